@@ -1,0 +1,53 @@
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+// @ts-expect-error plain JS helper shared with the scripts
+import { findChromium } from "../../scripts/find-chromium.mjs";
+// @ts-expect-error plain JS helper shared with the scripts
+import { startServer } from "../../scripts/serve.mjs";
+
+export type Override = { status?: number; type?: string; body: string | Buffer };
+
+export interface App {
+  url: string;
+  browser: Browser;
+  overrides: Map<string, Override>;
+  /** A fresh profile (empty storage) with the given device language. */
+  newContext(options?: { locale?: string }): Promise<BrowserContext>;
+  newPage(options?: { locale?: string }): Promise<Page>;
+  close(): Promise<void>;
+}
+
+/** Serves `dir` (the production build by default) and starts headless Chromium. */
+export async function startApp(dir = "dist"): Promise<App> {
+  const overrides = new Map<string, Override>();
+  const { server, url } = await startServer({ dir, port: 0, overrides });
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error("No Chromium found: install it or set CHROMIUM_PATH");
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
+  });
+  const newContext = (options: { locale?: string } = {}) =>
+    browser.newContext({ locale: options.locale ?? "en-US" });
+  return {
+    url,
+    browser,
+    overrides,
+    newContext,
+    async newPage(options) {
+      const context = await newContext(options);
+      return context.newPage();
+    },
+    async close() {
+      await browser.close();
+      await new Promise<void>((ok) => server.close(() => ok()));
+    },
+  };
+}

@@ -1,0 +1,33 @@
+import type {
+  AssetLoader,
+  Clock,
+  Connectivity,
+  Device,
+  DeviceLocale,
+  Launcher,
+  PreferencesStore,
+} from "./ports";
+
+export * from "./ports";
+
+/** Every platform service the application uses; one instance is installed at start. */
+export interface Platform {
+  preferences: PreferencesStore;
+  assets: AssetLoader;
+  clock: Clock;
+  locale: DeviceLocale;
+  device: Device;
+  connectivity: Connectivity;
+  launcher: Launcher;
+}
+
+let current: Platform | undefined;
+
+export function setPlatform(p: Platform): void {
+  current = p;
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error("platform not installed: call setPlatform() first");
+  return current;
+}

@@ -1,0 +1,136 @@
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Platform } from "./index";
+import type { ConnectionKind, DeviceInfo, PackageInfo, PreferencesStore } from "./ports";
+
+const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
+
+export interface NodePlatformOptions {
+  /** Folder holding the preferences file (and, for storage, the databases and documents folders). */
+  dataDir: string;
+  /** A fixed or test-controlled clock (ms since the epoch). */
+  now?: () => number;
+  /** Device locales, most preferred first (BCP 47). */
+  locales?: string[];
+  connections?: ConnectionKind[];
+  /** Device information, or an Error to throw from getDeviceInfo. */
+  deviceInfo?: DeviceInfo | Error;
+  packageInfo?: PackageInfo;
+  /** Folder the assets are read from; the project's public/ by default. */
+  assetsDir?: string;
+}
+
+/** Preferences kept in a JSON file, with each value's type, so typed reads behave like the device store. */
+export class JsonFilePreferences implements PreferencesStore {
+  private values: Record<string, { t: "int" | "bool" | "text"; v: number | boolean | string }>;
+
+  constructor(private readonly file: string) {
+    try {
+      this.values = JSON.parse(readFileSync(file, "utf8"));
+    } catch {
+      this.values = {};
+    }
+  }
+
+  private get<T>(key: string, t: "int" | "bool" | "text"): T | undefined {
+    const e = this.values[key];
+    return e && e.t === t ? (e.v as T) : undefined;
+  }
+
+  private async set(key: string, t: "int" | "bool" | "text", v: number | boolean | string) {
+    this.values[key] = { t, v };
+    mkdirSync(dirname(this.file), { recursive: true });
+    writeFileSync(this.file, JSON.stringify(this.values));
+  }
+
+  async containsKey(key: string) {
+    return key in this.values;
+  }
+  async getInt(key: string) {
+    return this.get<number>(key, "int");
+  }
+  async getBool(key: string) {
+    return this.get<boolean>(key, "bool");
+  }
+  async getString(key: string) {
+    return this.get<string>(key, "text");
+  }
+  setInt(key: string, value: number) {
+    return this.set(key, "int", Math.trunc(value));
+  }
+  setBool(key: string, value: boolean) {
+    return this.set(key, "bool", value);
+  }
+  setString(key: string, value: string) {
+    return this.set(key, "text", value);
+  }
+}
+
+export interface NodePlatform extends Platform {
+  /** Test handles: change the connection list (listeners are told), read what was launched. */
+  test: {
+    setConnections(kinds: ConnectionKind[]): void;
+    launchedUrls: string[];
+  };
+}
+
+export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
+  const dataDir = resolve(options.dataDir);
+  mkdirSync(dataDir, { recursive: true });
+  const assetsDir = options.assetsDir ?? join(projectRoot, "public");
+  let connections = options.connections ?? ["wifi"];
+  const listeners = new Set<(kinds: ConnectionKind[]) => void>();
+  const launchedUrls: string[] = [];
+  const packageInfo = options.packageInfo ?? {
+    packageName: __PACKAGE_INFO__.packageName,
+    version: __PACKAGE_INFO__.version,
+    buildNumber: __PACKAGE_INFO__.buildNumber,
+  };
+  return {
+    preferences: new JsonFilePreferences(join(dataDir, "preferences.json")),
+    assets: {
+      async loadText(path) {
+        const file = resolve(assetsDir, path);
+        if (!file.startsWith(assetsDir)) throw new Error(`asset outside the assets folder: ${path}`);
+        return readFile(file, "utf8");
+      },
+    },
+    clock: { now: options.now ?? (() => Date.now()) },
+    locale: { preferredLocales: () => (options.locales?.length ? options.locales : ["en-US"]) },
+    device: {
+      isAndroid: false,
+      operatingSystemVersion: `Node.js ${process.version}`,
+      async getDeviceInfo() {
+        if (options.deviceInfo instanceof Error) throw options.deviceInfo;
+        return options.deviceInfo ?? { model: "node", sdkLevel: null };
+      },
+      async packageInfo() {
+        return packageInfo;
+      },
+    },
+    connectivity: {
+      async activeConnections() {
+        return [...connections];
+      },
+      onChange(listener) {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    },
+    launcher: {
+      async launchUrl(url) {
+        launchedUrls.push(url);
+        return true;
+      },
+    },
+    test: {
+      setConnections(kinds) {
+        connections = [...kinds];
+        for (const l of listeners) l([...connections]);
+      },
+      launchedUrls,
+    },
+  };
+}

@@ -1,0 +1,67 @@
+// Ports: what the application expects of the platform. Adapters live beside this file
+// (browser.ts for the web app, node.ts for tests and tools).
+
+/** Typed key-value store that survives restarts. */
+export interface PreferencesStore {
+  containsKey(key: string): Promise<boolean>;
+  /** The value when it is stored with that type; undefined otherwise. */
+  getInt(key: string): Promise<number | undefined>;
+  getBool(key: string): Promise<boolean | undefined>;
+  getString(key: string): Promise<string | undefined>;
+  setInt(key: string, value: number): Promise<void>;
+  setBool(key: string, value: boolean): Promise<void>;
+  setString(key: string, value: string): Promise<void>;
+}
+
+/** Reads files shipped with the app, by path relative to the app's root ("assets/locales/en.json"). */
+export interface AssetLoader {
+  loadText(path: string): Promise<string>;
+}
+
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+}
+
+export interface DeviceLocale {
+  /** The device's preferred locales as BCP 47 tags ("fr-FR"), most preferred first; never empty. */
+  preferredLocales(): string[];
+}
+
+export interface PackageInfo {
+  packageName: string;
+  version: string;
+  buildNumber: string;
+}
+
+export interface DeviceInfo {
+  model: string | null;
+  /** The operating system's SDK level; null where the platform has none. */
+  sdkLevel: number | null;
+}
+
+/** Thrown by a platform call that the platform itself refused (as opposed to a program fault). */
+export class PlatformError extends Error {
+  override name = "PlatformError";
+}
+
+export interface Device {
+  isAndroid: boolean;
+  operatingSystemVersion: string;
+  /** May throw a PlatformError. */
+  getDeviceInfo(): Promise<DeviceInfo>;
+  packageInfo(): Promise<PackageInfo>;
+}
+
+export type ConnectionKind = "mobile" | "wifi" | "ethernet" | "vpn" | "bluetooth" | "other" | "none";
+
+export interface Connectivity {
+  activeConnections(): Promise<ConnectionKind[]>;
+  /** Calls `listener` with the new list after every change; returns the unsubscribe function. */
+  onChange(listener: (kinds: ConnectionKind[]) => void): () => void;
+}
+
+export interface Launcher {
+  /** Opens a web page, a store page or a mailto: link; false when nothing could open it. */
+  launchUrl(url: string): Promise<boolean>;
+}

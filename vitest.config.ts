@@ -1,0 +1,12 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  define: {
+    __PACKAGE_INFO__: JSON.stringify({ packageName: "vespral", version: "1.0.0", buildNumber: "10000" }),
+  },
+  test: {
+    include: ["src/**/*.test.{ts,tsx}"],
+    environment: "node",
+    pool: "threads",
+  },
+});
