@@ -1,0 +1,94 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { AppConfig, PrefKeys } from "../../AppConfig";
+import { MyAppState } from "../../MyAppState";
+import { installTestPlatform } from "../../testing/nodePlatform";
+import { AppLocale, AppLocalization, AppLocalizationDelegate, canonicalLanguage } from "./AppLocalization";
+
+let cleanup = () => {};
+afterEach(() => cleanup());
+
+/** Starts like the app does: preferences first, then the lookup for the device's languages. */
+async function launch(deviceLocales: string[], chosen?: string, dataDir?: string) {
+  const t = installTestPlatform({ locales: deviceLocales, dataDir });
+  cleanup = t.cleanup;
+  if (chosen !== undefined) await t.platform.preferences.setString(PrefKeys.SELECTED_LANGUAGE, chosen);
+  const state = new MyAppState();
+  await state.loadPackageInfo();
+  await state.loadPreferences();
+  const lookup = await new AppLocalizationDelegate().load(AppLocalization.resolveDeviceLocale(deviceLocales));
+  return { lookup, config: AppConfig.instance, dataDir: t.dataDir };
+}
+
+describe("choosing the language", () => {
+  it.each([
+    // device locales, chosen language, expected file language, expected deviceLocale
+    [["de-DE"], undefined, "de", "de_DE"],
+    [["pl-PL"], undefined, "en", "en_US"],
+    [["pl-PL", "fr-CA"], undefined, "fr", "fr_FR"],
+    [["fr-FR"], "de_DE", "de", "de_DE"],
+    [["en-US"], "fil", "fil", "fil"],
+    [["mo"], undefined, "ro", "ro_RO"],
+    [["iw-IL"], undefined, "en", "en_US"],
+  ])("device %j, chosen %s → %s file, deviceLocale %s", async (device, chosen, file, deviceLocale) => {
+    const { lookup, config } = await launch(device, chosen);
+    expect(lookup.locale.languageCode).toBe(file);
+    expect(config.deviceLocale).toBe(deviceLocale);
+    expect(AppLocalization.of()).toBe(lookup);
+    expect(lookup.text("app_name")).toBe("Vespral");
+  });
+
+  it("German device: German texts, not the keys", async () => {
+    const { lookup } = await launch(["de-DE"]);
+    expect(lookup.text("Hours")).not.toBe("Hours");
+    expect(lookup.text("Hours").length).toBeGreaterThan(0);
+  });
+
+  it("a chosen language survives a restart", async () => {
+    const first = await launch(["fr-FR"], "de_DE");
+    const again = await launch(["fr-FR"], undefined, first.dataDir);
+    expect(again.config.overrideDeviceLocale).toBe(true);
+    expect(again.lookup.locale.languageCode).toBe("de");
+  });
+
+  it("a missing key shows the key itself, with no fallback to English", async () => {
+    const { lookup } = await launch(["fr-FR"]);
+    expect(lookup.text("release_notes_0_0_1")).toBe("release_notes_0_0_1");
+    expect(lookup.text("toString")).toBe("toString");
+  });
+});
+
+describe("language table", () => {
+  it("links codes, native names and country-locales by position", () => {
+    expect(AppLocalization.supportedLocales().map(String)).toEqual([...AppLocalization.supportedLanguages]);
+    expect(AppLocalization.getFormatedFromLanguage("fr")).toBe("Français");
+    expect(AppLocalization.getLocaleFromLanguage("sw")).toBe("sw");
+    expect(AppLocalization.getLocaleFromLanguageFormated("Deutsch")).toBe("de_DE");
+    expect(AppLocalization.getLocaleFromLanguageFormated("Tagalog")).toBe("fil");
+  });
+
+  it.each([
+    ["fr_FR", "fr", "FR"],
+    ["fil", "fil", undefined],
+    ["ar", "ar", undefined],
+  ])("buildLocale(%s)", (text, language, country) => {
+    expect(AppLocalization.buildLocale(text)).toEqual(new AppLocale(language, country));
+  });
+
+  it.each([
+    ["mo", "ro"],
+    ["in", "id"],
+    ["iw", "he"],
+    ["ji", "yi"],
+    ["jw", "jv"],
+    ["de-AT", "de"],
+  ])("deprecated subtag %s reads as %s", (tag, language) => {
+    expect(canonicalLanguage(tag)).toBe(language);
+  });
+
+  it("the delegate supports exactly the table's languages and always reloads", () => {
+    const d = new AppLocalizationDelegate();
+    expect(d.isSupported(new AppLocale("ta", "IN"))).toBe(true);
+    expect(d.isSupported(new AppLocale("pl"))).toBe(false);
+    expect(d.shouldReload(new AppLocalizationDelegate())).toBe(true);
+  });
+});
