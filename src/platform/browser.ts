@@ -1,3 +1,4 @@
+import { createAnalytics, createCrashReporter, createRemoteConfig } from "./browserServices";
 import type { Platform } from "./index";
 import { type ConnectionKind, PlatformError, type PreferencesStore } from "./ports";
 
@@ -149,6 +150,9 @@ export function createBrowserPlatform(): Platform {
         };
       },
     },
+    remoteConfig: createRemoteConfig(base),
+    crashReporter: createCrashReporter(),
+    analytics: createAnalytics(),
     launcher: {
       async launchUrl(url) {
         if (url.startsWith("mailto:")) {

@@ -1,11 +1,14 @@
 import type {
+  Analytics,
   AssetLoader,
   Clock,
   Connectivity,
+  CrashReporter,
   Device,
   DeviceLocale,
   Launcher,
   PreferencesStore,
+  RemoteConfig,
 } from "./ports";
 
 export * from "./ports";
@@ -19,6 +22,9 @@ export interface Platform {
   device: Device;
   connectivity: Connectivity;
   launcher: Launcher;
+  remoteConfig: RemoteConfig;
+  crashReporter: CrashReporter;
+  analytics: Analytics;
 }
 
 let current: Platform | undefined;

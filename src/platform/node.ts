@@ -3,7 +3,8 @@ import { readFile } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Platform } from "./index";
-import type { ConnectionKind, DeviceInfo, PackageInfo, PreferencesStore } from "./ports";
+import type { ConnectionKind, DeviceInfo, PackageInfo, PreferencesStore, RemoteValue } from "./ports";
+import { RemoteConfigCore } from "./remoteConfigCore";
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -20,6 +21,8 @@ export interface NodePlatformOptions {
   packageInfo?: PackageInfo;
   /** Folder the assets are read from; the project's public/ by default. */
   assetsDir?: string;
+  /** What the remote-configuration server answers: values, an Error, or a promise that never settles. */
+  remoteValues?: Record<string, RemoteValue> | Error | "hang";
 }
 
 /** Preferences kept in a JSON file, with each value's type, so typed reads behave like the device store. */
@@ -73,6 +76,8 @@ export interface NodePlatform extends Platform {
   test: {
     setConnections(kinds: ConnectionKind[]): void;
     launchedUrls: string[];
+    crashes: { error: unknown; stack?: string; fatal: boolean }[];
+    screenViews: string[];
   };
 }
 
@@ -83,6 +88,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   let connections = options.connections ?? ["wifi"];
   const listeners = new Set<(kinds: ConnectionKind[]) => void>();
   const launchedUrls: string[] = [];
+  const crashes: NodePlatform["test"]["crashes"] = [];
+  const screenViews: string[] = [];
+  const remote = options.remoteValues ?? {};
   const packageInfo = options.packageInfo ?? {
     packageName: __PACKAGE_INFO__.packageName,
     version: __PACKAGE_INFO__.version,
@@ -125,12 +133,35 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
         return true;
       },
     },
+    remoteConfig: new RemoteConfigCore(
+      () =>
+        remote === "hang"
+          ? new Promise(() => {})
+          : remote instanceof Error
+            ? Promise.reject(remote)
+            : Promise.resolve(remote),
+      undefined,
+      options.now,
+    ),
+    crashReporter: {
+      async setCollectionEnabled() {},
+      async recordError(error, stack, o) {
+        crashes.push({ error, stack, fatal: o?.fatal ?? false });
+      },
+    },
+    analytics: {
+      async logScreenView(name) {
+        screenViews.push(name);
+      },
+    },
     test: {
       setConnections(kinds) {
         connections = [...kinds];
         for (const l of listeners) l([...connections]);
       },
       launchedUrls,
+      crashes,
+      screenViews,
     },
   };
 }

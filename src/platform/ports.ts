@@ -65,3 +65,32 @@ export interface Launcher {
   /** Opens a web page, a store page or a mailto: link; false when nothing could open it. */
   launchUrl(url: string): Promise<boolean>;
 }
+
+export type RemoteValue = boolean | number | string;
+
+export interface RemoteConfigSettings {
+  fetchTimeoutMillis: number;
+  minimumFetchIntervalMillis: number;
+}
+
+/** Remote switches: defaults, a fetch of the server's values, and an explicit activation. */
+export interface RemoteConfig {
+  setConfigSettings(settings: RemoteConfigSettings): Promise<void>;
+  setDefaults(defaults: Record<string, RemoteValue>): Promise<void>;
+  /** Fetches the server's values without applying them; rejects on failure. */
+  fetch(): Promise<void>;
+  /** Applies the last fetched values; true when they changed the active values. */
+  activate(): Promise<boolean>;
+  /** From the active values, else the defaults; false / 0 when the key has neither. */
+  getBool(key: string): boolean;
+  getInt(key: string): number;
+}
+
+export interface CrashReporter {
+  setCollectionEnabled(enabled: boolean): Promise<void>;
+  recordError(error: unknown, stack?: string, options?: { fatal?: boolean; reason?: string }): Promise<void>;
+}
+
+export interface Analytics {
+  logScreenView(screenName: string): Promise<void>;
+}
