@@ -3,6 +3,28 @@ import { platform } from "./platform";
 import { PlatformError } from "./platform/ports";
 import { AppTheme } from "./ui/AppTheme";
 
+/** Fetch bound of the remote configuration, and how often it may go to the network at most. */
+export const REMOTE_FETCH_TIMEOUT_MS = 3_000;
+export const REMOTE_MINIMUM_FETCH_INTERVAL_MS = 3_600_000;
+
+/** Every remote key the program knows, with its default. */
+export const REMOTE_DEFAULTS = {
+  is_cloud_sync_enabled: false,
+  Android_config_minRequiredVersion: 9999,
+  Android_config_lastVersion: 10000,
+  Android_config_isOtherAppSectionEnabled: true,
+  Android_config_is_CloudSyncSectionEnabled: false,
+  ios_config_minRequiredVersion: 9999,
+  ios_config_lastVersion: 10000,
+  ios_config_isOtherAppSectionEnabled: false,
+  ios_config_is_CloudSyncSectionEnabled: false,
+} as const;
+
+/** The per-installation key that can switch the cloud section on for this device alone. */
+export function perDeviceCloudSectionKey(deviceUUID: string | null): string {
+  return `config_is_CloudSyncSectionEnabled_${(deviceUUID ?? "").replace(/-/g, "_")}`;
+}
+
 /** Start-up loaders of the application root: each fills part of `AppConfig`. */
 export class MyAppState {
   constructor(private readonly config: AppConfig = AppConfig.instance) {}
@@ -37,6 +59,49 @@ export class MyAppState {
       console.warn("===> loadPreferences: cannot store the current version", e);
     });
     c.isNewVersionLaunch = true;
+    return true;
+  }
+
+  async loadRemoteConfig(): Promise<boolean> {
+    const rc = platform().remoteConfig;
+    const c = this.config;
+    const deviceKey = perDeviceCloudSectionKey(c.deviceUUID);
+    await rc.setConfigSettings({
+      fetchTimeoutMillis: REMOTE_FETCH_TIMEOUT_MS,
+      minimumFetchIntervalMillis: REMOTE_MINIMUM_FETCH_INTERVAL_MS,
+    });
+    await rc.setDefaults({ ...REMOTE_DEFAULTS, [deviceKey]: false });
+
+    let failed = false;
+    let timedOut = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      rc.fetch().catch((e) => {
+        failed = true;
+        console.warn("===> loadRemoteConfig: fetch failed", e);
+      }),
+      new Promise<void>((done) => {
+        timer = setTimeout(() => {
+          timedOut = true;
+          done();
+        }, REMOTE_FETCH_TIMEOUT_MS);
+      }),
+    ]);
+    clearTimeout(timer);
+    if (!failed && !timedOut) await rc.activate();
+    else console.warn(`===> loadRemoteConfig: not activated (failed: ${failed}, timed out: ${timedOut})`);
+
+    if (c.packageInfo) {
+      const text = c.packageInfo.buildNumber.trim();
+      if (!/^[+-]?\d+$/.test(text)) throw new Error(`build number is not a decimal integer: "${text}"`);
+      const build = Number.parseInt(text, 10);
+      c.isNewVersionAvailable = build < rc.getInt("Android_config_lastVersion");
+      c.isAppUpdateRequired = build < rc.getInt("Android_config_minRequiredVersion");
+    }
+    c.isOtherAppSectionEnabled = rc.getBool("Android_config_isOtherAppSectionEnabled");
+    c.isCloudSyncSectionEnabled =
+      rc.getBool("Android_config_is_CloudSyncSectionEnabled") || rc.getBool(deviceKey);
+    c.isCloudSyncEnabled = rc.getBool("is_cloud_sync_enabled");
     return true;
   }
 
