@@ -2,13 +2,14 @@ import { readdirSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import react from "@vitejs/plugin-react-swc";
 import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8"));
 
 // Test pages (storage contract in the worker, …) are only part of the "e2e" build, never of the
 // user's production build.
 function testPageInputs(): Record<string, string> {
-  const dir = resolve(__dirname, "e2e/pages");
+  const dir = resolve(import.meta.dirname, "e2e/pages");
   const inputs: Record<string, string> = {};
   try {
     for (const f of readdirSync(dir)) {
@@ -22,7 +23,44 @@ function testPageInputs(): Record<string, string> {
 
 export default defineConfig(({ mode }) => ({
   base: "/",
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      registerType: "autoUpdate",
+      injectRegister: "script-defer",
+      includeAssets: ["icons/apple-touch-icon.png"],
+      manifest: {
+        name: "Vespral",
+        short_name: "Vespral",
+        description: "Field-service report: time, placements, return visits, Bible studies and goals.",
+        id: "/",
+        start_url: "/",
+        scope: "/",
+        display: "standalone",
+        orientation: "any",
+        background_color: "#ffffff",
+        theme_color: "#673ab7",
+        icons: [
+          { src: "icons/icon-192.png", sizes: "192x192", type: "image/png" },
+          { src: "icons/icon-512.png", sizes: "512x512", type: "image/png" },
+          { src: "icons/maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+        ],
+      },
+      workbox: {
+        // The app shell, the SQLite engine and every locale file, so that the app opens offline.
+        globPatterns: ["**/*.{js,css,html,wasm,png,svg,ico,webmanifest}", "assets/locales/*.json"],
+        // The remote switches must come from the network (or fall back to their defaults), never from
+        // a stale precache.
+        globIgnores: ["remote-config.json", "**/node_modules/**"],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        navigateFallback: "index.html",
+        navigateFallbackDenylist: [/^\/e2e\//, /\.[a-z0-9]+$/i],
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: true,
+      },
+    }),
+  ],
   define: {
     __PACKAGE_INFO__: JSON.stringify({
       packageName: pkg.name,
@@ -37,7 +75,7 @@ export default defineConfig(({ mode }) => ({
     target: "es2022",
     rollupOptions: {
       input: {
-        main: resolve(__dirname, "index.html"),
+        main: resolve(import.meta.dirname, "index.html"),
         ...(mode === "e2e" ? testPageInputs() : {}),
       },
     },

@@ -34,7 +34,8 @@ export function createFileRemoteConfig(base: string): RemoteConfig {
 }
 
 export function createRemoteConfig(base: string): RemoteConfig {
-  if (!isFirebaseConfigured()) return createFileRemoteConfig(base);
+  // The first test is on the build-time constant itself, so a build without Firebase drops the SDK.
+  if (!import.meta.env.VITE_FIREBASE_CONFIG || !isFirebaseConfigured()) return createFileRemoteConfig(base);
   // The Firebase adapter is loaded on first use, so it stays out of the start-up bundle.
   let adapter: Promise<RemoteConfig> | undefined;
   let ready: RemoteConfig | undefined;
@@ -67,7 +68,7 @@ export function createCrashReporter(): LocalCrashReporter {
 
 /** Screen views go to Firebase Analytics when Firebase is configured; otherwise nowhere. */
 export function createAnalytics(): Analytics {
-  if (!isFirebaseConfigured()) return { async logScreenView() {} };
+  if (!import.meta.env.VITE_FIREBASE_CONFIG || !isFirebaseConfigured()) return { async logScreenView() {} };
   let analytics: Promise<((name: string) => void) | null> | undefined;
   const get = () => {
     analytics ??= Promise.all([loadFirebaseApp(), import("firebase/analytics")])
