@@ -1,6 +1,9 @@
 import { createAnalytics, createCrashReporter, createRemoteConfig } from "./browserServices";
+import { createOpfsFiles } from "./filesBrowser";
+import { createBrowserIncomingFiles } from "./incomingFilesBrowser";
 import type { Platform } from "./index";
 import { type ConnectionKind, PlatformError, type PreferencesStore } from "./ports";
+import { createBrowserSqlite } from "./sqliteBrowser";
 
 const PREFIX = "vespral:";
 
@@ -151,6 +154,9 @@ export function createBrowserPlatform(): Platform {
       },
     },
     remoteConfig: createRemoteConfig(base),
+    incomingFiles: createBrowserIncomingFiles(createOpfsFiles()),
+    sqlite: createBrowserSqlite(),
+    files: createOpfsFiles(),
     crashReporter: createCrashReporter(),
     analytics: createAnalytics(),
     launcher: {

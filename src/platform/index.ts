@@ -1,3 +1,4 @@
+import type { SqliteFactory } from "./sqlite";
 import type {
   Analytics,
   AssetLoader,
@@ -6,12 +7,15 @@ import type {
   CrashReporter,
   Device,
   DeviceLocale,
+  DocumentFiles,
+  IncomingFiles,
   Launcher,
   PreferencesStore,
   RemoteConfig,
 } from "./ports";
 
 export * from "./ports";
+export type { SqliteFactory } from "./sqlite";
 
 /** Every platform service the application uses; one instance is installed at start. */
 export interface Platform {
@@ -25,6 +29,9 @@ export interface Platform {
   remoteConfig: RemoteConfig;
   crashReporter: CrashReporter;
   analytics: Analytics;
+  incomingFiles: IncomingFiles;
+  sqlite: SqliteFactory;
+  files: DocumentFiles;
 }
 
 let current: Platform | undefined;

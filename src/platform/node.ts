@@ -2,9 +2,18 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { createNodeFiles } from "./filesNode";
 import type { Platform } from "./index";
-import type { ConnectionKind, DeviceInfo, PackageInfo, PreferencesStore, RemoteValue } from "./ports";
+import type {
+  ConnectionKind,
+  DeviceInfo,
+  PackageInfo,
+  PreferencesStore,
+  RemoteValue,
+  SharedFile,
+} from "./ports";
 import { RemoteConfigCore } from "./remoteConfigCore";
+import { createNodeSqlite } from "./sqliteNode";
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -23,6 +32,8 @@ export interface NodePlatformOptions {
   assetsDir?: string;
   /** What the remote-configuration server answers: values, an Error, or a promise that never settles. */
   remoteValues?: Record<string, RemoteValue> | Error | "hang";
+  /** Files the app is "opened with" (paths in the file store). */
+  launchFiles?: SharedFile[];
 }
 
 /** Preferences kept in a JSON file, with each value's type, so typed reads behave like the device store. */
@@ -78,6 +89,8 @@ export interface NodePlatform extends Platform {
     launchedUrls: string[];
     crashes: { error: unknown; stack?: string; fatal: boolean }[];
     screenViews: string[];
+    /** Hands files to the running app, as another app sharing them would. */
+    shareFiles(files: SharedFile[]): void;
   };
 }
 
@@ -91,6 +104,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const crashes: NodePlatform["test"]["crashes"] = [];
   const screenViews: string[] = [];
   const remote = options.remoteValues ?? {};
+  const fileListeners = new Set<(files: SharedFile[]) => void>();
   const packageInfo = options.packageInfo ?? {
     packageName: __PACKAGE_INFO__.packageName,
     version: __PACKAGE_INFO__.version,
@@ -127,6 +141,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
         return () => listeners.delete(listener);
       },
     },
+    sqlite: createNodeSqlite(join(dataDir, "databases")),
+    files: createNodeFiles(join(dataDir, "documents")),
     launcher: {
       async launchUrl(url) {
         launchedUrls.push(url);
@@ -154,7 +170,19 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
         screenViews.push(name);
       },
     },
+    incomingFiles: {
+      async launchFiles() {
+        return [...(options.launchFiles ?? [])];
+      },
+      onFilesShared(listener) {
+        fileListeners.add(listener);
+        return () => fileListeners.delete(listener);
+      },
+    },
     test: {
+      shareFiles(files) {
+        if (files.length) for (const l of fileListeners) l([...files]);
+      },
       setConnections(kinds) {
         connections = [...kinds];
         for (const l of listeners) l([...connections]);

@@ -94,3 +94,32 @@ export interface CrashReporter {
 export interface Analytics {
   logScreenView(screenName: string): Promise<void>;
 }
+
+/**
+ * Whole text files: the app's documents folder and files handed to the app. Paths are absolute
+ * ("/documents/backup_reports.fbs"); a relative path is taken from the root of the file store.
+ */
+export interface DocumentFiles {
+  /** The documents folder, created on first use. */
+  documentsPath(): Promise<string>;
+  absolute(path: string): string;
+  exists(path: string): Promise<boolean>;
+  readText(path: string): Promise<string>;
+  /** Creates the file (and its folders) or replaces its content. */
+  writeText(path: string, text: string): Promise<void>;
+  /** A missing file is not an error. */
+  delete(path: string): Promise<void>;
+}
+
+/** A file handed to the app by another app; its text is in the file store at `path`. */
+export interface SharedFile {
+  path: string;
+  type?: string;
+}
+
+/** Files the app was opened with, and files handed to it while it runs. */
+export interface IncomingFiles {
+  launchFiles(): Promise<SharedFile[]>;
+  /** Calls `listener` with every non-empty list handed over later; returns the unsubscribe function. */
+  onFilesShared(listener: (files: SharedFile[]) => void, onError?: (error: unknown) => void): () => void;
+}

@@ -1,0 +1,29 @@
+// Documents folder on the file system.
+
+import { existsSync, mkdirSync } from "node:fs";
+import { readFile, rm, writeFile } from "node:fs/promises";
+import { dirname, resolve } from "node:path";
+import type { DocumentFiles } from "./ports";
+
+export function createNodeFiles(documentsDir: string): DocumentFiles {
+  const dir = resolve(documentsDir);
+  return {
+    async documentsPath() {
+      mkdirSync(dir, { recursive: true });
+      return dir;
+    },
+    absolute: (path) => resolve(path),
+    async exists(path) {
+      return existsSync(resolve(path));
+    },
+    readText: (path) => readFile(resolve(path), "utf8"),
+    async writeText(path, text) {
+      const file = resolve(path);
+      mkdirSync(dirname(file), { recursive: true });
+      await writeFile(file, text, "utf8");
+    },
+    async delete(path) {
+      await rm(resolve(path), { force: true });
+    },
+  };
+}
