@@ -1,8 +1,9 @@
 import { createAnalytics, createCrashReporter, createRemoteConfig } from "./browserServices";
+import { createBrowserCloud } from "./cloud/browserCloud";
 import { createOpfsFiles } from "./filesBrowser";
 import { createBrowserIncomingFiles } from "./incomingFilesBrowser";
 import type { Platform } from "./index";
-import { type ConnectionKind, PlatformError, type PreferencesStore } from "./ports";
+import { type CloudServices, type ConnectionKind, PlatformError, type PreferencesStore } from "./ports";
 import { createBrowserSqlite } from "./sqliteBrowser";
 
 const PREFIX = "vespral:";
@@ -98,7 +99,8 @@ function operatingSystemVersion(): string {
   return m ? m[0].replace(/_/g, ".") : userAgentData()?.platform || "unknown";
 }
 
-export function createBrowserPlatform(): Platform {
+/** `cloud`: test pages hand in an in-memory cloud with a signed-in user; the app itself passes nothing. */
+export function createBrowserPlatform(options: { cloud?: CloudServices } = {}): Platform {
   const base = import.meta.env.BASE_URL;
   return {
     preferences: new LocalStoragePreferences(),
@@ -157,6 +159,7 @@ export function createBrowserPlatform(): Platform {
     incomingFiles: createBrowserIncomingFiles(createOpfsFiles()),
     sqlite: createBrowserSqlite(),
     files: createOpfsFiles(),
+    cloud: options.cloud ?? createBrowserCloud(),
     crashReporter: createCrashReporter(),
     analytics: createAnalytics(),
     launcher: {

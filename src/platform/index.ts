@@ -3,6 +3,7 @@ import type {
   Analytics,
   AssetLoader,
   Clock,
+  CloudServices,
   Connectivity,
   CrashReporter,
   Device,
@@ -32,6 +33,7 @@ export interface Platform {
   incomingFiles: IncomingFiles;
   sqlite: SqliteFactory;
   files: DocumentFiles;
+  cloud: CloudServices;
 }
 
 let current: Platform | undefined;

@@ -2,6 +2,7 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { createMemoryCloud, type MemoryCloud, type MemoryCloudBackend } from "./cloud/memoryStore";
 import { createNodeFiles } from "./filesNode";
 import type { Platform } from "./index";
 import type {
@@ -34,6 +35,8 @@ export interface NodePlatformOptions {
   remoteValues?: Record<string, RemoteValue> | Error | "hang";
   /** Files the app is "opened with" (paths in the file store). */
   launchFiles?: SharedFile[];
+  /** The in-memory cloud to use; pass one backend to several platforms to share it between devices. */
+  cloudBackend?: MemoryCloudBackend;
 }
 
 /** Preferences kept in a JSON file, with each value's type, so typed reads behave like the device store. */
@@ -83,6 +86,8 @@ export class JsonFilePreferences implements PreferencesStore {
 }
 
 export interface NodePlatform extends Platform {
+  /** In-memory cloud; its user is kept in the data folder, so it survives a restart like a device's. */
+  cloud: MemoryCloud;
   /** Test handles: change the connection list (listeners are told), read what was launched. */
   test: {
     setConnections(kinds: ConnectionKind[]): void;
@@ -91,6 +96,21 @@ export interface NodePlatform extends Platform {
     screenViews: string[];
     /** Hands files to the running app, as another app sharing them would. */
     shareFiles(files: SharedFile[]): void;
+  };
+}
+
+function jsonFileSignIn(file: string) {
+  return {
+    load() {
+      try {
+        return JSON.parse(readFileSync(file, "utf8"));
+      } catch {
+        return null;
+      }
+    },
+    save(user: unknown) {
+      writeFileSync(file, JSON.stringify(user));
+    },
   };
 }
 
@@ -143,6 +163,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     },
     sqlite: createNodeSqlite(join(dataDir, "databases")),
     files: createNodeFiles(join(dataDir, "documents")),
+    cloud: createMemoryCloud(options.cloudBackend, jsonFileSignIn(join(dataDir, "cloud-user.json"))),
     launcher: {
       async launchUrl(url) {
         launchedUrls.push(url);

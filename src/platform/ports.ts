@@ -123,3 +123,134 @@ export interface IncomingFiles {
   /** Calls `listener` with every non-empty list handed over later; returns the unsubscribe function. */
   onFilesShared(listener: (files: SharedFile[]) => void, onError?: (error: unknown) => void): () => void;
 }
+
+// ---- Cloud services: document store, sign-in service, Google account ----------------------------------
+
+/** A stored instant, in whole milliseconds since the epoch (finer parts of the store's clock are dropped). */
+export class CloudTimestamp {
+  readonly millis: number;
+  constructor(millis: number) {
+    if (!Number.isFinite(millis)) throw new RangeError(`invalid timestamp: ${millis}`);
+    this.millis = Math.floor(millis);
+  }
+  static fromMillis(millis: number): CloudTimestamp {
+    return new CloudTimestamp(millis);
+  }
+  toMillis(): number {
+    return this.millis;
+  }
+}
+
+/** Written in place of a value: the store puts its own clock there when it applies the write. */
+export class CloudServerTimestamp {
+  static readonly instance = new CloudServerTimestamp();
+  private constructor() {}
+}
+
+export const serverTimestamp = (): CloudServerTimestamp => CloudServerTimestamp.instance;
+
+/** A field value as read back from the store. */
+export type CloudValue = string | number | boolean | null | CloudTimestamp;
+export type CloudData = Record<string, CloudValue>;
+/** A field value as written: also the server-time placeholder. */
+export type CloudWriteData = Record<string, CloudValue | CloudServerTimestamp>;
+
+/** A refused or failed cloud operation; `code` follows the store's codes ("permission-denied", "not-found", …). */
+export class CloudError extends Error {
+  override name = "CloudError";
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(`${code}: ${message}`);
+  }
+}
+
+export interface CloudDocumentSnapshot {
+  readonly exists: boolean;
+  readonly id: string;
+  /** The fields, or undefined when the document does not exist. */
+  data(): CloudData | undefined;
+}
+
+export interface CloudQueryDocument {
+  readonly id: string;
+  data(): CloudData;
+}
+
+export type CloudWhereOperator = "==" | ">";
+
+export interface CloudQuery {
+  /** `==`: same type and value; `>`: same type and greater (numbers, texts, timestamps). */
+  where(field: string, op: CloudWhereOperator, value: CloudValue): CloudQuery;
+  limit(count: number): CloudQuery;
+  get(): Promise<CloudQueryDocument[]>;
+}
+
+export interface CloudDocumentReference {
+  readonly id: string;
+  get(): Promise<CloudDocumentSnapshot>;
+  /** Replaces the whole document, creating it if absent. */
+  set(data: CloudWriteData): Promise<void>;
+  /** Changes only the named fields; fails with "not-found" when the document does not exist. */
+  update(data: CloudWriteData): Promise<void>;
+  /** Deleting a missing document is not an error. */
+  delete(): Promise<void>;
+}
+
+export interface CloudCollectionReference extends CloudQuery {
+  readonly name: string;
+  doc(id: string): CloudDocumentReference;
+  /** Creates a document under a generated id. */
+  add(data: CloudWriteData): Promise<CloudDocumentReference>;
+}
+
+/**
+ * The document store. Every collection is resolved under the signed-in user when an operation runs, so
+ * one user's documents never meet another's; without a signed-in, non-anonymous user every operation
+ * fails with "permission-denied".
+ */
+export interface CloudDocumentStore {
+  collection(name: string): CloudCollectionReference;
+}
+
+export interface CloudUser {
+  readonly uid: string;
+  readonly isAnonymous: boolean;
+}
+
+/** A credential made from a Google identity token. */
+export interface GoogleCredential {
+  readonly providerId: "google.com";
+  readonly idToken: string;
+}
+
+export interface CloudSignInResult {
+  readonly user: CloudUser;
+  readonly additionalUserInfo?: { readonly isNewUser?: boolean } | null;
+}
+
+export interface SignInService {
+  /** The signed-in user, or null; a user signed in during an earlier run is current again after `initialize`. */
+  readonly currentUser: CloudUser | null;
+  /** Calls `listener` with the current user soon after subscribing, then after each sign-in or sign-out. */
+  authStateChanges(listener: (user: CloudUser | null) => void): () => void;
+  signInWithCredential(credential: GoogleCredential): Promise<CloudSignInResult>;
+}
+
+export interface GoogleAccount {
+  readonly authentication: { readonly idToken: string | null };
+}
+
+export interface GoogleSignIn {
+  /** Asks the user to choose a Google account; fails when the user cancels. */
+  authenticate(): Promise<GoogleAccount>;
+}
+
+export interface CloudServices {
+  /** Loads the services and restores the user of an earlier run; call once at start-up (later calls share it). */
+  initialize(): Promise<void>;
+  store: CloudDocumentStore;
+  auth: SignInService;
+  google: GoogleSignIn;
+}

@@ -1,0 +1,290 @@
+// The cloud ports on the Firebase JS SDK (Cloud Firestore, Firebase Authentication with its Google
+// provider). This module is loaded with a dynamic import only, so the SDK is its own chunk and a build
+// without a Firebase configuration never loads it.
+import type { FirebaseApp } from "firebase/app";
+import {
+  type Auth,
+  connectAuthEmulator,
+  GoogleAuthProvider,
+  getAdditionalUserInfo,
+  getAuth,
+  onAuthStateChanged,
+  signInAnonymously,
+  signInWithCredential,
+  signInWithPopup,
+  signOut,
+  type User,
+  type UserCredential,
+} from "firebase/auth";
+import {
+  addDoc,
+  collection,
+  connectFirestoreEmulator,
+  type DocumentData,
+  deleteDoc,
+  doc,
+  type Firestore,
+  serverTimestamp as firestoreServerTimestamp,
+  getDoc,
+  getDocs,
+  initializeFirestore,
+  limit,
+  memoryLocalCache,
+  persistentLocalCache,
+  persistentMultipleTabManager,
+  type QueryConstraint,
+  query,
+  setDoc,
+  Timestamp,
+  updateDoc,
+  where,
+} from "firebase/firestore";
+import {
+  type CloudCollectionReference,
+  type CloudData,
+  type CloudDocumentReference,
+  type CloudDocumentSnapshot,
+  type CloudDocumentStore,
+  CloudError,
+  type CloudQuery,
+  type CloudQueryDocument,
+  CloudServerTimestamp,
+  type CloudServices,
+  type CloudSignInResult,
+  CloudTimestamp,
+  type CloudUser,
+  type CloudValue,
+  type CloudWhereOperator,
+  type CloudWriteData,
+  type GoogleAccount,
+  type GoogleCredential,
+  type GoogleSignIn,
+  type SignInService,
+} from "../ports";
+
+export interface FirebaseCloudOptions {
+  /**
+   * Keep documents and pending writes in IndexedDB, so that a push made offline survives a reload and
+   * reaches the store when the network is back. Browsers only (Node has no IndexedDB).
+   */
+  persistentCache: boolean;
+  /** Emulators, for the contract suite: Firestore "host:port" and the Auth emulator's URL. */
+  emulator?: { firestoreHost: string; authUrl: string };
+}
+
+function toCloudError(e: unknown): Error {
+  if (e instanceof CloudError) return e;
+  const code = (e as { code?: unknown })?.code;
+  const message = e instanceof Error ? e.message : String(e);
+  return typeof code === "string"
+    ? new CloudError(code, message)
+    : e instanceof Error
+      ? e
+      : new Error(message);
+}
+
+async function mapped<T>(action: () => Promise<T>): Promise<T> {
+  try {
+    return await action();
+  } catch (e) {
+    throw toCloudError(e);
+  }
+}
+
+function toFirestoreValue(value: CloudValue | CloudServerTimestamp): unknown {
+  if (value instanceof CloudServerTimestamp) return firestoreServerTimestamp();
+  if (value instanceof CloudTimestamp) return Timestamp.fromMillis(value.millis);
+  return value;
+}
+
+function toFirestoreData(data: CloudWriteData): DocumentData {
+  const out: DocumentData = {};
+  for (const [key, value] of Object.entries(data)) out[key] = toFirestoreValue(value);
+  return out;
+}
+
+function fromFirestoreData(data: DocumentData): CloudData {
+  const out: CloudData = {};
+  for (const [key, value] of Object.entries(data)) {
+    out[key] = value instanceof Timestamp ? new CloudTimestamp(value.toMillis()) : (value as CloudValue);
+  }
+  return out;
+}
+
+function toUser(user: User | null): CloudUser | null {
+  return user ? { uid: user.uid, isAnonymous: user.isAnonymous } : null;
+}
+
+// A pending server time of one's own write reads as the local estimate instead of null.
+const READ_OPTIONS = { serverTimestamps: "estimate" } as const;
+
+class FirestoreQuery implements CloudQuery {
+  constructor(
+    protected readonly owner: FirestoreCloudStore,
+    readonly name: string,
+    private readonly constraints: QueryConstraint[] = [],
+  ) {}
+
+  where(field: string, op: CloudWhereOperator, value: CloudValue): CloudQuery {
+    return new FirestoreQuery(this.owner, this.name, [
+      ...this.constraints,
+      where(field, op, toFirestoreValue(value)),
+    ]);
+  }
+
+  limit(count: number): CloudQuery {
+    return new FirestoreQuery(this.owner, this.name, [...this.constraints, limit(count)]);
+  }
+
+  get(): Promise<CloudQueryDocument[]> {
+    return mapped(async () => {
+      const snap = await getDocs(query(this.owner.collectionRef(this.name), ...this.constraints));
+      return snap.docs.map((d) => {
+        const data = fromFirestoreData(d.data(READ_OPTIONS));
+        return { id: d.id, data: () => ({ ...data }) };
+      });
+    });
+  }
+}
+
+class FirestoreCollection extends FirestoreQuery implements CloudCollectionReference {
+  doc(id: string): CloudDocumentReference {
+    return new FirestoreDocument(this.owner, this.name, id);
+  }
+
+  add(data: CloudWriteData): Promise<CloudDocumentReference> {
+    return mapped(async () => {
+      const ref = await addDoc(this.owner.collectionRef(this.name), toFirestoreData(data));
+      return new FirestoreDocument(this.owner, this.name, ref.id);
+    });
+  }
+}
+
+class FirestoreDocument implements CloudDocumentReference {
+  constructor(
+    private readonly owner: FirestoreCloudStore,
+    private readonly collection: string,
+    readonly id: string,
+  ) {}
+
+  private ref() {
+    return doc(this.owner.collectionRef(this.collection), this.id);
+  }
+
+  get(): Promise<CloudDocumentSnapshot> {
+    return mapped(async () => {
+      const snap = await getDoc(this.ref());
+      const raw = snap.data(READ_OPTIONS);
+      const data = raw ? fromFirestoreData(raw) : undefined;
+      return { exists: snap.exists(), id: snap.id, data: () => (data ? { ...data } : undefined) };
+    });
+  }
+
+  set(data: CloudWriteData): Promise<void> {
+    return mapped(() => setDoc(this.ref(), toFirestoreData(data)));
+  }
+
+  update(data: CloudWriteData): Promise<void> {
+    return mapped(() => updateDoc(this.ref(), toFirestoreData(data)));
+  }
+
+  delete(): Promise<void> {
+    return mapped(() => deleteDoc(this.ref()));
+  }
+}
+
+/** Collections live under the signed-in user: users/{uid}/<Collection>/<id> (see firestore.rules). */
+class FirestoreCloudStore implements CloudDocumentStore {
+  constructor(
+    private readonly db: Firestore,
+    private readonly auth: Auth,
+  ) {}
+
+  collection(name: string): CloudCollectionReference {
+    return new FirestoreCollection(this, name);
+  }
+
+  collectionRef(name: string) {
+    const user = this.auth.currentUser;
+    // The rules refuse these too; refusing here keeps the request from being queued offline.
+    if (!user || user.isAnonymous)
+      throw new CloudError("permission-denied", "Missing or insufficient permissions.");
+    return collection(this.db, "users", user.uid, name);
+  }
+}
+
+class FirebaseSignIn implements SignInService {
+  /** The popup of `authenticate` already signs in; its result is handed out by the credential step. */
+  popupResult: { idToken: string; result: UserCredential } | null = null;
+
+  constructor(private readonly auth: Auth) {}
+
+  get currentUser(): CloudUser | null {
+    return toUser(this.auth.currentUser);
+  }
+
+  authStateChanges(listener: (user: CloudUser | null) => void): () => void {
+    return onAuthStateChanged(this.auth, (u) => listener(toUser(u)));
+  }
+
+  signInWithCredential(credential: GoogleCredential): Promise<CloudSignInResult> {
+    return mapped(async () => {
+      const popup = this.popupResult;
+      this.popupResult = null;
+      const result =
+        popup && popup.idToken === credential.idToken && this.auth.currentUser?.uid === popup.result.user.uid
+          ? popup.result
+          : await signInWithCredential(this.auth, GoogleAuthProvider.credential(credential.idToken));
+      const info = getAdditionalUserInfo(result);
+      return { user: toUser(result.user)!, additionalUserInfo: info ? { isNewUser: info.isNewUser } : null };
+    });
+  }
+}
+
+class FirebaseGoogleSignIn implements GoogleSignIn {
+  constructor(
+    private readonly auth: Auth,
+    private readonly signIn: FirebaseSignIn,
+  ) {}
+
+  authenticate(): Promise<GoogleAccount> {
+    return mapped(async () => {
+      const provider = new GoogleAuthProvider();
+      provider.setCustomParameters({ prompt: "select_account" });
+      const result = await signInWithPopup(this.auth, provider);
+      const idToken = GoogleAuthProvider.credentialFromResult(result)?.idToken ?? null;
+      if (idToken) this.signIn.popupResult = { idToken, result };
+      return { authentication: { idToken } };
+    });
+  }
+}
+
+export interface FirebaseCloud extends CloudServices {
+  /** Tools and the contract suite only; the application never calls these. */
+  signInAnonymously(): Promise<void>;
+  signOut(): Promise<void>;
+}
+
+export function createFirebaseCloud(app: FirebaseApp, options: FirebaseCloudOptions): FirebaseCloud {
+  const db = initializeFirestore(app, {
+    localCache: options.persistentCache
+      ? persistentLocalCache({ tabManager: persistentMultipleTabManager() })
+      : memoryLocalCache(),
+  });
+  const auth = getAuth(app);
+  if (options.emulator) {
+    const [host, port] = options.emulator.firestoreHost.split(":");
+    connectFirestoreEmulator(db, host, Number(port));
+    connectAuthEmulator(auth, options.emulator.authUrl, { disableWarnings: true });
+  }
+  const signIn = new FirebaseSignIn(auth);
+  let ready: Promise<void> | undefined;
+  return {
+    initialize: () => (ready ??= auth.authStateReady()),
+    store: new FirestoreCloudStore(db, auth),
+    auth: signIn,
+    google: new FirebaseGoogleSignIn(auth, signIn),
+    signInAnonymously: () => mapped(() => signInAnonymously(auth).then(() => undefined)),
+    signOut: () => mapped(() => signOut(auth)),
+  };
+}

@@ -1,0 +1,99 @@
+// Cloud services whose implementation is loaded on first use (the Firebase SDK is a chunk of its own).
+// Until it has loaded there is no signed-in user; requests wait for it.
+import type {
+  CloudCollectionReference,
+  CloudDocumentReference,
+  CloudQuery,
+  CloudServices,
+  CloudUser,
+  CloudValue,
+  CloudWhereOperator,
+} from "../ports";
+
+type QueryStep = (q: CloudQuery) => CloudQuery;
+
+class LazyQuery implements CloudQuery {
+  constructor(
+    protected readonly inner: () => Promise<CloudServices>,
+    readonly name: string,
+    private readonly steps: QueryStep[] = [],
+  ) {}
+
+  protected async build(): Promise<CloudQuery> {
+    let q: CloudQuery = (await this.inner()).store.collection(this.name);
+    for (const step of this.steps) q = step(q);
+    return q;
+  }
+
+  where(field: string, op: CloudWhereOperator, value: CloudValue): CloudQuery {
+    return new LazyQuery(this.inner, this.name, [...this.steps, (q) => q.where(field, op, value)]);
+  }
+
+  limit(count: number): CloudQuery {
+    return new LazyQuery(this.inner, this.name, [...this.steps, (q) => q.limit(count)]);
+  }
+
+  async get() {
+    return (await this.build()).get();
+  }
+}
+
+class LazyCollection extends LazyQuery implements CloudCollectionReference {
+  private async collection(): Promise<CloudCollectionReference> {
+    return (await this.inner()).store.collection(this.name);
+  }
+
+  doc(id: string): CloudDocumentReference {
+    const ref = async () => (await this.collection()).doc(id);
+    return {
+      id,
+      get: async () => (await ref()).get(),
+      set: async (data) => (await ref()).set(data),
+      update: async (data) => (await ref()).update(data),
+      delete: async () => (await ref()).delete(),
+    };
+  }
+
+  async add(data: Parameters<CloudCollectionReference["add"]>[0]) {
+    return (await this.collection()).add(data);
+  }
+}
+
+export function lazyCloud(load: () => Promise<CloudServices>): CloudServices {
+  let loading: Promise<CloudServices> | undefined;
+  let loaded: CloudServices | undefined;
+  const inner = () => {
+    loading ??= load().then((services) => {
+      loaded = services;
+      return services;
+    });
+    return loading;
+  };
+  return {
+    async initialize() {
+      await (await inner()).initialize();
+    },
+    store: { collection: (name) => new LazyCollection(inner, name) },
+    auth: {
+      get currentUser(): CloudUser | null {
+        return loaded?.auth.currentUser ?? null;
+      },
+      authStateChanges(listener) {
+        let unsubscribe: (() => void) | null = null;
+        let cancelled = false;
+        inner().then(
+          (s) => {
+            if (!cancelled) unsubscribe = s.auth.authStateChanges(listener);
+          },
+          (e) => console.warn("===> cloud services unavailable", e),
+        );
+        return () => {
+          cancelled = true;
+          unsubscribe?.();
+        };
+      },
+      signInWithCredential: async (credential) => (await inner()).auth.signInWithCredential(credential),
+    },
+    google: { authenticate: async () => (await inner()).google.authenticate() },
+  };
+}

@@ -1,0 +1,534 @@
+// In-memory cloud: a document store, a sign-in service and a Google account chooser that behave like
+// the hosted services, for tests and for builds without a Firebase configuration. One backend may be
+// shared by several app instances (each with its own sign-in service), like devices sharing the cloud.
+import {
+  type CloudCollectionReference,
+  type CloudData,
+  type CloudDocumentReference,
+  type CloudDocumentSnapshot,
+  type CloudDocumentStore,
+  CloudError,
+  type CloudQuery,
+  type CloudQueryDocument,
+  CloudServerTimestamp,
+  type CloudServices,
+  type CloudSignInResult,
+  CloudTimestamp,
+  type CloudUser,
+  type CloudValue,
+  type CloudWhereOperator,
+  type CloudWriteData,
+  type GoogleAccount,
+  type GoogleCredential,
+  type GoogleSignIn,
+  type SignInService,
+} from "../ports";
+
+export type MemoryOperationKind = "get" | "set" | "update" | "delete" | "add" | "query";
+
+/** One request that reached the backend; `path` is the full path ("users/<uid>/Reports/<id>"). */
+export interface MemoryOperation {
+  kind: MemoryOperationKind;
+  uid: string;
+  collection: string;
+  /** The document id; absent for queries and for an add before its id is chosen. */
+  id?: string;
+  data?: CloudWriteData;
+}
+
+type OperationMatch = Partial<Pick<MemoryOperation, "kind" | "collection" | "id" | "uid">>;
+
+interface FailureRule {
+  matches(op: MemoryOperation): boolean;
+  error: Error;
+  remaining: number;
+}
+
+const AUTO_ID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+
+function randomId(length: number): string {
+  const bytes = new Uint8Array(length);
+  crypto.getRandomValues(bytes);
+  let id = "";
+  // 62 symbols: dropping bytes ≥ 248 keeps every symbol equally likely.
+  for (let i = 0; id.length < length; i++) {
+    if (i >= bytes.length) {
+      crypto.getRandomValues(bytes);
+      i = 0;
+    }
+    if (bytes[i] < 248) id += AUTO_ID_ALPHABET[bytes[i] % 62];
+  }
+  return id;
+}
+
+function matcher(
+  match: OperationMatch | ((op: MemoryOperation) => boolean),
+): (op: MemoryOperation) => boolean {
+  if (typeof match === "function") return match;
+  return (op) =>
+    (match.kind === undefined || match.kind === op.kind) &&
+    (match.collection === undefined || match.collection === op.collection) &&
+    (match.id === undefined || match.id === op.id) &&
+    (match.uid === undefined || match.uid === op.uid);
+}
+
+export interface MemoryCloudBackendOptions {
+  /** The store's clock (ms since the epoch); server timestamps come from it. */
+  now?: () => number;
+  /** Delay of every request, in ms, or a function of the request. */
+  latency?: number | ((op: MemoryOperation) => number);
+}
+
+/** The shared "server": documents of every user, accounts, and the test controls. */
+export class MemoryCloudBackend {
+  private readonly docs = new Map<string, CloudData>();
+  private readonly failures: FailureRule[] = [];
+  private readonly addIds: string[] = [];
+  private readonly accounts = new Map<string, string>();
+  private readonly tokens = new Map<string, string>();
+  private readonly now: () => number;
+  private lastServerTime = 0;
+  private gate: Promise<void> | null = null;
+  private openGate: (() => void) | null = null;
+  latency: number | ((op: MemoryOperation) => number);
+  /** Every request in arrival order (also refused ones). */
+  readonly log: MemoryOperation[] = [];
+
+  constructor(options: MemoryCloudBackendOptions = {}) {
+    this.now = options.now ?? (() => Date.now());
+    this.latency = options.latency ?? 0;
+  }
+
+  // ---- test controls ----
+
+  /** The next `times` requests that match fail with `error` (default: "unavailable"). */
+  failNext(
+    match: OperationMatch | ((op: MemoryOperation) => boolean),
+    error: Error = new CloudError("unavailable", "the service is unavailable"),
+    times = 1,
+  ): void {
+    this.failures.push({ matches: matcher(match), error, remaining: times });
+  }
+
+  /** Ids handed out by the next `add` requests instead of generated ones. */
+  queueAddIds(...ids: string[]): void {
+    this.addIds.push(...ids);
+  }
+
+  /** Requests wait (after their latency) until `resume` is called. */
+  pause(): () => void {
+    if (!this.gate) {
+      this.gate = new Promise((open) => {
+        this.openGate = open;
+      });
+    }
+    return () => this.resume();
+  }
+
+  resume(): void {
+    this.openGate?.();
+    this.gate = null;
+    this.openGate = null;
+  }
+
+  /** A stored document by full path ("users/<uid>/Reports/report_day_5-3-2024"). */
+  document(path: string): CloudData | undefined {
+    const d = this.docs.get(path);
+    return d ? { ...d } : undefined;
+  }
+
+  /** Every stored path, sorted. */
+  paths(): string[] {
+    return [...this.docs.keys()].sort();
+  }
+
+  /** The documents of one user's collection, by id. */
+  collectionOf(uid: string, collection: string): Map<string, CloudData> {
+    const prefix = `users/${uid}/${collection}/`;
+    const out = new Map<string, CloudData>();
+    for (const [path, data] of this.docs) {
+      if (path.startsWith(prefix)) out.set(path.slice(prefix.length), { ...data });
+    }
+    return out;
+  }
+
+  /** Writes counted in the log (set, update, delete, add). */
+  writes(match: OperationMatch = {}): MemoryOperation[] {
+    const m = matcher(match);
+    return this.log.filter((op) => op.kind !== "get" && op.kind !== "query" && m(op));
+  }
+
+  // ---- accounts ----
+
+  /** The uid of a Google account, creating the account on first use. */
+  uidOf(email: string): string {
+    let uid = this.accounts.get(email);
+    if (!uid) {
+      uid = randomId(28);
+      this.accounts.set(email, uid);
+    }
+    return uid;
+  }
+
+  issueIdToken(email: string): string {
+    const token = `memory-id-token.${randomId(24)}`;
+    this.tokens.set(token, email);
+    return token;
+  }
+
+  redeemIdToken(token: string): { uid: string; isNewUser: boolean } {
+    const email = this.tokens.get(token);
+    if (email === undefined) throw new CloudError("auth/invalid-credential", "unknown identity token");
+    const isNewUser = !this.accounts.has(email);
+    return { uid: this.uidOf(email), isNewUser };
+  }
+
+  // ---- requests ----
+
+  /** Server time of a write: the clock, kept strictly increasing so two writes never share an instant. */
+  private serverTime(): CloudTimestamp {
+    this.lastServerTime = Math.max(Math.floor(this.now()), this.lastServerTime + 1);
+    return new CloudTimestamp(this.lastServerTime);
+  }
+
+  private async arrive(op: MemoryOperation): Promise<void> {
+    const delay = typeof this.latency === "function" ? this.latency(op) : this.latency;
+    if (delay > 0) await new Promise((done) => setTimeout(done, delay));
+    else await Promise.resolve();
+    while (this.gate) await this.gate;
+    this.log.push(op);
+    const rule = this.failures.find((r) => r.remaining > 0 && r.matches(op));
+    if (rule) {
+      rule.remaining--;
+      if (rule.remaining === 0) this.failures.splice(this.failures.indexOf(rule), 1);
+      throw rule.error;
+    }
+  }
+
+  private resolve(data: CloudWriteData): CloudData {
+    const stamped = Object.values(data).some((v) => v instanceof CloudServerTimestamp);
+    const time = stamped ? this.serverTime() : null;
+    const out: CloudData = {};
+    for (const [key, value] of Object.entries(data)) {
+      out[key] = value instanceof CloudServerTimestamp ? time : value;
+    }
+    return out;
+  }
+
+  async get(uid: string, collection: string, id: string): Promise<CloudData | undefined> {
+    await this.arrive({ kind: "get", uid, collection, id });
+    return this.document(`users/${uid}/${collection}/${id}`);
+  }
+
+  async set(uid: string, collection: string, id: string, data: CloudWriteData): Promise<void> {
+    await this.arrive({ kind: "set", uid, collection, id, data });
+    this.docs.set(`users/${uid}/${collection}/${id}`, this.resolve(data));
+  }
+
+  async update(uid: string, collection: string, id: string, data: CloudWriteData): Promise<void> {
+    await this.arrive({ kind: "update", uid, collection, id, data });
+    const path = `users/${uid}/${collection}/${id}`;
+    const current = this.docs.get(path);
+    if (!current) throw new CloudError("not-found", `No document to update: ${path}`);
+    this.docs.set(path, { ...current, ...this.resolve(data) });
+  }
+
+  async delete(uid: string, collection: string, id: string): Promise<void> {
+    await this.arrive({ kind: "delete", uid, collection, id });
+    this.docs.delete(`users/${uid}/${collection}/${id}`);
+  }
+
+  async add(uid: string, collection: string, data: CloudWriteData): Promise<string> {
+    const op: MemoryOperation = { kind: "add", uid, collection, data };
+    await this.arrive(op);
+    let id = this.addIds.shift();
+    while (id === undefined || this.docs.has(`users/${uid}/${collection}/${id}`)) id = randomId(20);
+    op.id = id;
+    this.docs.set(`users/${uid}/${collection}/${id}`, this.resolve(data));
+    return id;
+  }
+
+  async query(uid: string, collection: string, filters: Filter[], limit: number | null) {
+    await this.arrive({ kind: "query", uid, collection });
+    const rows = [...this.collectionOf(uid, collection)].filter(([, data]) =>
+      filters.every((f) => matches(data[f.field], f.op, f.value)),
+    );
+    // The store orders by the fields of inequality filters, then by document id.
+    const rangeFields = [...new Set(filters.filter((f) => f.op !== "==").map((f) => f.field))];
+    rows.sort(([idA, a], [idB, b]) => {
+      for (const field of rangeFields) {
+        const c = compare(a[field], b[field]);
+        if (c !== 0) return c;
+      }
+      return idA < idB ? -1 : idA > idB ? 1 : 0;
+    });
+    return limit === null ? rows : rows.slice(0, limit);
+  }
+}
+
+interface Filter {
+  field: string;
+  op: CloudWhereOperator;
+  value: CloudValue;
+}
+
+function typeOf(v: CloudValue | undefined): string {
+  if (v === undefined) return "missing";
+  if (v === null) return "null";
+  if (v instanceof CloudTimestamp) return "timestamp";
+  return typeof v;
+}
+
+function compare(a: CloudValue | undefined, b: CloudValue | undefined): number {
+  const ta = typeOf(a);
+  const tb = typeOf(b);
+  if (ta !== tb) return ta < tb ? -1 : 1;
+  const va = a instanceof CloudTimestamp ? a.millis : a;
+  const vb = b instanceof CloudTimestamp ? b.millis : b;
+  if (va === vb || va === null || va === undefined) return 0;
+  return (va as number | string | boolean) < (vb as number | string | boolean) ? -1 : 1;
+}
+
+/** A filter matches only a present field of the operand's type: the store never compares across types. */
+function matches(field: CloudValue | undefined, op: CloudWhereOperator, value: CloudValue): boolean {
+  if (field === undefined || typeOf(field) !== typeOf(value)) return false;
+  const c = compare(field, value);
+  return op === "==" ? c === 0 : c > 0;
+}
+
+function checkDocumentId(id: string): void {
+  if (
+    typeof id !== "string" ||
+    id === "" ||
+    id.includes("/") ||
+    id === "." ||
+    id === ".." ||
+    /^__.*__$/.test(id)
+  ) {
+    throw new CloudError("invalid-argument", `invalid document id: "${id}"`);
+  }
+}
+
+function checkData(data: CloudWriteData, forUpdate: boolean): void {
+  if (data === null || typeof data !== "object" || Array.isArray(data)) {
+    throw new CloudError("invalid-argument", "document data must be an object");
+  }
+  for (const [key, value] of Object.entries(data)) {
+    if (key === "") throw new CloudError("invalid-argument", "empty field name");
+    // Dotted names are nested field paths in an update; documents here hold flat fields only.
+    if (forUpdate && key.includes(".")) throw new CloudError("invalid-argument", `nested field path: ${key}`);
+    const ok =
+      value === null ||
+      typeof value === "string" ||
+      typeof value === "boolean" ||
+      typeof value === "number" ||
+      value instanceof CloudTimestamp ||
+      value instanceof CloudServerTimestamp;
+    if (!ok) {
+      throw new CloudError(
+        "invalid-argument",
+        `Unsupported field value: ${String(value)} (found in field ${key})`,
+      );
+    }
+  }
+}
+
+class MemoryQuery implements CloudQuery {
+  constructor(
+    protected readonly store: MemoryDocumentStore,
+    readonly name: string,
+    private readonly filters: Filter[] = [],
+    private readonly max: number | null = null,
+  ) {}
+
+  where(field: string, op: CloudWhereOperator, value: CloudValue): CloudQuery {
+    if (op !== "==" && op !== ">") throw new CloudError("invalid-argument", `unsupported operator ${op}`);
+    if (op === ">" && value === null) throw new CloudError("invalid-argument", "null only supports ==");
+    if (value === undefined) throw new CloudError("invalid-argument", "Unsupported field value: undefined");
+    return new MemoryQuery(this.store, this.name, [...this.filters, { field, op, value }], this.max);
+  }
+
+  limit(count: number): CloudQuery {
+    if (!Number.isInteger(count) || count <= 0) {
+      throw new CloudError("invalid-argument", `limit needs a positive integer, got ${count}`);
+    }
+    return new MemoryQuery(this.store, this.name, this.filters, count);
+  }
+
+  async get(): Promise<CloudQueryDocument[]> {
+    const uid = this.store.requireUser();
+    const rows = await this.store.backend.query(uid, this.name, this.filters, this.max);
+    return rows.map(([id, data]) => ({ id, data: () => ({ ...data }) }));
+  }
+}
+
+class MemoryCollection extends MemoryQuery implements CloudCollectionReference {
+  doc(id: string): CloudDocumentReference {
+    checkDocumentId(id);
+    return new MemoryDocument(this.store, this.name, id);
+  }
+
+  async add(data: CloudWriteData): Promise<CloudDocumentReference> {
+    const uid = this.store.requireUser();
+    checkData(data, false);
+    const id = await this.store.backend.add(uid, this.name, { ...data });
+    return new MemoryDocument(this.store, this.name, id);
+  }
+}
+
+class MemoryDocument implements CloudDocumentReference {
+  constructor(
+    private readonly store: MemoryDocumentStore,
+    private readonly collection: string,
+    readonly id: string,
+  ) {}
+
+  async get(): Promise<CloudDocumentSnapshot> {
+    const uid = this.store.requireUser();
+    const data = await this.store.backend.get(uid, this.collection, this.id);
+    return { exists: data !== undefined, id: this.id, data: () => (data ? { ...data } : undefined) };
+  }
+
+  async set(data: CloudWriteData): Promise<void> {
+    const uid = this.store.requireUser();
+    checkData(data, false);
+    await this.store.backend.set(uid, this.collection, this.id, { ...data });
+  }
+
+  async update(data: CloudWriteData): Promise<void> {
+    const uid = this.store.requireUser();
+    checkData(data, true);
+    await this.store.backend.update(uid, this.collection, this.id, { ...data });
+  }
+
+  async delete(): Promise<void> {
+    const uid = this.store.requireUser();
+    await this.store.backend.delete(uid, this.collection, this.id);
+  }
+}
+
+/** One app instance's view of the backend: every path is under the user signed in on that instance. */
+export class MemoryDocumentStore implements CloudDocumentStore {
+  constructor(
+    readonly backend: MemoryCloudBackend,
+    private readonly auth: SignInService,
+  ) {}
+
+  collection(name: string): CloudCollectionReference {
+    checkDocumentId(name);
+    return new MemoryCollection(this, name);
+  }
+
+  /** The uid the request runs under; throws (before any request) for no user or an anonymous one. */
+  requireUser(): string {
+    const user = this.auth.currentUser;
+    if (!user || user.isAnonymous) {
+      throw new CloudError("permission-denied", "Missing or insufficient permissions.");
+    }
+    return user.uid;
+  }
+}
+
+/** Where a sign-in service keeps its user between runs. */
+export interface SignInPersistence {
+  load(): CloudUser | null;
+  save(user: CloudUser | null): void;
+}
+
+export class MemorySignInService implements SignInService {
+  private user: CloudUser | null;
+  private readonly listeners = new Set<(user: CloudUser | null) => void>();
+
+  constructor(
+    private readonly backend: MemoryCloudBackend,
+    private readonly persistence?: SignInPersistence,
+  ) {
+    this.user = persistence?.load() ?? null;
+  }
+
+  get currentUser(): CloudUser | null {
+    return this.user;
+  }
+
+  authStateChanges(listener: (user: CloudUser | null) => void): () => void {
+    this.listeners.add(listener);
+    // Like the hosted service: the current state arrives shortly after subscribing.
+    queueMicrotask(() => {
+      if (this.listeners.has(listener)) listener(this.user);
+    });
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  async signInWithCredential(credential: GoogleCredential): Promise<CloudSignInResult> {
+    await Promise.resolve();
+    if (credential?.providerId !== "google.com" || typeof credential.idToken !== "string") {
+      throw new CloudError("auth/invalid-credential", "not a Google credential");
+    }
+    const { uid, isNewUser } = this.backend.redeemIdToken(credential.idToken);
+    this.change({ uid, isAnonymous: false });
+    return { user: this.user!, additionalUserInfo: { isNewUser } };
+  }
+
+  // Test and tool handles; the application itself never calls these.
+
+  /** Signs in with a Google account directly (no account chooser). */
+  signInAs(email: string): CloudUser {
+    this.change({ uid: this.backend.uidOf(email), isAnonymous: false });
+    return this.user!;
+  }
+
+  signInAnonymously(): CloudUser {
+    this.change({ uid: `anonymous-${randomId(18)}`, isAnonymous: true });
+    return this.user!;
+  }
+
+  signOut(): void {
+    this.change(null);
+  }
+
+  private change(user: CloudUser | null): void {
+    this.user = user ? { uid: user.uid, isAnonymous: user.isAnonymous } : null;
+    this.persistence?.save(this.user);
+    for (const l of [...this.listeners]) l(this.user);
+  }
+}
+
+/** The Google account chooser: the test says which account the user picks, or that the user cancels. */
+export class MemoryGoogleSignIn implements GoogleSignIn {
+  /** The account the user will choose; null: the user closes the chooser. */
+  chosenAccount: string | null = null;
+
+  constructor(private readonly backend: MemoryCloudBackend) {}
+
+  async authenticate(): Promise<GoogleAccount> {
+    await Promise.resolve();
+    if (this.chosenAccount === null) {
+      throw new CloudError("auth/popup-closed-by-user", "the user closed the account chooser");
+    }
+    return { authentication: { idToken: this.backend.issueIdToken(this.chosenAccount) } };
+  }
+}
+
+export interface MemoryCloud extends CloudServices {
+  backend: MemoryCloudBackend;
+  store: MemoryDocumentStore;
+  auth: MemorySignInService;
+  google: MemoryGoogleSignIn;
+}
+
+/** The cloud services of one app instance on `backend` (a new, unshared backend by default). */
+export function createMemoryCloud(
+  backend: MemoryCloudBackend = new MemoryCloudBackend(),
+  persistence?: SignInPersistence,
+): MemoryCloud {
+  const auth = new MemorySignInService(backend, persistence);
+  return {
+    backend,
+    auth,
+    store: new MemoryDocumentStore(backend, auth),
+    google: new MemoryGoogleSignIn(backend),
+    initialize: () => Promise.resolve(),
+  };
+}
