@@ -175,10 +175,11 @@ export class AppTheme {
 export const allThemes: readonly AppTheme[] = AppTheme.allThemes;
 
 /** The MUI theme of an application theme: its primary swatch drives the app bar and default controls. */
-export function buildMuiTheme(appTheme: AppTheme): Theme {
+export function buildMuiTheme(appTheme: AppTheme, direction: "ltr" | "rtl" = "ltr"): Theme {
   const p = appTheme.primaryColor;
   const a = appTheme.accentColor;
   return createTheme({
+    direction,
     palette: {
       primary: { main: p[500], light: p[300], dark: p[700] },
       secondary: { main: a[500], light: a[300], dark: a[700] },

@@ -1,0 +1,74 @@
+import type { DocumentFiles, IncomingFiles, SharedFile } from "./ports";
+
+interface LaunchParamsLike {
+  files?: readonly FileSystemHandle[];
+}
+interface LaunchQueueLike {
+  setConsumer(consumer: (params: LaunchParamsLike) => void): void;
+}
+
+const INCOMING = "/incoming";
+
+/**
+ * Files opened with the installed app (file handlers and the launch queue) or dropped on the window.
+ * Each file's text is copied into the file store first, so the import reads it like any other path.
+ */
+export function createBrowserIncomingFiles(files: DocumentFiles): IncomingFiles {
+  const listeners = new Set<{ ok: (f: SharedFile[]) => void; fail?: (e: unknown) => void }>();
+  let launchDelivered = false;
+  let launchBuffer: Promise<SharedFile[]> = Promise.resolve([]);
+  let counter = 0;
+
+  const store = async (list: readonly File[]): Promise<SharedFile[]> => {
+    const out: SharedFile[] = [];
+    for (const file of list) {
+      const safeName = file.name.replace(/[^A-Za-z0-9._-]/g, "_").slice(0, 80) || "file";
+      const path = `${INCOMING}/${Date.now()}-${counter++}-${safeName}`;
+      await files.writeText(path, await file.text());
+      out.push({ path, type: file.type || undefined });
+    }
+    return out;
+  };
+
+  const emit = (pending: Promise<SharedFile[]>) => {
+    pending.then(
+      (list) => {
+        if (list.length) for (const l of listeners) l.ok(list);
+      },
+      (e) => {
+        for (const l of listeners) l.fail?.(e);
+      },
+    );
+  };
+
+  const launchQueue = (window as Window & { launchQueue?: LaunchQueueLike }).launchQueue;
+  launchQueue?.setConsumer((params) => {
+    const handles = (params.files ?? []).filter((h): h is FileSystemFileHandle => h.kind === "file");
+    const pending = Promise.all(handles.map((h) => h.getFile())).then(store);
+    // The launch that opened the app is read once at start-up; later launches arrive while it runs.
+    if (!launchDelivered) launchBuffer = launchBuffer.then(async (before) => [...before, ...(await pending)]);
+    else emit(pending);
+  });
+
+  window.addEventListener("dragover", (e) => {
+    if (e.dataTransfer?.types.includes("Files")) e.preventDefault();
+  });
+  window.addEventListener("drop", (e) => {
+    const dropped = e.dataTransfer?.files;
+    if (!dropped?.length) return;
+    e.preventDefault();
+    emit(store([...dropped]));
+  });
+
+  return {
+    async launchFiles() {
+      launchDelivered = true;
+      return launchBuffer;
+    },
+    onFilesShared(listener, onError) {
+      const entry = { ok: listener, fail: onError };
+      listeners.add(entry);
+      return () => listeners.delete(entry);
+    },
+  };
+}

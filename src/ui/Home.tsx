@@ -1,0 +1,259 @@
+import BarChartIcon from "@mui/icons-material/BarChart";
+import DateRangeIcon from "@mui/icons-material/DateRange";
+import SettingsIcon from "@mui/icons-material/Settings";
+import TodayIcon from "@mui/icons-material/Today";
+import AppBar from "@mui/material/AppBar";
+import BottomNavigation from "@mui/material/BottomNavigation";
+import BottomNavigationAction from "@mui/material/BottomNavigationAction";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import { amber, grey } from "@mui/material/colors";
+import LinearProgress from "@mui/material/LinearProgress";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import { createContext, type ReactNode, useContext, useEffect, useReducer, useState } from "react";
+import { appConfig, PrefKeys } from "../AppConfig";
+import { Period } from "../domain/Report";
+import { AppLocalization } from "../foundation/locales/AppLocalization";
+import { platform } from "../platform";
+import { AppTheme } from "./AppTheme";
+import { actionButtonStyle } from "./buttonStyles";
+import { pageReportkeys, resetPageReportKeys } from "./pageReportKeys";
+import type { SyncProgressSource } from "./syncProgress";
+import { DateSelector } from "./widgets/DateSelectorWidget";
+
+/** Tab text keys, in tab order. */
+export const _pageTitles = ["Day", "Month", "Year", "Settings"] as const;
+
+const TAB_ICONS = [TodayIcon, DateRangeIcon, BarChartIcon, SettingsIcon];
+const SELECTED_TAB_COLOR = amber[800];
+let nextSelectorKey = 0;
+
+export interface ReportPageProps {
+  period: Period;
+  selectedDate: Date;
+  onItemTapped: (index: number) => void;
+}
+
+export interface HomeProps {
+  rebuildApp: () => void;
+  /** The report page of a tab (Day, Month, Year). */
+  renderReportPage: (props: ReportPageProps) => ReactNode;
+  /** The settings page. */
+  renderSettingsPage: (props: { onSelectedThemeChanged: (index: number) => void }) => ReactNode;
+  syncProgress: SyncProgressSource;
+  /** Pushes the profile settings (theme, language) to the cloud when the device is connected. */
+  updatePublisherSettings: () => Promise<unknown>;
+}
+
+export interface HomeStateApi {
+  selectedTabIndex: number;
+  onItemTapped(index: number): void;
+  onSelectedDateChanged(date: Date): void;
+  onSelectedThemeChanged(index: number): Promise<void>;
+  onSelectedLanguageChanged(language: string): Promise<void>;
+  getSelectedPeriod(): Period;
+}
+
+const HomeStateContext = createContext<HomeStateApi | null>(null);
+
+/** The home screen state enclosing a place of the screen tree. */
+export const HomeState = {
+  of(): HomeStateApi {
+    // biome-ignore lint/correctness/useHookAtTopLevel: called from components, like a hook
+    const state = useContext(HomeStateContext);
+    if (!state) throw new Error("HomeState.of: not inside the home screen");
+    return state;
+  },
+};
+
+export function Home({
+  rebuildApp,
+  renderReportPage,
+  renderSettingsPage,
+  syncProgress,
+  updatePublisherSettings,
+}: HomeProps) {
+  const l = AppLocalization.of();
+  const [selectedTabIndex, setSelectedTabIndex] = useState(0);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+
+  if (appConfig.isTablet === null && typeof window !== "undefined") {
+    appConfig.isTablet = Math.min(window.innerWidth, window.innerHeight) > 600;
+  }
+
+  const getSelectedPeriod = () => [Period.DAY, Period.MONTH, Period.YEAR][selectedTabIndex] ?? Period.DAY;
+
+  const api: HomeStateApi = {
+    selectedTabIndex,
+    onItemTapped(index) {
+      setSelectedTabIndex(index);
+      redraw();
+    },
+    onSelectedDateChanged(date) {
+      resetPageReportKeys();
+      appConfig.currentSelectedDate = date;
+      redraw();
+    },
+    async onSelectedThemeChanged(index) {
+      const theme = AppTheme.allThemes[index];
+      if (!theme) return;
+      try {
+        await platform().preferences.setInt(PrefKeys.SELECTED_THEME_INDEX, index);
+      } catch (e) {
+        console.warn("===> onSelectedThemeChanged: preference not written", e);
+        return;
+      }
+      appConfig.appTheme = theme;
+      appConfig.selectedThemeIndex = index;
+      void updatePublisherSettings().catch((e) => console.warn("===> updatePublisherSettings", e));
+      rebuildApp();
+    },
+    async onSelectedLanguageChanged(language) {
+      const code = AppLocalization.getLocaleFromLanguageFormated(language);
+      if (!code) return;
+      try {
+        await platform().preferences.setString(PrefKeys.SELECTED_LANGUAGE, code);
+      } catch (e) {
+        console.warn("===> onSelectedLanguageChanged: preference not written", e);
+        return;
+      }
+      appConfig.overrideDeviceLocale = true;
+      appConfig.deviceLocale = code;
+      void updatePublisherSettings().catch((e) => console.warn("===> updatePublisherSettings", e));
+      rebuildApp();
+    },
+    getSelectedPeriod,
+  };
+
+  const title =
+    selectedTabIndex === 3 ? (
+      <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: "center" }}>
+        {l.text("Settings")}
+      </Typography>
+    ) : (
+      // A new identity at every drawing: the selector always starts from the current selected date.
+      <DateSelector
+        key={nextSelectorKey++}
+        period={getSelectedPeriod()}
+        selectedDate={appConfig.currentSelectedDate}
+        onDateChanged={api.onSelectedDateChanged}
+      />
+    );
+
+  let body: ReactNode;
+  if (appConfig.isAppUpdateRequired) {
+    body = <PageAppUpdateRequired />;
+  } else {
+    const page =
+      selectedTabIndex === 3
+        ? renderSettingsPage({ onSelectedThemeChanged: api.onSelectedThemeChanged })
+        : renderReportPage({
+            period: getSelectedPeriod(),
+            selectedDate: appConfig.currentSelectedDate,
+            onItemTapped: api.onItemTapped,
+          });
+    const dialog = appConfig.dialogToShow;
+    body = (
+      <>
+        <Box
+          key={selectedTabIndex === 3 ? "settings" : pageReportkeys[selectedTabIndex]}
+          sx={{ height: "100%" }}
+        >
+          {page}
+        </Box>
+        {appConfig.isSyncInProgress && <SyncOverlay source={syncProgress} />}
+        {dialog && <Box sx={{ position: "absolute", inset: 0, zIndex: 3 }}>{dialog.buildDialog(l)}</Box>}
+      </>
+    );
+  }
+
+  return (
+    <HomeStateContext.Provider value={api}>
+      <Box sx={{ display: "flex", flexDirection: "column", height: "100dvh" }}>
+        <AppBar position="static" elevation={2}>
+          <Toolbar sx={{ px: 1 }}>{title}</Toolbar>
+        </AppBar>
+        <Box component="main" sx={{ flex: 1, position: "relative", overflow: "auto", minHeight: 0 }}>
+          {body}
+        </Box>
+        <BottomNavigation
+          component="nav"
+          showLabels
+          value={selectedTabIndex}
+          onChange={(_e, index: number) => api.onItemTapped(index)}
+          sx={{
+            borderTop: 1,
+            borderColor: "divider",
+            "& .Mui-selected, & .Mui-selected .MuiSvgIcon-root": { color: SELECTED_TAB_COLOR },
+          }}
+        >
+          {_pageTitles.map((key, i) => {
+            const Icon = TAB_ICONS[i];
+            return <BottomNavigationAction key={key} label={l.text(key)} icon={<Icon />} />;
+          })}
+        </BottomNavigation>
+      </Box>
+    </HomeStateContext.Provider>
+  );
+}
+
+/** Grey barrier over the page while a synchronization run goes on, with the engine's progress. */
+export function SyncOverlay({ source }: { source: SyncProgressSource }) {
+  const l = AppLocalization.of();
+  const theme = appConfig.appTheme ?? AppTheme.allThemes[0];
+  const [value, setValue] = useState<number | null>(null);
+  useEffect(() => source.subscribe(setValue), [source]);
+  const shown = value == null ? 0.1 : Math.min(Math.max(value, 0), 1);
+  return (
+    <Box
+      role="presentation"
+      data-testid="sync-overlay"
+      onClickCapture={(e) => e.stopPropagation()}
+      sx={{
+        position: "absolute",
+        inset: 0,
+        zIndex: 2,
+        backgroundColor: "rgba(158, 158, 158, 0.9)",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      <LinearProgress
+        variant="determinate"
+        value={shown * 100}
+        aria-label={l.text("Synchronization in progress..")}
+        sx={{
+          width: 200,
+          height: 20,
+          backgroundColor: grey[400],
+          "& .MuiLinearProgress-bar": { backgroundColor: theme.accentColor[500], transition: "none" },
+        }}
+      />
+      <Box sx={{ mt: "20px", ...theme.getDefaultStyle() }}>{l.text("Synchronization in progress..")}</Box>
+    </Box>
+  );
+}
+
+/** What every tab shows when the installed build is below the minimum the remote configuration requires. */
+export function PageAppUpdateRequired() {
+  const l = AppLocalization.of();
+  const theme = appConfig.appTheme ?? AppTheme.allThemes[0];
+  return (
+    <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
+      <Box sx={{ width: 300, minHeight: 200, p: 1, textAlign: "center" }}>
+        <Box sx={theme.getStyleSubTitle()}>
+          {l.text("This version is not supported anymore, please update to the latest version.")}
+        </Box>
+        <Button
+          sx={{ mt: "20px", ...actionButtonStyle() }}
+          onClick={() => void appConfig.redirectToStorePage().catch((e) => console.warn("===> upgrade", e))}
+        >
+          {l.text("Upgrade")}
+        </Button>
+      </Box>
+    </Box>
+  );
+}
