@@ -1,6 +1,22 @@
+import { Period, Report } from "../domain/Report";
 import { DatetimeHelper } from "../helpers/DatetimeHelper";
+import { CloudDatabase } from "./CloudDatabase";
+import { ReportTable } from "./database/ReportTable";
 
+/** The one way screens read and save reports; month and year reports are built and cached here. */
 export class ReportRepository {
+  private static _instance: ReportRepository | undefined;
+
+  static get instance(): ReportRepository {
+    ReportRepository._instance ??= new ReportRepository();
+    return ReportRepository._instance;
+  }
+
+  /** Test hook: the next access gets a fresh instance with empty caches. */
+  static resetInstance(): void {
+    ReportRepository._instance = undefined;
+  }
+
   /**
    * The service-year key of a date: the same month and day, at midnight, in the year the service
    * year ends (September to December belong to the next calendar year's service year). Only the
@@ -13,5 +29,184 @@ export class ReportRepository {
     const month = date.getMonth() + 1;
     const year = month < 9 ? date.getFullYear() : date.getFullYear() + 1;
     return DatetimeHelper.dateOf(year, month, date.getDate());
+  }
+
+  /** "d/m/y" → day report. */
+  readonly dayCache = new Map<string, Report>();
+  /** "m/y" → month report. */
+  readonly monthCache = new Map<string, Report>();
+  /** service-year number → year report. */
+  readonly yearCache = new Map<string, Report>();
+
+  private constructor() {}
+
+  findReport(period: Period, date: Date): Promise<Report> {
+    switch (period) {
+      case Period.YEAR:
+        return this._findYearReport(date);
+      case Period.MONTH:
+        return this._findMonthReport(date);
+      case Period.DAY:
+        return this._findDayReport(date);
+    }
+    return Promise.reject(new RangeError(`unknown period: ${period}`));
+  }
+
+  /**
+   * Inserts (id −1) or updates the report, pushes it to the cloud and refreshes the cache. Fails,
+   * with nothing pushed or cached, when the row could not be written.
+   */
+  async saveReport(report: Report): Promise<Report> {
+    if (report.id === -1) {
+      try {
+        await ReportTable.insert(report);
+      } catch (e) {
+        console.warn("===> saveReport: insert failed", report.toString(), e);
+        throw e;
+      }
+    } else {
+      let updated: boolean;
+      try {
+        updated = await ReportTable.update(report);
+      } catch (e) {
+        console.warn("===> saveReport: update failed", report.toString(), e);
+        throw e;
+      }
+      if (!updated) {
+        // The row is gone (replaced or removed meanwhile): the edit is not stored.
+        const error = new Error(`report not saved: no stored row with id ${report.id}`);
+        console.warn("===> saveReport: update changed no row", report.toString());
+        throw error;
+      }
+    }
+    await CloudDatabase.instance.updateReport(report);
+    this._saveReportInCache(report.period, report);
+    return report;
+  }
+
+  clearAllCache(): void {
+    this.dayCache.clear();
+    this.monthCache.clear();
+    this.yearCache.clear();
+  }
+
+  /** Sets `goal` on every day of the month with that weekday and saves them one after the other. */
+  async applyReportGoalToEverySameWeekdayOfMonth(
+    monthReport: Report,
+    weekday: number,
+    goal: number,
+  ): Promise<void> {
+    for (const report of monthReport.findOrCreateReportsOfWeekDay(weekday)) {
+      report.goal = goal;
+      await this.saveReport(report);
+    }
+  }
+
+  async _findDayReport(date: Date): Promise<Report> {
+    let report = this._findReportInCache(Period.DAY, date);
+    if (!report) {
+      report =
+        (await ReportTable.findReportByDate(
+          Period.DAY,
+          date.getFullYear(),
+          date.getMonth() + 1,
+          date.getDate(),
+        )) ?? new Report(Period.DAY, date.getDate(), date.getMonth() + 1, date.getFullYear(), 0, 0, 0, 0, 0);
+    }
+    this._saveReportInCache(Period.DAY, report);
+    return report;
+  }
+
+  async _findMonthReport(date: Date): Promise<Report> {
+    const cached = this._findReportInCache(Period.MONTH, date);
+    if (cached) return cached;
+    const month = date.getMonth() + 1;
+    const year = date.getFullYear();
+    const report =
+      (await ReportTable.findReportByDate(Period.MONTH, year, month, -1)) ??
+      Report.empty(Period.MONTH, -1, month, year);
+    report.reports = await ReportTable.findAllReportsByDate(Period.DAY, month, year);
+    report.updateWithReports();
+    this._saveReportInCache(Period.MONTH, report);
+    return report;
+  }
+
+  async _findYearReport(date: Date): Promise<Report> {
+    const serviceYearDate = ReportRepository.getTheocraticTargetYear(date);
+    const cached = this._findReportInCache(Period.YEAR, serviceYearDate);
+    if (cached) return cached;
+    const year = serviceYearDate.getFullYear();
+    const report =
+      (await ReportTable.findReportByDate(Period.YEAR, year, -1, -1)) ??
+      new Report(Period.YEAR, -1, -1, year, 0, 0, 0, 0, 0);
+    report.reports = await this._findAllMonthReportsForTheocraticYear(year);
+    report.updateWithReports();
+    this._saveReportInCache(Period.YEAR, report);
+    return report;
+  }
+
+  /** September to December of `year` − 1, then January to August of `year`, one after the other. */
+  async _findAllMonthReportsForTheocraticYear(year: number): Promise<Report[]> {
+    const months: Report[] = [];
+    for (const [m, y] of [
+      ...[9, 10, 11, 12].map((m) => [m, year - 1]),
+      ...[1, 2, 3, 4, 5, 6, 7, 8].map((m) => [m, year]),
+    ]) {
+      months.push(await this._findMonthReport(DatetimeHelper.dateOf(y, m, 1)));
+    }
+    return months;
+  }
+
+  _findReportInCache(period: Period, date: Date): Report | undefined {
+    return this.cacheOf(period).get(this._cacheKey(period, date));
+  }
+
+  _saveReportInCache(period: Period, report: Report): void {
+    const date = report.date;
+    switch (period) {
+      case Period.DAY:
+        this._clearCache(Period.MONTH, date);
+        this._clearCache(Period.YEAR, date);
+        this.dayCache.set(this._cacheKey(Period.DAY, date), report);
+        return;
+      case Period.MONTH:
+        if (report.reports.length === 0) return;
+        this._clearCache(Period.YEAR, date);
+        this.monthCache.set(this._cacheKey(Period.MONTH, date), report);
+        return;
+      case Period.YEAR:
+        // A year report's date is the 1st of January of its service-year number: that is its key.
+        if (report.reports.length === 0) return;
+        this.yearCache.set(this._cacheKey(Period.YEAR, date), report);
+        return;
+    }
+  }
+
+  _clearCache(period: Period, date: Date): void {
+    if (period === Period.YEAR) {
+      this.yearCache.delete(this._cacheKey(Period.YEAR, ReportRepository.getTheocraticTargetYear(date)));
+    } else if (period === Period.MONTH) {
+      this.monthCache.delete(this._cacheKey(Period.MONTH, date));
+    }
+  }
+
+  /** For the year map, `date` is already a service-year date (see getTheocraticTargetYear). */
+  _cacheKey(period: Period, date: Date): string {
+    const d = date.getDate();
+    const m = date.getMonth() + 1;
+    const y = date.getFullYear();
+    switch (period) {
+      case Period.DAY:
+        return `${d}/${m}/${y}`;
+      case Period.MONTH:
+        return `${m}/${y}`;
+      case Period.YEAR:
+        return `${y}`;
+    }
+    throw new RangeError(`unknown period: ${period}`);
+  }
+
+  private cacheOf(period: Period): Map<string, Report> {
+    return period === Period.DAY ? this.dayCache : period === Period.MONTH ? this.monthCache : this.yearCache;
   }
 }

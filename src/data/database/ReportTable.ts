@@ -1,0 +1,317 @@
+import { CreditType, creditTypeToString } from "../../domain/CreditType";
+import { Period, Report } from "../../domain/Report";
+import { Student } from "../../domain/Student";
+import { StringHelper } from "../../helpers/StringHelper";
+import { platform } from "../../platform";
+import type { SqlRow, SqlValue } from "../../platform/sqlite";
+import { UserRepository } from "../UserRepository";
+import { DatabaseManager } from "./DatabaseManager";
+import { StudentTable } from "./StudentTable";
+
+const TABLE = "reports";
+
+const CREDIT_COLUMNS: [column: string, type: CreditType][] = [
+  ["credit_ldc", CreditType.LDC],
+  ["credit_hlc", CreditType.HLC],
+  ["credit_bethel", CreditType.BETHEL],
+  ["credit_other", CreditType.OTHER],
+];
+
+const WEEKDAY_GOALS = [
+  ["monday_goal", "mondayGoal"],
+  ["tuesday_goal", "tuesdayGoal"],
+  ["wednesday_goal", "wednesdayGoal"],
+  ["thursday_goal", "thursdayGoal"],
+  ["friday_goal", "fridayGoal"],
+  ["saturday_goal", "saturdayGoal"],
+  ["sunday_goal", "sundayGoal"],
+] as const;
+
+/** How the entries of a students column become students. */
+export interface StudentResolver {
+  byUUID(uuid: string): Promise<Student | null>;
+  byId(id: string): Promise<Student | null>;
+}
+
+/** One query per entry, as the rows are read. */
+const lookupEachStudent: StudentResolver = {
+  byUUID: (uuid) => StudentTable.findByUUID(uuid),
+  byId: (id) => StudentTable.findById(id),
+};
+
+/**
+ * For a query giving many rows: the students table is read once, on the first entry, and every
+ * entry is answered from it with the same first-match rule as the single lookups.
+ */
+function studentsReadOnce(): StudentResolver {
+  let maps: Promise<{ uuid: Map<string, Student>; id: Map<string, Student> }> | undefined;
+  const load = () => {
+    maps ??= StudentTable.findAll().then((all) => {
+      const uuid = new Map<string, Student>();
+      const id = new Map<string, Student>();
+      for (const s of all) {
+        if (s.uuid !== null && !uuid.has(s.uuid)) uuid.set(s.uuid, s);
+        id.set(String(s.id), s);
+      }
+      return { uuid, id };
+    });
+    return maps;
+  };
+  return {
+    byUUID: async (uuid) => (await load()).uuid.get(uuid) ?? null,
+    // "id = ?" with a text argument matches the integer id it spells, as SQLite's affinity rules do.
+    byId: async (id) => (await load()).id.get(canonicalId(id)) ?? null,
+  };
+}
+
+function canonicalId(text: string): string {
+  const n = Number(text);
+  return text.trim() !== "" && Number.isInteger(n) ? String(n) : `\u0000${text}`;
+}
+
+function requiredInt(map: SqlRow, column: string): number {
+  const v = map[column];
+  if (v === null || v === undefined) throw new Error(`report row without ${column}`);
+  return Number(v);
+}
+
+function intOr(map: SqlRow, column: string, fallback: number): number {
+  const v = map[column];
+  return v === null || v === undefined ? fallback : Number(v);
+}
+
+function serverTime(value: unknown): number | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === "number") return Math.trunc(value);
+  if (typeof value === "bigint") return Number(value);
+  const t = value as { toMillis?: () => number };
+  if (typeof t.toMillis === "function") return t.toMillis();
+  return null;
+}
+
+/** Data access for the `reports` table. */
+export class ReportTable {
+  static readonly reportColumns = [
+    "id",
+    "period",
+    "day",
+    "month",
+    "year",
+    "minutes_total",
+    "placements",
+    "videos",
+    "rvs",
+    "studies",
+    "students",
+    "goal",
+    "monday_goal",
+    "tuesday_goal",
+    "wednesday_goal",
+    "thursday_goal",
+    "friday_goal",
+    "saturday_goal",
+    "sunday_goal",
+    "credit_ldc",
+    "credit_hlc",
+    "credit_bethel",
+    "credit_other",
+    "minutes_added_from_previous_month",
+    "minutes_transferred_to_next_month",
+    "date_updated",
+    "date_updated_server",
+    "firebase_user_id",
+    "comment",
+  ];
+
+  static _toMap(report: Report): Record<string, SqlValue> {
+    const map: Record<string, SqlValue> = {
+      period: report.period,
+      day: report.day,
+      month: report.month,
+      year: report.year,
+      minutes_total: report.minutesTotal,
+      placements: report.placements,
+      videos: report.videos,
+      rvs: report.rvs,
+      studies: report.getNbStudies(),
+      students: report.students
+        .map((s) => s.uuid)
+        .filter((u): u is string => !!u)
+        .join(","),
+      goal: report.goal,
+    };
+    for (const [column, field] of WEEKDAY_GOALS) map[column] = report[field];
+    for (const [column, type] of CREDIT_COLUMNS) {
+      map[column] = report.creditMinutes.get(creditTypeToString(type)) ?? 0;
+    }
+    map.minutes_added_from_previous_month = report.minutesAddedFromPreviousMonth;
+    map.minutes_transferred_to_next_month = report.minutesTransferredToNextMonth;
+    map.firebase_user_id = report.firebaseUserId ?? UserRepository.instance.getFirebaseUserId();
+    map.date_updated = report.dateUpdated;
+    map.date_updated_server = report.dateUpdatedServer;
+    map.comment = report.comment ?? "";
+    return map;
+  }
+
+  /** A database row, or a cloud document map (which has no id). */
+  static async _fromMap(
+    map: Record<string, unknown>,
+    students: StudentResolver = lookupEachStudent,
+  ): Promise<Report> {
+    const row = map as SqlRow;
+    const report = new Report(
+      requiredInt(row, "period") as Period,
+      requiredInt(row, "day"),
+      requiredInt(row, "month"),
+      requiredInt(row, "year"),
+      requiredInt(row, "minutes_total"),
+      requiredInt(row, "placements"),
+      requiredInt(row, "videos"),
+      requiredInt(row, "rvs"),
+      requiredInt(row, "studies"),
+    );
+    report.comment = StringHelper.decodeSpecialChars(
+      row.comment === null || row.comment === undefined ? "" : String(row.comment),
+    );
+    report.firebaseUserId =
+      row.firebase_user_id === null || row.firebase_user_id === undefined
+        ? null
+        : String(row.firebase_user_id);
+    report.dateUpdated =
+      row.date_updated === null || row.date_updated === undefined ? null : Number(row.date_updated);
+    report.dateUpdatedServer = serverTime(map.date_updated_server);
+    if ("id" in map) report.id = requiredInt(row, "id");
+    report.goal = requiredInt(row, "goal");
+    for (const [column, field] of WEEKDAY_GOALS) report[field] = requiredInt(row, column);
+    report.minutesAddedFromPreviousMonth = intOr(row, "minutes_added_from_previous_month", -1);
+    report.minutesTransferredToNextMonth = intOr(row, "minutes_transferred_to_next_month", -1);
+    for (const [column, type] of CREDIT_COLUMNS) {
+      report.creditMinutes.set(creditTypeToString(type), intOr(row, column, 0));
+    }
+    report.students = await ReportTable.resolveStudents(row.students, students);
+    return report;
+  }
+
+  private static async resolveStudents(value: SqlValue | undefined, resolver: StudentResolver) {
+    const list: Student[] = [];
+    if (value === null || value === undefined || value === "") return list;
+    for (const piece of String(value).split(",")) {
+      const student = piece.includes("-") ? await resolver.byUUID(piece) : await resolver.byId(piece);
+      if (student) list.push(student);
+    }
+    return list;
+  }
+
+  private static async find(where?: string, whereArgs?: SqlValue[]): Promise<Report[]> {
+    const db = await DatabaseManager.instance.db;
+    const rows = await db.query(TABLE, { columns: ReportTable.reportColumns, where, whereArgs });
+    const students = rows.length > 1 ? studentsReadOnce() : lookupEachStudent;
+    const reports: Report[] = [];
+    for (const row of rows) reports.push(await ReportTable._fromMap(row, students));
+    return reports;
+  }
+
+  static findAllReports(): Promise<Report[]> {
+    return ReportTable.find();
+  }
+
+  static findAllReportsUpdatedAfter(time: number): Promise<Report[]> {
+    return ReportTable.find("date_updated > ?", [time]);
+  }
+
+  static findAllReportsByDate(period: Period, month: number, year: number, day = -1): Promise<Report[]> {
+    const conditions = ["period = ?"];
+    const args: SqlValue[] = [period];
+    for (const [column, value] of [
+      ["year", year],
+      ["month", month],
+      ["day", day],
+    ] as const) {
+      if (value === -1) continue;
+      conditions.push(`${column} = ?`);
+      args.push(value);
+    }
+    return ReportTable.find(conditions.join(" AND "), args);
+  }
+
+  static async findReportByDate(period: Period, year: number, month = -1, day = -1): Promise<Report | null> {
+    const found = await ReportTable.find("period = ? AND year = ? AND month = ? AND day = ?", [
+      period,
+      year,
+      month,
+      day,
+    ]);
+    return found[0] ?? null;
+  }
+
+  static findAllReportsWithStudent(uuid: string): Promise<Report[]> {
+    return ReportTable.find("students LIKE ?", [`%${uuid}%`]);
+  }
+
+  /** The latest day report naming the student. */
+  static async findLastReportWithStudent(uuid: string): Promise<Report | null> {
+    const days = (await ReportTable.findAllReportsWithStudent(uuid)).filter((r) => r.period === Period.DAY);
+    if (days.length === 0) return null;
+    days.sort((a, b) => a.date.getTime() - b.date.getTime());
+    return days[days.length - 1];
+  }
+
+  static async countAllReports(): Promise<number> {
+    const db = await DatabaseManager.instance.db;
+    const rows = await db.rawQuery("SELECT COUNT(*) FROM reports");
+    return rows.length ? Number(rows[0]["COUNT(*)"]) : 0;
+  }
+
+  /** A stored report of the same day, month and year is replaced (the new row gets a new id). */
+  static async insert(report: Report): Promise<Report> {
+    if (!report.isValid()) throw new Error(`cannot insert in database invalid data ${report.toString()}`);
+    const db = await DatabaseManager.instance.db;
+    report.dateUpdated = platform().clock.now();
+    report.id = await db.insert(TABLE, ReportTable._toMap(report), { conflictAlgorithm: "REPLACE" });
+    return report;
+  }
+
+  /** True when exactly one row changed. */
+  static async update(report: Report): Promise<boolean> {
+    if (!report.isValid()) throw new Error(`cannot update database with invalid data ${report.toString()}`);
+    if (report.id === -1) return false;
+    const db = await DatabaseManager.instance.db;
+    report.dateUpdated = platform().clock.now();
+    const changed = await db.update(TABLE, ReportTable._toMap(report), {
+      where: "id = ?",
+      whereArgs: [report.id],
+    });
+    return changed === 1;
+  }
+
+  /** Every report naming `oldUUID` names `newUUID` at the same place instead. */
+  static async replaceStudentUUID(oldUUID: string | null, newUUID: string | null): Promise<void> {
+    if (!oldUUID || !newUUID) return;
+    const db = await DatabaseManager.instance.db;
+    const rows = await db.query(TABLE, {
+      columns: ReportTable.reportColumns,
+      where: "students LIKE ?",
+      whereArgs: [`%${oldUUID}%`],
+    });
+    for (const row of rows) {
+      const report = await ReportTable._fromMap(row);
+      const students: Student[] = [];
+      for (const piece of String(row.students ?? "").split(",")) {
+        if (piece === "") continue;
+        if (piece === oldUUID) {
+          // The student may already carry the new uuid, so the old one no longer finds it.
+          const student =
+            (await StudentTable.findByUUID(newUUID)) ?? (await StudentTable.findByUUID(oldUUID));
+          students.push(new Student({ ...(student ?? {}), uuid: newUUID }));
+          continue;
+        }
+        const student = piece.includes("-")
+          ? await StudentTable.findByUUID(piece)
+          : await StudentTable.findById(piece);
+        if (student) students.push(student);
+      }
+      report.students = students;
+      await ReportTable.update(report);
+    }
+  }
+}

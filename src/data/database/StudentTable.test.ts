@@ -1,0 +1,100 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Student } from "../../domain/Student";
+import { CloudDatabase } from "../CloudDatabase";
+import { DatabaseManager } from "./DatabaseManager";
+import { ReportTable } from "./ReportTable";
+import { StudentTable } from "./StudentTable";
+import { createStorageFixture, type StorageFixture } from "./storageTestSupport";
+
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+describe("StudentTable", () => {
+  let f: StorageFixture;
+  let cloud: ReturnType<typeof vi.spyOn>;
+  beforeEach(() => {
+    f = createStorageFixture();
+    cloud = vi.spyOn(CloudDatabase.instance, "updateStudent");
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await f.dispose();
+  });
+
+  it("stores a new student in lower case with a v4 uuid and pushes it", async () => {
+    const s = await StudentTable.insert(new Student({ name: "Jean DUPONT" }));
+    expect(s.id).toBe(1);
+    expect(s.uuid).toMatch(UUID_V4);
+    expect(cloud).toHaveBeenCalledWith(s);
+    expect(await StudentTable.findById("1")).toEqual(
+      new Student({ id: 1, name: "jean dupont", uuid: s.uuid, deleted: false }),
+    );
+    expect((await StudentTable.findByUUID(s.uuid!))?.id).toBe(1);
+  });
+
+  it("refuses an invalid student and a name already stored, writing nothing and pushing nothing", async () => {
+    await expect(StudentTable.insert(new Student({ name: "" }))).rejects.toThrow(
+      "cannot insert in database invalid data Student{_id: -1, _name: , uuid: null, deleted: false}",
+    );
+    await StudentTable.insert(new Student({ name: "anne" }), false);
+    await expect(StudentTable.insert(new Student({ name: "Anne" }))).rejects.toThrow(/UNIQUE/);
+    expect(await StudentTable.findAll()).toHaveLength(1);
+    expect(cloud).not.toHaveBeenCalled();
+  });
+
+  it("soft-deletes: the name gets the deletion suffix and is free again; the uuid still resolves", async () => {
+    const anne = await StudentTable.insert(new Student({ name: "anne" }));
+    const bob = await StudentTable.insert(new Student({ name: "bob" }));
+    f.setNow(new Date(2024, 2, 5, 14, 3, 9, 7).getTime());
+    expect(await StudentTable.deleteByUUID(anne.uuid!)).toBe(1);
+    expect(await StudentTable.deleteByUUID("00000000-0000-4000-8000-000000000000")).toBe(0);
+    const deleted = await StudentTable.findByUUID(anne.uuid!);
+    expect(deleted?.name).toBe("anne_deleted_2024-03-05t14:03:09.007");
+    expect(deleted?.deleted).toBe(true);
+    expect(deleted?.nameCleaned).toBe("anne");
+    expect(await StudentTable.findByName("anne")).toBeNull();
+    expect(await StudentTable.findByName(deleted!.name)).toBeNull();
+    expect(await StudentTable.findByName(null)).toBeNull();
+    const again = await StudentTable.insert(new Student({ name: "anne" }));
+    expect((await StudentTable.findByName("anne"))?.uuid).toBe(again.uuid);
+    expect((await StudentTable.findAll(true)).map((s) => s.name)).toEqual(["bob", "anne"]);
+    expect((await StudentTable.findAll()).map((s) => s.id)).toEqual([anne.id, bob.id, again.id]);
+  });
+
+  it("update: false for an unstored or missing student; pushes only when asked", async () => {
+    expect(await StudentTable.update(new Student({ name: "x" }))).toBe(false);
+    expect(await StudentTable.update(new Student({ id: 42, name: "x" }))).toBe(false);
+    const s = await StudentTable.insert(new Student({ name: "carl" }), false);
+    s.firebaseDocumentId = "doc1";
+    expect(await StudentTable.update(s, false)).toBe(true);
+    expect(cloud).not.toHaveBeenCalled();
+    expect(await StudentTable.update(s)).toBe(true);
+    expect(cloud).toHaveBeenCalledTimes(1);
+    expect((await StudentTable.findById(s.id))?.firebaseDocumentId).toBe("doc1");
+  });
+
+  it("migrates students without uuid and rewrites report references from ids to uuids, dropping unknown ids", async () => {
+    const db = await DatabaseManager.instance.db;
+    for (const name of ["a", "b", "c", "d", "e"])
+      await db.execute("INSERT INTO students (name) VALUES (?)", [name]);
+    const day =
+      "INSERT INTO reports (period, day, month, year, minutes_total, placements, videos, rvs, studies, goal, monday_goal, tuesday_goal, wednesday_goal, thursday_goal, friday_goal, saturday_goal, sunday_goal, students) VALUES (0, ?, 3, 2024, 0, 0, 0, 0, 2, 0, 0, 0, 0, 0, 0, 0, 0, ?)";
+    await db.execute(day, [1, "5,2"]);
+    await db.execute(day, [2, "9,3"]);
+    await db.execute(day, [3, ""]);
+
+    await StudentTable.migrateAllStudentIdsToUUID();
+
+    const students = await StudentTable.findAll();
+    expect(students.every((s) => UUID_V4.test(s.uuid ?? ""))).toBe(true);
+    const uuid = (id: number) => students.find((s) => s.id === id)!.uuid;
+    const rows = await db.rawQuery("SELECT day, students, date_updated FROM reports ORDER BY day");
+    expect(rows).toEqual([
+      { day: 1, students: `${uuid(5)},${uuid(2)}`, date_updated: f.platform.clock.now() },
+      { day: 2, students: `${uuid(3)}`, date_updated: f.platform.clock.now() },
+      { day: 3, students: "", date_updated: null },
+    ]);
+    // Running it again on converted data keeps the references.
+    await StudentTable.migrateAllStudentIdsToUUID();
+    expect((await ReportTable.findReportByDate(0, 2024, 3, 1))?.students.map((s) => s.id)).toEqual([5, 2]);
+  });
+});
