@@ -1,0 +1,211 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Period, Report } from "../domain/Report";
+import { CloudDatabase } from "./CloudDatabase";
+import { DatabaseManager } from "./database/DatabaseManager";
+import { ReportTable } from "./database/ReportTable";
+import { createStorageFixture, type StorageFixture } from "./database/storageTestSupport";
+import { ReportRepository } from "./ReportRepository";
+
+const date = (y: number, m: number, d: number) => new Date(y, m - 1, d);
+const day = (d: number, m: number, y: number, minutes = 0) =>
+  new Report(Period.DAY, d, m, y, minutes, 0, 0, 0, 0);
+
+describe("ReportRepository", () => {
+  let f: StorageFixture;
+  let repo: ReportRepository;
+  let cloud: ReturnType<typeof vi.spyOn>;
+  beforeEach(() => {
+    f = createStorageFixture();
+    repo = ReportRepository.instance;
+    cloud = vi.spyOn(CloudDatabase.instance, "updateReport");
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await f.dispose();
+  });
+
+  it("a day with nothing stored gives an unsaved zero report, the same object on the next call", async () => {
+    const r = await repo.findReport(Period.DAY, date(2024, 3, 5));
+    expect([r.id, r.period, r.day, r.month, r.year, r.minutesTotal, r.placements, r.studies]).toEqual([
+      -1,
+      Period.DAY,
+      5,
+      3,
+      2024,
+      0,
+      0,
+      0,
+    ]);
+    expect(await repo.findReport(Period.DAY, date(2024, 3, 5))).toBe(r);
+    expect(await ReportTable.countAllReports()).toBe(0);
+  });
+
+  it("a month with no stored day is empty and not cached; once a day is saved the month includes it", async () => {
+    const empty = await repo.findReport(Period.MONTH, date(2024, 3, 10));
+    expect([empty.id, empty.minutesTotal, empty.reports.length]).toEqual([-1, 0, 0]);
+    expect(repo.monthCache.size).toBe(0);
+    expect(await repo.findReport(Period.MONTH, date(2024, 3, 10))).not.toBe(empty);
+
+    await repo.saveReport(day(5, 3, 2024, 90));
+    await repo.saveReport(day(6, 3, 2024, 30));
+    const month = await repo.findReport(Period.MONTH, date(2024, 3, 31));
+    expect([month.minutesTotal, month.reports.length]).toEqual([120, 2]);
+    expect(repo.monthCache.get("3/2024")).toBe(month);
+  });
+
+  it("a stored month row keeps its own values and gets its days", async () => {
+    const row = new Report(Period.MONTH, -1, 3, 2024);
+    row.mondayGoal = 4;
+    row.minutesAddedFromPreviousMonth = 20;
+    await repo.saveReport(row);
+    await repo.saveReport(day(4, 3, 2024, 60));
+    repo.clearAllCache();
+    const month = await repo.findReport(Period.MONTH, date(2024, 3, 1));
+    expect([month.id, month.mondayGoal, month.minutesAddedFromPreviousMonth, month.minutesTotal]).toEqual([
+      row.id,
+      4,
+      20,
+      60,
+    ]);
+  });
+
+  it("year lookups share the service-year object; its twelve months start in September", async () => {
+    await repo.saveReport(day(1, 9, 2023, 60));
+    await repo.saveReport(day(31, 8, 2024, 30));
+    await repo.saveReport(day(1, 9, 2024, 45)); // next service year
+    const year = await repo.findReport(Period.YEAR, date(2023, 10, 15));
+    expect(await repo.findReport(Period.YEAR, date(2024, 8, 15))).toBe(year);
+    const next = await repo.findReport(Period.YEAR, date(2024, 9, 15));
+    expect(next).not.toBe(year);
+    expect([year.year, year.minutesTotal, next.year, next.minutesTotal]).toEqual([2024, 90, 2025, 45]);
+    expect(year.reports.map((m) => `${m.month}/${m.year}`)).toEqual([
+      "9/2023",
+      "10/2023",
+      "11/2023",
+      "12/2023",
+      "1/2024",
+      "2/2024",
+      "3/2024",
+      "4/2024",
+      "5/2024",
+      "6/2024",
+      "7/2024",
+      "8/2024",
+    ]);
+    expect([...repo.yearCache.keys()]).toEqual(["2024", "2025"]);
+  });
+
+  it("saving a day caches it and drops its month and service year; other months stay cached", async () => {
+    await repo.saveReport(day(1, 3, 2024, 10));
+    await repo.saveReport(day(1, 4, 2024, 10));
+    await repo.findReport(Period.YEAR, date(2024, 3, 1));
+    expect(repo.monthCache.has("3/2024") && repo.monthCache.has("4/2024") && repo.yearCache.has("2024")).toBe(
+      true,
+    );
+
+    const saved = await repo.saveReport(day(5, 3, 2024, 60));
+    expect(repo.dayCache.get("5/3/2024")).toBe(saved);
+    expect(repo.monthCache.has("3/2024")).toBe(false);
+    expect(repo.yearCache.has("2024")).toBe(false);
+    expect(repo.monthCache.has("4/2024")).toBe(true);
+    expect((await repo.findReport(Period.YEAR, date(2024, 3, 1))).minutesTotal).toBe(80);
+
+    // A day lookup evicts the same way, even from the cache.
+    await repo.findReport(Period.MONTH, date(2024, 3, 1));
+    await repo.findReport(Period.DAY, date(2024, 3, 5));
+    expect(repo.monthCache.has("3/2024")).toBe(false);
+  });
+
+  it("saving a month whose list is empty changes no cache entry", async () => {
+    await repo.saveReport(day(1, 4, 2024, 10));
+    await repo.findReport(Period.YEAR, date(2024, 4, 1));
+    const snapshot = [new Map(repo.dayCache), new Map(repo.monthCache), new Map(repo.yearCache)];
+    await repo.saveReport(new Report(Period.MONTH, -1, 3, 2024));
+    expect([repo.dayCache, repo.monthCache, repo.yearCache]).toEqual(snapshot);
+  });
+
+  it("a new report comes back as the same object with its row id, pushed once", async () => {
+    const r = day(5, 3, 2024, 60);
+    const saved = await repo.saveReport(r);
+    expect(saved).toBe(r);
+    expect(r.id).toBeGreaterThan(0);
+    expect(cloud).toHaveBeenCalledTimes(1);
+    expect(cloud).toHaveBeenCalledWith(r);
+  });
+
+  it("changes to a cached report show in the next lookup; after clearAllCache the database is read again", async () => {
+    await repo.saveReport(day(5, 3, 2024, 60));
+    const month = await repo.findReport(Period.MONTH, date(2024, 3, 5));
+    month.goal = 99;
+    expect((await repo.findReport(Period.MONTH, date(2024, 3, 5))).goal).toBe(99);
+    const reads = vi.spyOn(ReportTable, "findReportByDate");
+    repo.clearAllCache();
+    expect([repo.dayCache.size, repo.monthCache.size, repo.yearCache.size]).toEqual([0, 0, 0]);
+    const fresh = await repo.findReport(Period.MONTH, date(2024, 3, 5));
+    expect(fresh).not.toBe(month);
+    expect(fresh.goal).toBe(0);
+    expect(reads).toHaveBeenCalledTimes(1);
+  });
+
+  describe("a save that fails is logged, not pushed, not cached, and fails", () => {
+    beforeEach(() => {
+      vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    });
+
+    it("an invalid new report", async () => {
+      await expect(repo.saveReport(day(0, 3, 2024))).rejects.toThrow(
+        /cannot insert in database invalid data/,
+      );
+      expect(cloud).not.toHaveBeenCalled();
+      expect(repo.dayCache.size).toBe(0);
+    });
+
+    it("an update whose row is gone", async () => {
+      const r = await repo.saveReport(day(5, 3, 2024, 60));
+      await ReportTable.insert(day(5, 3, 2024, 10)); // another write replaced the row
+      repo.clearAllCache();
+      cloud.mockClear();
+      r.minutesTotal = 75;
+      await expect(repo.saveReport(r)).rejects.toThrow(/not saved/);
+      expect(cloud).not.toHaveBeenCalled();
+      expect(repo.dayCache.size).toBe(0);
+      expect((await ReportTable.findReportByDate(Period.DAY, 2024, 3, 5))?.minutesTotal).toBe(10);
+    });
+
+    it("an update the database refuses", async () => {
+      const r = await repo.saveReport(day(5, 3, 2024, 60));
+      await repo.findReport(Period.MONTH, date(2024, 3, 1));
+      cloud.mockClear();
+      await (await DatabaseManager.instance.db).execute(
+        "CREATE TRIGGER no_updates BEFORE UPDATE ON reports BEGIN SELECT RAISE(ABORT, 'read-only'); END",
+      );
+      await expect(repo.saveReport(r)).rejects.toThrow(/read-only/);
+      expect(cloud).not.toHaveBeenCalled();
+      expect(repo.monthCache.has("3/2024")).toBe(true);
+    });
+  });
+
+  it("applies a weekday goal to every such day of a month, inserting the missing days", async () => {
+    await repo.saveReport(day(4, 3, 2024, 60)); // a Monday with time
+    const month = await repo.findReport(Period.MONTH, date(2024, 3, 1));
+    await repo.applyReportGoalToEverySameWeekdayOfMonth(month, 1, 2);
+    const mondays = await ReportTable.findAllReportsByDate(Period.DAY, 3, 2024);
+    expect(mondays.map((r) => [r.day, r.goal, r.minutesTotal]).sort((a, b) => a[0] - b[0])).toEqual([
+      [4, 2, 60],
+      [11, 2, 0],
+      [18, 2, 0],
+      [25, 2, 0],
+    ]);
+    expect((await repo.findReport(Period.MONTH, date(2024, 3, 1))).goal).toBe(8);
+  });
+
+  it("a failing save ends the weekday run with that failure; later days are not saved", async () => {
+    const month = await repo.findReport(Period.MONTH, date(2024, 3, 1));
+    const save = vi.spyOn(repo, "saveReport");
+    save.mockImplementationOnce(ReportRepository.prototype.saveReport.bind(repo));
+    save.mockRejectedValueOnce(new Error("disk full"));
+    await expect(repo.applyReportGoalToEverySameWeekdayOfMonth(month, 5, 3)).rejects.toThrow("disk full");
+    expect(save).toHaveBeenCalledTimes(2);
+    expect((await ReportTable.findAllReportsByDate(Period.DAY, 3, 2024)).map((r) => r.day)).toEqual([1]);
+  });
+});
