@@ -4,6 +4,7 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import Paper from "@mui/material/Paper";
+import Typography from "@mui/material/Typography";
 import { useId } from "react";
 import { appConfig } from "../AppConfig";
 import type { BaseDialog, DialogButton } from "../domain/BaseDialog";
@@ -33,9 +34,12 @@ export function BaseDialogView({ dialog, buttons, lookup, inline }: BaseDialogVi
   const buttonStyle = actionButtonStyle();
   const body =
     dialog.localizedText != null ? (
-      <Box sx={{ width: "100%", whiteSpace: "pre-wrap" }}>{dialog.localizedText}</Box>
+      <Typography component="div" sx={{ width: "100%", whiteSpace: "pre-wrap" }}>
+        {dialog.localizedText}
+      </Typography>
     ) : (
-      <Box
+      <Typography
+        component="div"
         sx={{
           width: "100%",
           whiteSpace: "pre-wrap",
@@ -43,7 +47,7 @@ export function BaseDialogView({ dialog, buttons, lookup, inline }: BaseDialogVi
         }}
       >
         {l.text(dialog.text)}
-      </Box>
+      </Typography>
     );
   const content = (
     <>

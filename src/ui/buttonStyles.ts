@@ -9,6 +9,8 @@ const BLACK = "#000000";
 export interface ActionButtonStyle {
   readonly backgroundColor: string;
   readonly color: string;
+  /** Labels are shown as the lookup gives them, not in capitals. */
+  readonly textTransform: "none";
   readonly "&:hover": { readonly backgroundColor: string };
   readonly "&:active": { readonly backgroundColor: string };
   readonly "&.Mui-focusVisible": { readonly backgroundColor: string };
@@ -20,6 +22,7 @@ function buttonStyle(backgroundColor: string, color: string): ActionButtonStyle 
   return Object.freeze({
     backgroundColor,
     color,
+    textTransform: "none",
     "&:hover": { backgroundColor },
     "&:active": { backgroundColor },
     "&.Mui-focusVisible": { backgroundColor },

@@ -48,57 +48,52 @@ export function Separator({ inset = 0 }: { inset?: number }) {
 }
 
 /**
- * One line of text that shrinks its font (never grows it) until it fits the width it is given.
+ * One line of text that shrinks its font (never grows it) until it fits the width of its container.
  * `style.fontSize` is the largest size, in pixels.
  */
 export function FitText({
   children,
   style,
   minFontSize = 8,
+  align = "center",
 }: {
   children: string;
   style: CSSProperties & { fontSize: number };
   minFontSize?: number;
+  align?: "left" | "center" | "right";
 }) {
-  const ref = useRef<HTMLSpanElement>(null);
+  const outer = useRef<HTMLDivElement>(null);
+  const inner = useRef<HTMLSpanElement>(null);
   const [fontSize, setFontSize] = useState(style.fontSize);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new text needs a new fit
   useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
+    const box = outer.current;
+    const text = inner.current;
+    if (!box || !text) return;
     const shrinkToFit = () => {
-      el.style.fontSize = `${style.fontSize}px`;
-      const available = el.clientWidth;
-      const needed = el.scrollWidth;
+      text.style.fontSize = `${style.fontSize}px`;
+      const available = box.clientWidth;
+      const needed = text.scrollWidth;
       const size =
         available > 0 && needed > available
           ? Math.max(minFontSize, Math.floor(style.fontSize * (available / needed) * 10) / 10)
           : style.fontSize;
-      el.style.fontSize = `${size}px`;
+      text.style.fontSize = `${size}px`;
       setFontSize(size);
     };
     shrinkToFit();
     if (typeof ResizeObserver === "undefined") return;
     const observer = new ResizeObserver(shrinkToFit);
-    observer.observe(el);
+    observer.observe(box);
     return () => observer.disconnect();
   }, [style.fontSize, minFontSize, children]);
 
   return (
-    <span
-      ref={ref}
-      style={{
-        ...style,
-        fontSize,
-        display: "block",
-        whiteSpace: "nowrap",
-        overflow: "hidden",
-        textOverflow: "ellipsis",
-        minWidth: 0,
-      }}
-    >
-      {children}
-    </span>
+    <div ref={outer} style={{ width: "100%", minWidth: 0, overflow: "hidden", textAlign: align }}>
+      <span ref={inner} style={{ ...style, fontSize, display: "inline-block", whiteSpace: "nowrap" }}>
+        {children}
+      </span>
+    </div>
   );
 }

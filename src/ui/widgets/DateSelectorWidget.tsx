@@ -1,6 +1,7 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import { ThemeProvider } from "@mui/material/styles";
+import Typography from "@mui/material/Typography";
 import { AdapterDateFns } from "@mui/x-date-pickers/AdapterDateFns";
 import { LocalizationProvider } from "@mui/x-date-pickers/LocalizationProvider";
 import {
@@ -262,12 +263,14 @@ export function DateSelector({ period, selectedDate, onDateChanged }: DateSelect
           <Button
             title={l.text("Choose a date")}
             onClick={_onDateClicked}
-            sx={{ minWidth: 0, maxWidth: "100%", p: 0, textTransform: "none", color: "#ffffff" }}
+            sx={{ minWidth: 0, width: "100%", p: 0, textTransform: "none", color: "#ffffff" }}
           >
             {text}
           </Button>
         ) : (
-          <Box sx={{ minWidth: 0, maxWidth: "100%" }}>{text}</Box>
+          <Typography component="div" sx={{ minWidth: 0, width: "100%" }}>
+            {text}
+          </Typography>
         )}
       </Box>
       <Button

@@ -1,0 +1,166 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AppConfig, appConfig } from "../AppConfig";
+import { ConfirmDialog, ErrorDialog, InfoDialog } from "../domain/BaseDialog";
+import { AppLocalization } from "../foundation/locales/AppLocalization";
+import { allThemes } from "./AppTheme";
+import { resetActionButtonStyleForTests } from "./buttonStyles";
+import { ModalHost, resetModalsForTests } from "./modal";
+
+const FR = AppLocalization.fromValues("fr_FR", {
+  Cancel: "Annuler",
+  Confirm: "Confirmer",
+  OK: "D'accord",
+  delete_title: "Supprimer ?",
+  delete_text: "L'étudiant sera supprimé.",
+});
+
+beforeEach(() => {
+  AppConfig.resetInstance();
+  resetActionButtonStyleForTests();
+  appConfig.appTheme = allThemes[1];
+  AppLocalization.setCurrent(FR);
+});
+
+afterEach(async () => {
+  act(() => resetModalsForTests());
+  cleanup();
+  AppLocalization.setCurrent(AppLocalization.fromValues("en_US", {}));
+  await act(() => new Promise((r) => setTimeout(r, 30)));
+});
+
+function buttonNames(root: HTMLElement): string[] {
+  return within(root)
+    .getAllByRole("button")
+    .map((b) => b.textContent ?? "");
+}
+
+describe("BaseDialog.show", () => {
+  beforeEach(() => {
+    render(<ModalHost />);
+  });
+
+  it("a confirmation shows its localized text unchanged, then Cancel and Confirm", async () => {
+    const onConfirm = vi.fn();
+    const onCancel = vi.fn();
+    const dialog = new ConfirmDialog({
+      title: "delete_title",
+      text: "delete_text",
+      localizedText: "Marie Curie sera supprimée (delete_text)",
+      onConfirm,
+      onCancel,
+    });
+    let shown!: Promise<void>;
+    act(() => {
+      shown = dialog.show();
+    });
+    const root = await screen.findByRole("dialog");
+    expect(within(root).getByText("Supprimer ?")).toBeTruthy();
+    expect(within(root).getByText("Marie Curie sera supprimée (delete_text)")).toBeTruthy();
+    expect(within(root).queryByText("L'étudiant sera supprimé.")).toBeNull();
+    expect(buttonNames(root)).toEqual(["Annuler", "Confirmer"]);
+    // The modal window is labelled by the title.
+    expect(screen.getByRole("dialog", { name: "Supprimer ?" })).toBe(root);
+
+    fireEvent.click(within(root).getByRole("button", { name: "Confirmer" }));
+    await shown;
+    await waitFor(() => expect(onConfirm).toHaveBeenCalledTimes(1));
+    expect(onCancel).not.toHaveBeenCalled();
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+  });
+
+  it("Cancel runs onCancel only", async () => {
+    const onConfirm = vi.fn();
+    const onCancel = vi.fn();
+    const dialog = new ConfirmDialog({ title: "delete_title", text: "delete_text", onConfirm, onCancel });
+    let shown!: Promise<void>;
+    act(() => {
+      shown = dialog.show();
+    });
+    const root = await screen.findByRole("dialog");
+    expect(within(root).getByText("L'étudiant sera supprimé.")).toBeTruthy();
+    fireEvent.click(within(root).getByRole("button", { name: "Annuler" }));
+    await shown;
+    await waitFor(() => expect(onCancel).toHaveBeenCalledTimes(1));
+    expect(onConfirm).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["info", InfoDialog],
+    ["error", ErrorDialog],
+  ])("an %s dialog has one OK button that runs onOk", async (_kind, Kind) => {
+    const onOk = vi.fn();
+    const dialog = new Kind({ title: "delete_title", text: "missing_key", onOk });
+    let shown!: Promise<void>;
+    act(() => {
+      shown = dialog.show();
+    });
+    const root = await screen.findByRole("dialog");
+    // A key without a text shows the key; the message uses the dark text style.
+    const message = within(root).getByText("missing_key");
+    expect(getComputedStyle(message).fontSize).toBe("14px");
+    expect(getComputedStyle(message).color).toBe("rgb(97, 97, 97)");
+    expect(buttonNames(root)).toEqual(["D'accord"]);
+    fireEvent.click(within(root).getByRole("button", { name: "D'accord" }));
+    await shown;
+    await waitFor(() => expect(onOk).toHaveBeenCalledTimes(1));
+  });
+
+  it("Escape closes the window without running a callback", async () => {
+    const onOk = vi.fn();
+    let shown!: Promise<void>;
+    act(() => {
+      shown = new InfoDialog({ title: "delete_title", text: "delete_text", onOk }).show();
+    });
+    fireEvent.keyDown(await screen.findByRole("dialog"), { key: "Escape" });
+    await shown;
+    expect(onOk).not.toHaveBeenCalled();
+  });
+
+  it("refuses to show a dialog whose onOk is unset", async () => {
+    await expect(new InfoDialog({ title: "t", text: "x" }).show()).rejects.toThrow(/onOk must be set/);
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("a callback's failure is logged and does not keep the window open", async () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const dialog = new InfoDialog({
+      title: "delete_title",
+      text: "delete_text",
+      onOk: async () => {
+        throw new Error("write failed");
+      },
+    });
+    let shown!: Promise<void>;
+    act(() => {
+      shown = dialog.show();
+    });
+    fireEvent.click(within(await screen.findByRole("dialog")).getByRole("button"));
+    await shown;
+    await waitFor(() => expect(error).toHaveBeenCalled());
+    error.mockRestore();
+  });
+});
+
+describe("BaseDialog.buildDialog", () => {
+  it("draws the dialog over a page; its callback is the only way to remove it", async () => {
+    const onOk = vi.fn();
+    const dialog = new InfoDialog({ title: "delete_title", text: "delete_text", onOk });
+    render(<div style={{ position: "relative" }}>{dialog.buildDialog()}</div>);
+    const root = screen.getByRole("dialog", { name: "Supprimer ?" });
+    expect(within(root).getByText("L'étudiant sera supprimé.")).toBeTruthy();
+    fireEvent.click(within(root).getByRole("button", { name: "D'accord" }));
+    await waitFor(() => expect(onOk).toHaveBeenCalledTimes(1));
+  });
+
+  it("styles the buttons with the action style: black text on the amber theme", () => {
+    appConfig.appTheme = allThemes[2];
+    const dialog = new ConfirmDialog({ title: "t", text: "x", onConfirm: () => {}, onCancel: () => {} });
+    render(<div>{dialog.buildDialog()}</div>);
+    for (const button of screen.getAllByRole("button")) {
+      expect(getComputedStyle(button).color).toBe("rgb(0, 0, 0)");
+      expect(getComputedStyle(button).backgroundColor).toBe("rgb(255, 193, 7)");
+    }
+  });
+});
