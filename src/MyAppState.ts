@@ -1,7 +1,20 @@
 import { AppConfig, PrefKeys } from "./AppConfig";
+import { CloudDatabase } from "./data/CloudDatabase";
+import { ReportTable } from "./data/database/ReportTable";
+import { LocalBackupManager } from "./data/LocalBackupManager";
+import { ReportRepository } from "./data/ReportRepository";
+import { UserRepository } from "./data/UserRepository";
+import { ConfirmDialog, ErrorDialog, InfoDialog } from "./domain/BaseDialog";
+import { ImportBackupResult } from "./domain/ImportBackupResult";
+import { Period, type Report } from "./domain/Report";
+import { AppLocalization } from "./foundation/locales/AppLocalization";
+import { DatetimeHelper } from "./helpers/DatetimeHelper";
 import { platform } from "./platform";
+import { isFirebaseConfigured, loadFirebaseApp } from "./platform/firebase/config";
+import type { PreferencesStore, SharedFile } from "./platform/ports";
 import { PlatformError } from "./platform/ports";
 import { AppTheme } from "./ui/AppTheme";
+import { resetPageReportKeys } from "./ui/pageReportKeys";
 
 /** Fetch bound of the remote configuration, and how often it may go to the network at most. */
 export const REMOTE_FETCH_TIMEOUT_MS = 3_000;
@@ -25,9 +38,148 @@ export function perDeviceCloudSectionKey(deviceUUID: string | null): string {
   return `config_is_CloudSyncSectionEnabled_${(deviceUUID ?? "").replace(/-/g, "_")}`;
 }
 
-/** Start-up loaders of the application root: each fills part of `AppConfig`. */
+let cloudPlatform: Promise<void> | undefined;
+
+/** Starts the cloud platform once; done at once when no Firebase configuration is built in. */
+export function initCloudPlatform(): Promise<void> {
+  cloudPlatform ??= isFirebaseConfigured() ? loadFirebaseApp().then(() => undefined) : Promise.resolve();
+  return cloudPlatform;
+}
+
+/** The application root's state: the start-up sequence, its subscriptions and the rebuilds. */
 export class MyAppState {
+  private _rebuild: () => void = () => {};
+  private _connectivitySubscription: (() => void) | null = null;
+  private _intentDataStreamSubscription: (() => void) | null = null;
+  /** Reports every screen change as a screen view; set by `initFirebase`. */
+  observer: (routeName: string) => void = () => {};
+
   constructor(private readonly config: AppConfig = AppConfig.instance) {}
+
+  /** What rebuilds the root (set by the root when it is created). */
+  setRebuild(rebuild: () => void): void {
+    this._rebuild = rebuild;
+  }
+
+  rebuildApp(): void {
+    this._rebuild();
+  }
+
+  /** The ordered start-up steps; a failing step ends the sequence (the caller still shows the home screen). */
+  async initAsyncOperations(): Promise<boolean> {
+    await this.loadPackageInfo();
+    await this.loadPreferences();
+    await this.getDeviceInfo();
+    await this.config.checkConnectivity();
+    await this.initFirebase();
+    await this.applyCountingMethodChanges();
+    await this.loadRemoteConfig();
+    UserRepository.instance.initFirebaseAuth((forceUpdate?: boolean) =>
+      this.listenSyncStateUpdates(forceUpdate),
+    );
+    const files = await platform().incomingFiles.launchFiles();
+    const tookFiles = await this.processBackupFileOpenedWithApp(files);
+    if (!tookFiles && this.config.isNewVersionLaunch) this.showReleaseNote();
+    return true;
+  }
+
+  async initFirebase(): Promise<void> {
+    await initCloudPlatform();
+    const analytics = platform().analytics;
+    this.observer = (routeName) => {
+      analytics.logScreenView(routeName).catch((e) => console.warn("===> screen view not logged", e));
+    };
+  }
+
+  private showReleaseNote(): void {
+    const key = `release_notes_${(this.config.packageInfo?.version ?? "").replace(/\./g, "_")}`;
+    if (AppLocalization.of().text(key) === key) return;
+    this.config.dialogToShow = new InfoDialog({
+      title: "Information",
+      text: key,
+      onOk: () => {
+        this.config.dialogToShow = null;
+        this.rebuildApp();
+      },
+    });
+  }
+
+  /** Subscriptions of the root: connectivity changes and files shared while the app runs. */
+  subscribe(): void {
+    this._connectivitySubscription = platform().connectivity.onChange((kinds) => {
+      // Only the first entry counts; an empty list is no connection.
+      const first = kinds[0];
+      this.config.isNetworkAvailable = first === "mobile" || first === "wifi";
+    });
+    this._intentDataStreamSubscription = platform().incomingFiles.onFilesShared(
+      (files) => {
+        this.processBackupFileOpenedWithApp(files).catch((e) =>
+          console.warn("===> processBackupFileOpenedWithApp", e),
+        );
+      },
+      (e) => console.warn("===> shared files stream error", e),
+    );
+  }
+
+  dispose(): void {
+    this._connectivitySubscription?.();
+    this._intentDataStreamSubscription?.();
+    this._connectivitySubscription = null;
+    this._intentDataStreamSubscription = null;
+  }
+
+  /** Called around automatic synchronization runs: shows or hides the progress overlay. */
+  listenSyncStateUpdates(forceUpdate = false): void {
+    this.config.isSyncInProgress = forceUpdate ? true : CloudDatabase.instance.isSyncInProgress;
+    this.rebuildApp();
+  }
+
+  /**
+   * A backup file opened with or shared to the app: refused on a cloud-synchronized device, otherwise
+   * imported after confirmation. False when there is no file.
+   */
+  async processBackupFileOpenedWithApp(files: SharedFile[]): Promise<boolean> {
+    if (files.length === 0) return false;
+    const c = this.config;
+    const clear = () => {
+      c.dialogToShow = null;
+      this.rebuildApp();
+    };
+    if (UserRepository.instance.isCloudDevice()) {
+      c.dialogToShow = new ErrorDialog({
+        title: "Error",
+        text: "error_cannot_import_with_cloud_sync",
+        onOk: clear,
+      });
+      this.rebuildApp();
+      return true;
+    }
+    const path = files[0].path;
+    c.dialogToShow = new ConfirmDialog({
+      title: "Confirm",
+      text: "import_in_progress_confirm_continue",
+      onCancel: clear,
+      onConfirm: async () => {
+        const result = await LocalBackupManager.instance.importBackup(path);
+        if (result === ImportBackupResult.SUCCESS) {
+          ReportRepository.instance.clearAllCache();
+          resetPageReportKeys();
+        }
+        const outcome = {
+          [ImportBackupResult.SUCCESS]: () =>
+            new InfoDialog({ title: "Information", text: "import_success", onOk: clear }),
+          [ImportBackupResult.FAIL]: () =>
+            new ErrorDialog({ title: "Error", text: "import_error", onOk: clear }),
+          [ImportBackupResult.ERROR_APP_UPDATE_REQUIRED]: () =>
+            new ErrorDialog({ title: "Error", text: "import_error_update_app", onOk: clear }),
+        }[result];
+        c.dialogToShow = outcome();
+        this.rebuildApp();
+      },
+    });
+    this.rebuildApp();
+    return true;
+  }
 
   async loadPackageInfo(): Promise<boolean> {
     this.config.packageInfo = await platform().device.packageInfo();
@@ -103,6 +255,81 @@ export class MyAppState {
       rc.getBool("Android_config_is_CloudSyncSectionEnabled") || rc.getBool(deviceKey);
     c.isCloudSyncEnabled = rc.getBool("is_cloud_sync_enabled");
     return true;
+  }
+
+  /** Decides once when the improved Bible-studies counting starts, and carries last month's minutes. */
+  async applyCountingMethodChanges(): Promise<void> {
+    const prefs = platform().preferences;
+    const c = this.config;
+    const key = PrefKeys.DATE_START_USE_IMPROVED_BIBLE_STUDIES_COUNTING;
+    if (await prefs.containsKey(key)) {
+      c.dateStartUseImprovedBibleStudiesCounting = (await prefs.getInt(key)) ?? -1;
+    } else if ((await ReportTable.countAllReports()) > 0) {
+      const now = new Date(platform().clock.now());
+      let monthReport: Report;
+      try {
+        monthReport = await ReportRepository.instance.findReport(Period.MONTH, now);
+      } catch (e) {
+        // Decided again at the next launch: the old rule stays for this one.
+        console.warn("===> applyCountingMethodChanges: month lookup failed", e);
+        c.dateStartUseImprovedBibleStudiesCounting = -1;
+        return;
+      }
+      this.applyChangeMethodForCountingStudies(prefs, monthReport, now);
+      await this.applyChangeMethodForCountingExtraMinutes(monthReport);
+      return;
+    } else {
+      c.dateStartUseImprovedBibleStudiesCounting = 0;
+      const writes = [prefs.setInt(key, 0), prefs.setInt(PrefKeys.DATE_FIRST_LAUNCH, platform().clock.now())];
+      for (const w of writes)
+        w.catch((e) => console.warn("===> applyCountingMethodChanges: write failed", e));
+    }
+    let current: Report;
+    try {
+      current = await ReportRepository.instance.findReport(Period.MONTH, new Date(platform().clock.now()));
+    } catch (e) {
+      console.warn("===> applyCountingMethodChanges: month lookup failed", e);
+      return;
+    }
+    await this.applyChangeMethodForCountingExtraMinutes(current);
+  }
+
+  applyChangeMethodForCountingStudies(preferences: PreferencesStore, monthReport: Report, date: Date): void {
+    const withStudies = monthReport.reports.find((r) => r.period === Period.DAY && r.getNbStudies() >= 1);
+    const start = withStudies ? DatetimeHelper.getDateForNextMonth(date) : date;
+    const value = start.getTime();
+    preferences
+      .setInt(PrefKeys.DATE_START_USE_IMPROVED_BIBLE_STUDIES_COUNTING, value)
+      .catch((e) => console.warn("===> applyChangeMethodForCountingStudies: write failed", e));
+    this.config.dateStartUseImprovedBibleStudiesCounting = value;
+  }
+
+  async applyChangeMethodForCountingExtraMinutes(currentMonthReport: Report): Promise<void> {
+    const c = this.config;
+    const maxCarry = c.isReportBy15Minutes ? 14 : 59;
+    if (currentMonthReport.minutesAddedFromPreviousMonth !== -1) return;
+    let previous: Report;
+    try {
+      previous = await ReportRepository.instance.findReport(
+        Period.MONTH,
+        DatetimeHelper.getLastDayOfPrevMonth(new Date(platform().clock.now())),
+      );
+    } catch (e) {
+      console.warn("===> applyChangeMethodForCountingExtraMinutes: lookup failed", e);
+      return;
+    }
+    // The lookup never gives none: an unsaved month without any day is "no previous-month report".
+    if (previous.id === -1 && previous.reports.length === 0) {
+      currentMonthReport.minutesAddedFromPreviousMonth = 0;
+      return;
+    }
+    let a = previous.minutes;
+    if (c.isReportBy15Minutes && a > 0) a = previous.extraMinutesWhenBy15Minutes;
+    const carry = Math.min(Math.max(a, 0), maxCarry);
+    previous.minutesTransferredToNextMonth = carry;
+    currentMonthReport.minutesAddedFromPreviousMonth = carry;
+    await ReportRepository.instance.saveReport(previous);
+    await ReportRepository.instance.saveReport(currentMonthReport);
   }
 
   async getDeviceInfo(): Promise<void> {

@@ -1,0 +1,123 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { AppConfig } from "./AppConfig";
+import { resetStorageSingletons } from "./data/database/storageTestSupport";
+import { UserRepository } from "./data/UserRepository";
+import { ConfirmDialog, ErrorDialog, InfoDialog } from "./domain/BaseDialog";
+import { AppLocalization } from "./foundation/locales/AppLocalization";
+import { MyAppState } from "./MyAppState";
+import type { NodePlatformOptions } from "./platform/node";
+import { installTestPlatform } from "./testing/nodePlatform";
+
+let cleanup = () => {};
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  AppLocalization.setCurrent(new AppLocalization());
+});
+
+function setup(options: Partial<NodePlatformOptions> = {}) {
+  const t = installTestPlatform(options);
+  resetStorageSingletons();
+  cleanup = t.cleanup;
+  const state = new MyAppState();
+  const rebuilds = vi.fn();
+  state.setRebuild(rebuilds);
+  return { state, rebuilds, platform: t.platform, config: AppConfig.instance };
+}
+
+describe("initAsyncOperations", () => {
+  it("runs to its end on a fresh installation and starts the sign-in listener", async () => {
+    const listener = vi.spyOn(UserRepository.instance, "initFirebaseAuth");
+    const { state, config } = setup();
+    expect(await state.initAsyncOperations()).toBe(true);
+    expect(config.packageInfo).not.toBeNull();
+    expect(config.deviceUUID).not.toBeNull();
+    expect(config.dateStartUseImprovedBibleStudiesCounting).toBe(0);
+    expect(listener).toHaveBeenCalledOnce();
+  });
+
+  it("a failing step ends the sequence: no sign-in listener, launch files left alone", async () => {
+    const listener = vi.spyOn(UserRepository.instance, "initFirebaseAuth");
+    const { state, config } = setup({
+      packageInfo: { packageName: "vespral", version: "1.0.0", buildNumber: "not-a-number" },
+      launchFiles: [{ path: "/documents/x.fbs" }],
+    });
+    await expect(state.initAsyncOperations()).rejects.toThrow();
+    expect(listener).not.toHaveBeenCalled();
+    expect(config.dialogToShow).toBeNull();
+  });
+
+  it.each([
+    [{ release_notes_1_0_0: "What's new" }, true],
+    [{}, false],
+  ])("release note on a new version with texts %j: shown %s", async (texts, shown) => {
+    const { state, config } = setup();
+    AppLocalization.setCurrent(AppLocalization.fromValues("en_US", texts));
+    await state.initAsyncOperations();
+    expect(config.dialogToShow instanceof InfoDialog).toBe(shown);
+  });
+
+  it("a launch with a file shows the import confirmation, not the release note", async () => {
+    const { state, config } = setup({
+      launchFiles: [{ path: "/documents/a.fbs" }, { path: "/documents/b.fbs" }],
+    });
+    AppLocalization.setCurrent(AppLocalization.fromValues("en_US", { release_notes_1_0_0: "What's new" }));
+    await state.initAsyncOperations();
+    expect(config.dialogToShow).toBeInstanceOf(ConfirmDialog);
+  });
+});
+
+describe("files shared to the app", () => {
+  it("an empty list is not taken", async () => {
+    const { state } = setup();
+    expect(await state.processBackupFileOpenedWithApp([])).toBe(false);
+  });
+
+  it("a cloud-synchronized device refuses the import", async () => {
+    vi.spyOn(UserRepository.instance, "isCloudDevice").mockReturnValue(true);
+    const { state, config, rebuilds } = setup();
+    expect(await state.processBackupFileOpenedWithApp([{ path: "/documents/a.fbs" }])).toBe(true);
+    expect(config.dialogToShow).toBeInstanceOf(ErrorDialog);
+    expect(config.dialogToShow?.text).toBe("error_cannot_import_with_cloud_sync");
+    expect(rebuilds).toHaveBeenCalled();
+  });
+
+  it("cancel forgets the file; a file that is not a backup ends on import_error", async () => {
+    const { state, config, platform } = setup();
+    await platform.files.writeText("/incoming/notes.txt", "just some notes\n");
+    await state.processBackupFileOpenedWithApp([{ path: "/incoming/notes.txt" }]);
+    const confirm = config.dialogToShow as ConfirmDialog;
+    await confirm.onCancel();
+    expect(config.dialogToShow).toBeNull();
+
+    await state.processBackupFileOpenedWithApp([{ path: "/incoming/notes.txt" }]);
+    await (config.dialogToShow as ConfirmDialog).onConfirm();
+    expect(config.dialogToShow).toBeInstanceOf(ErrorDialog);
+    expect(config.dialogToShow?.text).toBe("import_error");
+  });
+
+  it("files shared while running reach the import; connectivity counts only the first entry", async () => {
+    const { state, config, platform } = setup();
+    state.subscribe();
+    platform.test.shareFiles([{ path: "/incoming/a.fbs" }]);
+    await vi.waitFor(() => expect(config.dialogToShow).toBeInstanceOf(ConfirmDialog));
+    platform.test.setConnections(["ethernet", "wifi"]);
+    expect(config.isNetworkAvailable).toBe(false);
+    platform.test.setConnections(["mobile"]);
+    expect(config.isNetworkAvailable).toBe(true);
+    platform.test.setConnections([]);
+    expect(config.isNetworkAvailable).toBe(false);
+    state.dispose();
+    platform.test.setConnections(["wifi"]);
+    expect(config.isNetworkAvailable).toBe(false);
+  });
+
+  it("listenSyncStateUpdates(true) shows the overlay even when no run is in progress", () => {
+    const { state, config, rebuilds } = setup();
+    state.listenSyncStateUpdates(true);
+    expect(config.isSyncInProgress).toBe(true);
+    state.listenSyncStateUpdates();
+    expect(config.isSyncInProgress).toBe(false);
+    expect(rebuilds).toHaveBeenCalledTimes(2);
+  });
+});
