@@ -27,8 +27,8 @@ function setup(options: Partial<NodePlatformOptions> = {}) {
 
 describe("initAsyncOperations", () => {
   it("runs to its end on a fresh installation and starts the sign-in listener", async () => {
-    const listener = vi.spyOn(UserRepository.instance, "initFirebaseAuth");
     const { state, config } = setup();
+    const listener = vi.spyOn(UserRepository.instance, "initFirebaseAuth");
     expect(await state.initAsyncOperations()).toBe(true);
     expect(config.packageInfo).not.toBeNull();
     expect(config.deviceUUID).not.toBeNull();
@@ -37,11 +37,11 @@ describe("initAsyncOperations", () => {
   });
 
   it("a failing step ends the sequence: no sign-in listener, launch files left alone", async () => {
-    const listener = vi.spyOn(UserRepository.instance, "initFirebaseAuth");
     const { state, config } = setup({
       packageInfo: { packageName: "vespral", version: "1.0.0", buildNumber: "not-a-number" },
       launchFiles: [{ path: "/documents/x.fbs" }],
     });
+    const listener = vi.spyOn(UserRepository.instance, "initFirebaseAuth");
     await expect(state.initAsyncOperations()).rejects.toThrow();
     expect(listener).not.toHaveBeenCalled();
     expect(config.dialogToShow).toBeNull();
@@ -74,8 +74,8 @@ describe("files shared to the app", () => {
   });
 
   it("a cloud-synchronized device refuses the import", async () => {
-    vi.spyOn(UserRepository.instance, "isCloudDevice").mockReturnValue(true);
     const { state, config, rebuilds } = setup();
+    vi.spyOn(UserRepository.instance, "isCloudDevice").mockReturnValue(true);
     expect(await state.processBackupFileOpenedWithApp([{ path: "/documents/a.fbs" }])).toBe(true);
     expect(config.dialogToShow).toBeInstanceOf(ErrorDialog);
     expect(config.dialogToShow?.text).toBe("error_cannot_import_with_cloud_sync");
