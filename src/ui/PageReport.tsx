@@ -1,0 +1,595 @@
+import GridViewIcon from "@mui/icons-material/GridView";
+import ViewListIcon from "@mui/icons-material/ViewList";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import { blue, grey } from "@mui/material/colors";
+import Snackbar from "@mui/material/Snackbar";
+import { type ReactNode, useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
+import { AppConfig, appConfig } from "../AppConfig";
+import { CloudDatabase } from "../data/CloudDatabase";
+import { ReportRepository } from "../data/ReportRepository";
+import { UserRepository } from "../data/UserRepository";
+import { MonthDetailType } from "../domain/MonthDetailType";
+import { Period, periodToString, Report } from "../domain/Report";
+import { AppLocalization } from "../foundation/locales/AppLocalization";
+import { DatetimeHelper } from "../helpers/DatetimeHelper";
+import { AppTheme, FONT_WEIGHT_BOLD } from "./AppTheme";
+import { actionButtonStyleLight } from "./buttonStyles";
+import { FitText, Separator } from "./commonWidgets";
+import { DialogChangeDailyGoal } from "./dialogs/DialogChangeDailyGoal";
+import { DialogChangeWeekPlanningGoal } from "./dialogs/DialogChangeWeekPlanningGoal";
+import { DialogModifyComment } from "./dialogs/DialogModifyComment";
+import { AmountBox } from "./widgets/AmountBoxWidget";
+import { MonthDetailWidget } from "./widgets/MonthDetailWidget";
+import { PlanningYearDetailWidget, SURPLUS_COLOR } from "./widgets/PlanningYearDetailWidget";
+import { ClickableText, ReportWidget } from "./widgets/ReportWidget";
+
+// The identities of the three report pages belong to this unit; they live apart so that the home
+// screen can renew them without loading the page.
+export { pageReportkeys, resetPageReportKeys } from "./pageReportKeys";
+
+/** What "Cancel" of the comment dialog completes with. */
+const COMMENT_CANCELLED = "__clicked__cancel__";
+
+export interface PageReportProps {
+  /** The selected date when the page was created. */
+  date: Date;
+  period: Period;
+  /** The home screen's tab selection. */
+  onItemTapped: (index: number) => void;
+}
+
+function theme(): AppTheme {
+  return appConfig.appTheme ?? AppTheme.allThemes[0];
+}
+
+/** Credit minutes that count toward the goals, or 0 when they do not count. */
+function countedCredit(r: Report): number {
+  return appConfig.reportWithCreditHour ? Report.getTotalCreditMinutes(r.creditMinutes) : 0;
+}
+
+/**
+ * What is left of the report's goal: "0 h" when it is reached, "12 h" on a whole hour, "10h 05 m"
+ * otherwise. Minutes carried in from the previous month are not counted here.
+ */
+export function _getRemainingHours(r: Report): string {
+  const remaining = r.goal * 60 - r.minutesTotal - countedCredit(r);
+  if (remaining < 0) return "0 h";
+  if (remaining % 60 === 0) return `${remaining / 60} h`;
+  const hours = Math.trunc(remaining / 60);
+  return `${hours}h ${String(remaining % 60).padStart(2, "0")} m`;
+}
+
+/** Hours above the goal, counting carried-in minutes and never credit; null when the goal is not passed. */
+export function surplusHours(r: Report): number | null {
+  return r.goal < r.hours ? r.hours - r.goal : null;
+}
+
+/** The text handed to the share sheet by "Send report". */
+export function _buildShareString(monthReport: Report, l: AppLocalization = AppLocalization.of()): string {
+  return (
+    `${l.text("Report")} ${DatetimeHelper.formatMonth(monthReport.date, appConfig.deviceLocale)}:\n` +
+    monthReport.toStringFormatted(l)
+  );
+}
+
+/**
+ * Hands a plain text to the share sheet. Where the browser has none, the text goes to the clipboard
+ * instead; the answer says which happened ("dismissed" when the user closed the sheet).
+ */
+export async function shareText(text: string): Promise<"shared" | "copied" | "dismissed"> {
+  const nav = typeof navigator === "undefined" ? undefined : navigator;
+  if (
+    nav &&
+    typeof nav.share === "function" &&
+    (typeof nav.canShare !== "function" || nav.canShare({ text }))
+  ) {
+    try {
+      await nav.share({ text });
+      return "shared";
+    } catch (e) {
+      if (e instanceof DOMException && e.name === "AbortError") return "dismissed";
+      console.warn("===> shareText: share sheet failed, copying instead", e);
+    }
+  }
+  if (!nav?.clipboard) throw new Error("neither a share sheet nor a clipboard is available");
+  await nav.clipboard.writeText(text);
+  return "copied";
+}
+
+interface PageState {
+  _reportDate: Date;
+  _reportDay?: Report;
+  _reportMonth?: Report;
+  _reportYear?: Report;
+  _isLoading: boolean;
+}
+
+type PageAction =
+  | { type: "clear" }
+  | { type: "store"; report: Report; period: Period; setReportDate: boolean }
+  | { type: "redraw" };
+
+function isComplete(state: PageState, period: Period): boolean {
+  return (
+    (period !== Period.DAY || state._reportDay !== undefined) &&
+    state._reportMonth !== undefined &&
+    state._reportYear !== undefined
+  );
+}
+
+function reducerFor(pagePeriod: Period) {
+  return (state: PageState, action: PageAction): PageState => {
+    switch (action.type) {
+      case "clear":
+        return { _reportDate: state._reportDate, _isLoading: true };
+      case "redraw":
+        return { ...state };
+      case "store": {
+        const next = { ...state };
+        if (action.period === Period.DAY) next._reportDay = action.report;
+        else if (action.period === Period.MONTH) next._reportMonth = action.report;
+        else next._reportYear = action.report;
+        if (action.setReportDate && action.period === pagePeriod) next._reportDate = action.report.date;
+        if (next._isLoading && isComplete(next, pagePeriod)) next._isLoading = false;
+        return next;
+      }
+    }
+  };
+}
+
+// New identities at every drawing, so the tables and boxes start again from the stored values.
+let nextDrawingKey = 0;
+
+/** The Day, Month or Year page: its reports, their totals and goals, and the edits of the day. */
+export function PageReport({ date, period, onItemTapped }: PageReportProps) {
+  const l = AppLocalization.of();
+  const [reducer] = useState(() => reducerFor(period));
+  const [state, dispatch] = useReducer(
+    reducer,
+    undefined,
+    (): PageState => ({ _reportDate: date, _isLoading: true }),
+  );
+  const [message, setMessage] = useState<string | null>(null);
+  const _period = period;
+  const initialized = useRef(false);
+  const contentRef = useRef<HTMLDivElement>(null);
+  const lastHeight = useRef(0);
+  const { _reportDate, _reportDay, _reportMonth, _reportYear, _isLoading } = state;
+
+  const neededPeriods = (): Period[] =>
+    _period === Period.DAY ? [Period.DAY, Period.MONTH, Period.YEAR] : [Period.MONTH, Period.YEAR];
+
+  const find = (p: Period, at: Date, isReload: boolean) => {
+    ReportRepository.instance
+      .findReport(p, at)
+      .then((report) => {
+        if (isReload && p === Period.YEAR) {
+          console.log("===> _reloadReports: month goals", report.reports.map((m) => m.goal).join(", "));
+        }
+        dispatch({ type: "store", report, period: p, setReportDate: isReload });
+      })
+      .catch((e) => console.warn(`===> findReport ${periodToString(p)} failed`, e));
+  };
+
+  const loadPageReports = () => {
+    for (const p of neededPeriods()) find(p, _reportDate, false);
+  };
+
+  const _reloadReports = () => {
+    dispatch({ type: "clear" });
+    for (const p of neededPeriods()) find(p, appConfig.currentSelectedDate, true);
+  };
+
+  const saveFailed = (e: unknown) => {
+    console.warn("===> saveReport failed", e);
+    // The figures on screen were changed in memory only: say so rather than let them pass for saved.
+    setMessage(l.text("The change could not be saved."));
+    dispatch({ type: "redraw" });
+  };
+
+  const _onReportChanged = (r: Report) => {
+    console.log("===> _onReportChanged", r.toString());
+    ReportRepository.instance
+      .saveReport(r)
+      .then(() => _reloadReports())
+      .catch(saveFailed);
+  };
+
+  const _onGoalChanged = (newGoal: number) => {
+    const report = _period === Period.DAY ? _reportDay : _period === Period.YEAR ? _reportYear : undefined;
+    if (!report) return;
+    report.goal = newGoal;
+    _onReportChanged(report);
+  };
+
+  const _onModifyCommentClicked = (r: Report) => {
+    if (_period !== Period.DAY) return;
+    const previous = r.comment;
+    DialogModifyComment.showDialogModifyComment(previous ?? "")
+      .then((text) => {
+        if (text === undefined || text === COMMENT_CANCELLED || text === previous) return;
+        r.comment = text;
+        _onReportChanged(r);
+      })
+      .catch((e) => console.warn("===> showDialogModifyComment failed", e));
+  };
+
+  const _onModifyDailyGoalClicked = (day: Date, currentGoal: number, goalPeriod: Period) => {
+    if (_period !== Period.MONTH || !_reportMonth) return;
+    const month = _reportMonth;
+    const weekday = DatetimeHelper.getWeekday(day);
+    const sameAsWeekday = currentGoal === month.weeklyGoalPlanning.goalOf(weekday);
+    month.updateWithReports();
+    const repository = ReportRepository.instance;
+    DialogChangeDailyGoal.showDialogModifyDailyGoal(day, currentGoal, month.goal, goalPeriod, sameAsWeekday)
+      .then(async (result) => {
+        if (!result || goalPeriod !== Period.DAY) return;
+        if (result.isAppliedToEverySameWeekDay === sameAsWeekday && result.goal === currentGoal) return;
+        if (result.isAppliedToEverySameWeekDay) {
+          const planning = month.weeklyGoalPlanning;
+          planning.setGoalOf(result.weekday, result.goal);
+          month.updateWithWeeklyGoal(planning);
+          await repository.applyReportGoalToEverySameWeekdayOfMonth(month, result.weekday, result.goal);
+          await repository.saveReport(month);
+        } else {
+          const dayReport = month.findOrCreateReportOfDay(day);
+          dayReport.goal = result.goal;
+          await repository.saveReport(dayReport);
+          await repository.saveReport(month);
+        }
+        _reloadReports();
+      })
+      .catch(saveFailed);
+  };
+
+  const _onModifyWeekPlanningGoalClicked = (monthReport: Report) => {
+    if (_period === Period.DAY) return;
+    DialogChangeWeekPlanningGoal.showDialogModifyWeekPlanningGoal(
+      monthReport.date,
+      monthReport.weeklyGoalPlanning,
+    )
+      .then(
+        (result) => {
+          if (!result) return;
+          monthReport.updateWithWeeklyGoal(result);
+          const repository = ReportRepository.instance;
+          let countdown = result.weekdayGoals.length;
+          result.weekdayGoals.forEach((goal, i) => {
+            repository
+              .applyReportGoalToEverySameWeekdayOfMonth(monthReport, i + 1, goal)
+              .then(() => {
+                countdown--;
+                if (countdown !== 0) return;
+                monthReport.updateWithReports();
+                return repository.saveReport(monthReport).then(() => _reloadReports());
+              })
+              .catch(saveFailed);
+          });
+        },
+        // Cancel: the dialog completes with a failure, which means no change.
+        () => console.log("===> weekly planning: cancelled"),
+      )
+      .catch((e) => console.warn("===> weekly planning failed", e));
+  };
+
+  const _onModifyReportClicked = (day: Date) => {
+    appConfig.currentSelectedDate = day;
+    onItemTapped(0);
+  };
+
+  const _sendReportButton = () => {
+    if (!_reportMonth) return;
+    shareText(_buildShareString(_reportMonth, l))
+      .then((outcome) => {
+        if (outcome === "copied") setMessage(l.text("report_copied_to_clipboard"));
+      })
+      .catch((e) => {
+        console.warn("===> send report failed", e);
+        setMessage(l.text("The report could not be shared."));
+      });
+  };
+
+  // Initialization: once per page instance, after an optional synchronization.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: acts once, at the first drawing
+  useEffect(() => {
+    if (initialized.current) return;
+    initialized.current = true;
+    const cloud = CloudDatabase.instance;
+    if (
+      cloud.isAvailable() &&
+      appConfig.isCloudSyncEnabled &&
+      !UserRepository.instance.isDisconnected() &&
+      !cloud.isSynchronized
+    ) {
+      cloud
+        .syncWithCloud()
+        .catch((e: unknown) => console.warn("===> syncWithCloud failed", e))
+        .finally(loadPageReports);
+    } else {
+      loadPageReports();
+    }
+  }, []);
+
+  // End of the launch: the first time any report page shows its content.
+  useEffect(() => {
+    if (_isLoading) return;
+    if (AppConfig.appLaunchEndTime === -1) {
+      AppConfig.appLaunchEndTime = Date.now();
+      console.log(`===> launch took ${AppConfig.appLaunchEndTime - AppConfig.appLaunchStartTime} ms`);
+    }
+  }, [_isLoading]);
+
+  // The loading view keeps the height of the content it replaces, so a reload does not scroll the page.
+  useLayoutEffect(() => {
+    if (!_isLoading && contentRef.current) lastHeight.current = contentRef.current.offsetHeight;
+  });
+
+  const snackbar = (
+    <Snackbar
+      open={message !== null}
+      message={message ?? ""}
+      autoHideDuration={4000}
+      onClose={(_e, reason) => {
+        if (reason !== "clickaway") setMessage(null);
+      }}
+    />
+  );
+
+  if (_isLoading) {
+    return (
+      <Box
+        sx={{
+          minHeight: lastHeight.current || "100%",
+          height: lastHeight.current ? undefined : "100%",
+          position: "relative",
+        }}
+      >
+        <Box
+          sx={{
+            position: "sticky",
+            top: 0,
+            height: "min(100%, 60vh)",
+            minHeight: 120,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+          }}
+        >
+          <CircularProgress
+            aria-label={l.text("Loading…")}
+            sx={{
+              color: theme().accentColor[500],
+              // A reload usually ends within a frame or two: the indicator shows only when it lasts.
+              animation: "pageReportLoaderIn 0s linear 250ms backwards",
+              "@keyframes pageReportLoaderIn": { from: { opacity: 0 }, to: { opacity: 1 } },
+            }}
+          />
+        </Box>
+        {snackbar}
+      </Box>
+    );
+  }
+
+  const currentReport = (
+    _period === Period.DAY ? _reportDay : _period === Period.MONTH ? _reportMonth : _reportYear
+  ) as Report;
+  const t = theme();
+
+  const surplusText = (r: Report): ReactNode => {
+    const surplus = surplusHours(r);
+    if (surplus === null) return null;
+    return (
+      <Box
+        component="span"
+        sx={{ fontWeight: FONT_WEIGHT_BOLD, fontSize: 14, color: SURPLUS_COLOR, whiteSpace: "nowrap", ml: 1 }}
+      >
+        {`${l.text("Surplus")}: +${surplus} h`}
+      </Box>
+    );
+  };
+
+  const _getFirstSectionTitleFor = () => {
+    const key =
+      _period === Period.DAY
+        ? "Report for this day :"
+        : _period === Period.MONTH
+          ? "Total for this month :"
+          : "Total for this year :";
+    const title = (
+      <Box
+        component="h2"
+        sx={{
+          ...t.getStyleSubTitle({ fontSize: 16, fontWeight: FONT_WEIGHT_BOLD }),
+          m: 0,
+          flex: 1,
+          minWidth: 0,
+        }}
+      >
+        {l.text(key)}
+      </Box>
+    );
+    if (_period !== Period.MONTH) return title;
+    return (
+      <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+        {title}
+        <Button sx={{ ...actionButtonStyleLight(), flex: "none" }} onClick={_sendReportButton}>
+          {l.text("Send report")}
+        </Button>
+      </Box>
+    );
+  };
+
+  const line = (children: ReactNode) => (
+    <Box sx={{ display: "flex", alignItems: "center", minHeight: 32, minWidth: 0, py: "2px" }}>
+      {children}
+    </Box>
+  );
+  const fitted = (text: string, bold = false, fontSize = 16) => (
+    <Box sx={{ minWidth: 0, flex: "0 1 auto" }}>
+      <FitText style={{ fontSize, fontWeight: bold ? FONT_WEIGHT_BOLD : undefined }} minFontSize={10}>
+        {text}
+      </FitText>
+    </Box>
+  );
+
+  const _getElementsForDayReport = () => {
+    const day = _reportDay as Report;
+    const month = _reportMonth as Report;
+    return (
+      <>
+        {line(
+          <>
+            <Box sx={{ fontWeight: FONT_WEIGHT_BOLD, fontSize: 16, flex: 1 }}>{l.text("Notes")}</Box>
+            <ClickableText
+              text={l.text(day.comment === null ? "Add" : "Edit")}
+              name={`${l.text(day.comment === null ? "Add" : "Edit")} ${l.text("Notes")}`}
+              onClick={() => _onModifyCommentClicked(day)}
+            />
+          </>,
+        )}
+        <Box sx={{ my: 1 }}>
+          <Separator />
+        </Box>
+        <AmountBox
+          key={nextDrawingKey++}
+          label={`${l.text("Hours goal for this day")} :`}
+          amount={day.goal}
+          isEditable
+          onChanged={_onGoalChanged}
+        />
+        {line(
+          <>
+            {fitted(`${l.text("Remaining for this month")} : ${_getRemainingHours(month)}`)}
+            {surplusText(month)}
+          </>,
+        )}
+      </>
+    );
+  };
+
+  const _getElementsForMonthReport = () => {
+    const month = _reportMonth as Report;
+    const year = _reportYear as Report;
+    month.updateWithReports();
+    const toggle = (type: MonthDetailType, labelKey: string, icon: ReactNode) => {
+      const current = appConfig.monthDetailType === type;
+      return (
+        <Button
+          aria-pressed={current}
+          startIcon={icon}
+          onClick={() => {
+            appConfig.monthDetailType = type;
+            dispatch({ type: "redraw" });
+          }}
+          sx={{ textTransform: "none", color: current ? grey[600] : blue[500] }}
+        >
+          {l.text(labelKey)}
+        </Button>
+      );
+    };
+    return (
+      <>
+        <Box sx={{ my: 1, width: 120 }}>
+          <Separator />
+        </Box>
+        {line(
+          <>
+            {fitted(
+              `${l.text("Hours goal")} ${DatetimeHelper.formatMonth(appConfig.currentSelectedDate, appConfig.deviceLocale)}:`,
+              true,
+            )}
+            <Box sx={{ fontSize: 18, mx: 1, whiteSpace: "nowrap" }}>{`${month.goal} h`}</Box>
+            <ClickableText
+              text={l.text("Edit")}
+              name={`${l.text("Edit")} ${l.text("Hours goal")}`}
+              onClick={() => _onModifyWeekPlanningGoalClicked(month)}
+            />
+          </>,
+        )}
+        {line(
+          <>
+            {fitted(`${l.text("Remaining for this month")} : ${_getRemainingHours(month)}`)}
+            {surplusText(month)}
+          </>,
+        )}
+        {line(fitted(`${l.text("Remaining for this year")} : ${_getRemainingHours(year)}`))}
+        <Box sx={{ display: "flex", justifyContent: "flex-end", gap: 1, my: 1 }}>
+          {toggle(MonthDetailType.GRID, "Grid", <GridViewIcon />)}
+          {toggle(MonthDetailType.LIST, "List", <ViewListIcon />)}
+        </Box>
+        <MonthDetailWidget
+          key={nextDrawingKey++}
+          selectedDateTime={_reportDate}
+          reports={month.reports}
+          onModifyReport={_onModifyReportClicked}
+          onModifyDailyGoal={_onModifyDailyGoalClicked}
+          type={appConfig.monthDetailType}
+        />
+        <Box sx={{ height: 40 }} />
+      </>
+    );
+  };
+
+  const _getElementsForYearReport = () => {
+    const year = _reportYear as Report;
+    year.updateWithReports();
+    return (
+      <>
+        <Box sx={{ my: 1 }}>
+          <Separator />
+        </Box>
+        <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+          <Box sx={{ flex: 1, fontWeight: FONT_WEIGHT_BOLD, fontSize: 16 }}>
+            {l.text("Hours goal for this year")}
+          </Box>
+          <Box sx={{ flex: 1 }}>
+            <AmountBox
+              key={nextDrawingKey++}
+              label=""
+              amount={year.goal}
+              isEditable
+              onChanged={_onGoalChanged}
+            />
+          </Box>
+        </Box>
+        {line(fitted(`${l.text("Remaining for this year")} : ${_getRemainingHours(year)}`))}
+        <Box component="h3" sx={{ fontWeight: FONT_WEIGHT_BOLD, fontSize: 16, mt: 2, mb: 1 }}>
+          {l.text("Hours goal by month")}
+        </Box>
+        <PlanningYearDetailWidget
+          date={_reportDate}
+          reports={year.reports}
+          onModifyGoal={_onModifyWeekPlanningGoalClicked}
+        />
+        <Box sx={{ height: 40 }} />
+      </>
+    );
+  };
+
+  return (
+    <Box
+      ref={contentRef}
+      sx={{ px: "12px", py: "8px", maxWidth: 720, mx: "auto" }}
+      data-testid={`page-report-${_period}`}
+    >
+      {_getFirstSectionTitleFor()}
+      <Box sx={{ mt: 1 }}>
+        <ReportWidget
+          isEditable={_period === Period.DAY}
+          report={currentReport}
+          onReportChanged={_onReportChanged}
+        />
+      </Box>
+      <Box sx={{ mt: 1 }}>
+        {_period === Period.DAY
+          ? _getElementsForDayReport()
+          : _period === Period.MONTH
+            ? _getElementsForMonthReport()
+            : _getElementsForYearReport()}
+      </Box>
+      {snackbar}
+    </Box>
+  );
+}

@@ -1,0 +1,367 @@
+import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
+import { amber, green, grey } from "@mui/material/colors";
+import type { ReactNode } from "react";
+import { appConfig } from "../../AppConfig";
+import { MonthDetailType } from "../../domain/MonthDetailType";
+import { Period, Report } from "../../domain/Report";
+import { AppLocalization } from "../../foundation/locales/AppLocalization";
+import { DatetimeHelper } from "../../helpers/DatetimeHelper";
+import { AppTheme, FONT_WEIGHT_BOLD } from "../AppTheme";
+
+export interface MonthDetailWidgetProps {
+  /** Any date of the month to show. */
+  selectedDateTime: Date;
+  /** The stored day reports of that month; days without one are missing. */
+  reports: readonly Report[];
+  onModifyReport: (date: Date) => void;
+  onModifyDailyGoal: (date: Date, goal: number, period: Period) => void;
+  type: MonthDetailType;
+}
+
+const LIGHT_ROW = "#EEEEEE";
+const EMPTY_CELL = grey[400];
+
+function theme(): AppTheme {
+  return appConfig.appTheme ?? AppTheme.allThemes[0];
+}
+
+/** "fr_FR" → "fr-FR" for Intl. */
+function languageTag(locale: string): string {
+  return locale.replace(/_/g, "-");
+}
+
+/** The first report of the same year, month and day. */
+export function findReportForDate(reports: readonly Report[], date: Date): Report | undefined {
+  const y = date.getFullYear();
+  const m = date.getMonth() + 1;
+  const d = date.getDate();
+  return reports.find((r) => r.year === y && r.month === m && r.day === d);
+}
+
+/** Whether a report shows anything worth a line: time, placements, videos, visits or studies. */
+export function hasActivity(r: Report): boolean {
+  return (
+    r.hours !== 0 ||
+    r.minutes !== 0 ||
+    r.videos !== 0 ||
+    r.placements !== 0 ||
+    r.rvs !== 0 ||
+    r.getNbStudies() !== 0
+  );
+}
+
+/** The local midnights of every day of the month of `date`. */
+export function daysOfMonth(date: Date): Date[] {
+  const n = DatetimeHelper.getTotalDaysForMonth(date);
+  const days: Date[] = [];
+  for (let d = 1; d <= n; d++) days.push(DatetimeHelper.dateOf(date.getFullYear(), date.getMonth() + 1, d));
+  return days;
+}
+
+/**
+ * The weeks of the month as rows of 7 cells, Monday first: null for the cells before day 1 and
+ * after the last day.
+ */
+export function monthGridRows(date: Date): (Date | null)[][] {
+  const days = daysOfMonth(date);
+  const cells: (Date | null)[] = Array(DatetimeHelper.getWeekday(days[0]) - 1).fill(null);
+  cells.push(...days);
+  while (cells.length % 7 !== 0) cells.push(null);
+  const rows: (Date | null)[][] = [];
+  for (let i = 0; i < cells.length; i += 7) rows.push(cells.slice(i, i + 7));
+  return rows;
+}
+
+/**
+ * The text of a grid cell: the time ("3h", "0h45", "2h5"), then the credit time of at least one hour
+ * ("1h30", "2h0") on its own line. Null when there is nothing to show.
+ */
+export function _getTimeForDate(reports: readonly Report[], date: Date): string | null {
+  const r = findReportForDate(reports, date);
+  if (!r) return null;
+  const h = r.hours;
+  const m = r.minutes;
+  let time: string | null = null;
+  if (h >= 1 && m === 0) time = `${h}h`;
+  else if (m >= 1) time = `${h}h${m}`;
+  const c = Report.getTotalCreditMinutes(r.creditMinutes);
+  const creditHours = Math.trunc(c / 60);
+  if (creditHours >= 1) {
+    const credit = `${creditHours}h${c - creditHours * 60}`;
+    return time === null ? credit : `${time}\n${credit}`;
+  }
+  return time;
+}
+
+export function _hasNoteForDate(reports: readonly Report[], date: Date): boolean {
+  const comment = findReportForDate(reports, date)?.comment;
+  return comment !== null && comment !== undefined && comment !== "";
+}
+
+export function _getGoalForDateFormatted(reports: readonly Report[], date: Date): number {
+  return findReportForDate(reports, date)?.goal ?? 0;
+}
+
+export function _getReportForDateFormatted(reports: readonly Report[], date: Date): string {
+  const r = findReportForDate(reports, date);
+  return r && hasActivity(r) ? r.toStringFormatted() : "";
+}
+
+/** The month's days as a calendar grid or as a list; taps are handed to the report page. */
+export function MonthDetailWidget(props: MonthDetailWidgetProps) {
+  return props.type === MonthDetailType.GRID ? <ModeGrid {...props} /> : <ModeList {...props} />;
+}
+
+function ModeGrid({ selectedDateTime, reports, onModifyReport }: MonthDetailWidgetProps) {
+  const l = AppLocalization.of();
+  const locale = appConfig.deviceLocale;
+  const weekdays = DatetimeHelper.getWeekdaysForLocale(locale).map((name) => l.text(name));
+  const dayFormat = new Intl.DateTimeFormat(languageTag(locale), {
+    weekday: "long",
+    month: "long",
+    day: "numeric",
+  });
+  const border = `2px solid ${grey[500]}`;
+  const cellSx = { border, p: 0, verticalAlign: "top" } as const;
+
+  const cell = (date: Date) => {
+    const time = _getTimeForDate(reports, date);
+    const hasNote = _hasNoteForDate(reports, date);
+    return (
+      <ButtonBase
+        onClick={() => onModifyReport(date)}
+        aria-label={dayFormat.format(date)}
+        sx={{
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "stretch",
+          width: "100%",
+          height: 72,
+          backgroundColor: LIGHT_ROW,
+        }}
+      >
+        <Box sx={{ display: "flex", alignItems: "center", gap: "2px", p: "2px" }}>
+          <Box
+            data-testid="day-number"
+            data-active={time !== null}
+            sx={{
+              width: 25,
+              height: 25,
+              flex: "none",
+              borderRadius: "50%",
+              backgroundColor: time !== null ? amber[500] : grey[400],
+              fontSize: 12,
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+              color: "#000000",
+            }}
+          >
+            {date.getDate()}
+          </Box>
+          <Box
+            sx={{
+              width: 12,
+              height: 12,
+              flex: "none",
+              borderRadius: "50%",
+              backgroundColor: hasNote ? green[500] : "transparent",
+              color: "#ffffff",
+              fontSize: 8,
+              lineHeight: "12px",
+              textAlign: "center",
+            }}
+          >
+            {hasNote ? "N" : ""}
+          </Box>
+        </Box>
+        <Box
+          sx={{
+            height: 40,
+            mt: "auto",
+            px: "2px",
+            display: "flex",
+            alignItems: "flex-end",
+            justifyContent: "flex-end",
+            fontSize: 12,
+            lineHeight: 1.2,
+            whiteSpace: "pre-line",
+            textAlign: "end",
+            color: "#000000",
+            overflow: "hidden",
+          }}
+        >
+          {time ?? ""}
+        </Box>
+      </ButtonBase>
+    );
+  };
+
+  return (
+    <Box
+      component="table"
+      sx={{ borderCollapse: "collapse", width: "100%", tableLayout: "fixed", border }}
+      data-testid="month-grid"
+    >
+      <thead>
+        <tr>
+          {weekdays.map((name) => (
+            <Box
+              component="th"
+              key={name}
+              scope="col"
+              sx={{
+                border,
+                fontWeight: FONT_WEIGHT_BOLD,
+                textAlign: "center",
+                overflow: "hidden",
+                textOverflow: "ellipsis",
+                whiteSpace: "nowrap",
+                fontSize: 14,
+                px: "2px",
+              }}
+            >
+              {name}
+            </Box>
+          ))}
+        </tr>
+      </thead>
+      <tbody>
+        {monthGridRows(selectedDateTime).map((row) => (
+          <tr key={(row.find((d) => d !== null) as Date).getTime()}>
+            {row.map((date, i) => (
+              <Box
+                component="td"
+                // biome-ignore lint/suspicious/noArrayIndexKey: a cell's place in its week is its identity
+                key={i}
+                sx={date ? cellSx : { ...cellSx, backgroundColor: EMPTY_CELL, height: 72 }}
+              >
+                {date ? cell(date) : null}
+              </Box>
+            ))}
+          </tr>
+        ))}
+      </tbody>
+    </Box>
+  );
+}
+
+function ModeList({ selectedDateTime, reports, onModifyReport, onModifyDailyGoal }: MonthDetailWidgetProps) {
+  const l = AppLocalization.of();
+  const t = theme();
+  const dayFormat = new Intl.DateTimeFormat(languageTag(appConfig.deviceLocale), {
+    weekday: "long",
+    month: "long",
+    day: "numeric",
+  });
+  const line = "1px solid #000000";
+  const th = (key: string) => (
+    <Box
+      component="th"
+      scope="col"
+      sx={{ border: line, fontWeight: FONT_WEIGHT_BOLD, textAlign: "center", p: "4px" }}
+    >
+      {l.text(key)}
+    </Box>
+  );
+  const link = (text: string) => (
+    <Box component="span" sx={{ ...t.getStyleClickableTitle(14), alignSelf: "flex-end" }}>
+      {text}
+    </Box>
+  );
+  const tapArea = (onClick: () => void, name: string, children: ReactNode, centred: boolean) => (
+    <ButtonBase
+      onClick={onClick}
+      aria-label={name}
+      sx={{
+        width: "100%",
+        minHeight: 90,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "stretch",
+        justifyContent: centred ? "center" : "space-between",
+        p: "4px",
+        textAlign: "start",
+      }}
+    >
+      {children}
+    </ButtonBase>
+  );
+
+  return (
+    <Box
+      component="table"
+      sx={{ borderCollapse: "collapse", width: "100%", tableLayout: "fixed" }}
+      data-testid="month-list"
+    >
+      <thead>
+        <tr>
+          {th("Date")}
+          {th("Report")}
+          {th("Hours goal")}
+        </tr>
+      </thead>
+      <tbody>
+        {daysOfMonth(selectedDateTime).map((date) => {
+          const day = date.getDate();
+          const dateText = dayFormat.format(date);
+          const text = _getReportForDateFormatted(reports, date);
+          const goal = _getGoalForDateFormatted(reports, date);
+          return (
+            <Box component="tr" key={day} sx={{ backgroundColor: day % 2 === 1 ? LIGHT_ROW : undefined }}>
+              <Box
+                component="td"
+                sx={{ border: line, textAlign: "center", height: 90, p: "4px", fontSize: 14 }}
+              >
+                {dateText}
+              </Box>
+              <Box component="td" sx={{ border: line, p: 0 }}>
+                {text
+                  ? tapArea(
+                      () => onModifyReport(date),
+                      `${l.text("Edit")} ${l.text("Report")} ${dateText}`,
+                      <>
+                        <Box sx={{ ...t.getStyleSubTitle({ fontSize: 14 }), whiteSpace: "pre-line" }}>
+                          {text}
+                        </Box>
+                        {link(l.text("Edit"))}
+                      </>,
+                      false,
+                    )
+                  : tapArea(
+                      () => onModifyReport(date),
+                      `${l.text("Add")} ${l.text("Report")} ${dateText}`,
+                      <Box sx={{ alignSelf: "center" }}>{link(l.text("Add"))}</Box>,
+                      true,
+                    )}
+              </Box>
+              <Box component="td" sx={{ border: line, p: 0 }}>
+                {tapArea(
+                  () => onModifyDailyGoal(date, goal, Period.DAY),
+                  `${l.text("Hours goal")} ${dateText}: ${goal} h`,
+                  <>
+                    <Box
+                      sx={{
+                        ...t.getStyleSubTitle({ fontSize: 20 }),
+                        textAlign: "center",
+                        flex: 1,
+                        display: "flex",
+                        alignItems: "center",
+                        justifyContent: "center",
+                      }}
+                    >
+                      {`${goal} h`}
+                    </Box>
+                    {link(l.text("Edit"))}
+                  </>,
+                  false,
+                )}
+              </Box>
+            </Box>
+          );
+        })}
+      </tbody>
+    </Box>
+  );
+}

@@ -1,0 +1,249 @@
+import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
+import type { ReactNode } from "react";
+import { appConfig } from "../../AppConfig";
+import { StudentTable } from "../../data/database/StudentTable";
+import { Period, Report } from "../../domain/Report";
+import type { Student } from "../../domain/Student";
+import { AppLocalization } from "../../foundation/locales/AppLocalization";
+import { AppTheme, FONT_WEIGHT_BOLD } from "../AppTheme";
+import { FitText } from "../commonWidgets";
+import { DialogCreditTime } from "../dialogs/DialogCreditTime";
+import { DialogEditTodayBibleStudies } from "../dialogs/DialogEditTodayBibleStudies";
+import { AmountBox } from "./AmountBoxWidget";
+
+function theme(): AppTheme {
+  return appConfig.appTheme ?? AppTheme.allThemes[0];
+}
+
+/** A text that acts as a button, in the clickable-title style. */
+export function ClickableText({
+  text,
+  onClick,
+  fontSize = 14,
+  name,
+}: {
+  text: string;
+  onClick: () => void;
+  fontSize?: number;
+  /** Accessible name when the visible text alone is ambiguous. */
+  name?: string;
+}) {
+  return (
+    <ButtonBase
+      onClick={onClick}
+      aria-label={name}
+      sx={{ ...theme().getStyleClickableTitle(fontSize), px: "4px", py: "2px", borderRadius: "4px" }}
+    >
+      {text}
+    </ButtonBase>
+  );
+}
+
+// Every number box gets a new identity at every drawing, so it starts again from the stored value.
+let nextBoxKey = 0;
+
+export interface ReportWidgetProps {
+  isEditable: boolean;
+  /** Changed in place before it is handed to `onReportChanged`. */
+  report: Report;
+  onReportChanged: (report: Report) => void;
+}
+
+/** Whole hours of the report, counting the minutes carried in from the previous month. */
+function hoursOf(report: Report): number {
+  return report.hours;
+}
+
+/** `report` after the hours box showed `hours`: the difference goes to the minutes total. */
+export function applyHours(report: Report, hours: number): boolean {
+  const minutesTotal = report.minutesTotal + (hours - hoursOf(report)) * 60;
+  if (!Number.isSafeInteger(minutesTotal)) {
+    console.warn("===> onHoursChanged: refused, the total would not be a whole number of minutes", hours);
+    return false;
+  }
+  report.minutesTotal = minutesTotal;
+  return true;
+}
+
+/**
+ * `report` after the minutes box showed `minutes`. False when nothing changes. Above 59 is 59, and
+ * 54 (59 − 5) is 55, so the boxes step 0, 5, … 55, 59 and back.
+ */
+export function applyMinutes(report: Report, minutes: number): boolean {
+  const current = report.minutes;
+  if (minutes === current) return false;
+  let m = Math.min(minutes, 59);
+  if (m === 54) m = 55;
+  report.minutesTotal = report.minutesTotal + (m - current);
+  return true;
+}
+
+/** The counters of a report: editable in one column on the Day page, read-only in two columns elsewhere. */
+export function ReportWidget({ isEditable, report, onReportChanged }: ReportWidgetProps) {
+  const l = AppLocalization.of();
+
+  const onHoursChanged = (hours: number) => {
+    // Saved again also when the hours did not change.
+    if (applyHours(report, hours)) onReportChanged(report);
+  };
+
+  const onMinutesChanged = (minutes: number) => {
+    if (applyMinutes(report, minutes)) onReportChanged(report);
+  };
+
+  const editTodayBibleStudies = () => {
+    StudentTable.findAll()
+      .then((students: Student[]) =>
+        DialogEditTodayBibleStudies.showDialogEditTodayBibleStudies(report, students),
+      )
+      .then((result) => {
+        if (!result) {
+          console.log("===> editTodayBibleStudies: closed without a result");
+          return;
+        }
+        onReportChanged(result[0]);
+      })
+      .catch((e) => console.warn("===> editTodayBibleStudies failed", e));
+  };
+
+  const editCreditTime = () => {
+    DialogCreditTime.showDialogCreditTime(report.creditMinutes, l.text("Credit Hours"))
+      .then((creditMinutes) => {
+        if (!creditMinutes) return;
+        report.creditMinutes = creditMinutes;
+        onReportChanged(report);
+      })
+      .catch((e) => console.warn("===> showDialogCreditTime failed", e));
+  };
+
+  const box = (
+    label: string,
+    amount: number,
+    onChanged: ((value: number) => void) | undefined,
+    options: { maxAmount?: number; increaseBy?: number; isEditable?: boolean } = {},
+  ) => (
+    <AmountBox
+      key={nextBoxKey++}
+      label={label}
+      amount={amount}
+      isEditable={options.isEditable ?? isEditable}
+      maxAmount={options.maxAmount}
+      increaseBy={options.increaseBy}
+      onChanged={onChanged}
+    />
+  );
+
+  const store = (write: (value: number) => void) => (value: number) => {
+    write(value);
+    onReportChanged(report);
+  };
+
+  const creditMinutes = Report.getTotalCreditMinutes(report.creditMinutes);
+  const heading = (text: string) => (
+    <Box sx={{ flex: 1, minWidth: 0 }}>
+      <FitText style={{ fontSize: 16, fontWeight: FONT_WEIGHT_BOLD }} minFontSize={10}>
+        {text}
+      </FitText>
+    </Box>
+  );
+  const bigNumber = (text: string) => <Box sx={{ fontSize: 18, px: 1, whiteSpace: "nowrap" }}>{text}</Box>;
+
+  if (isEditable) {
+    // biome-ignore lint/correctness/useHookAtTopLevel: an AppConfig method, not a React hook
+    const improved = appConfig.useImprovedBibleStudiesCounting(report.date);
+    return (
+      <Box sx={{ display: "flex", flexDirection: "column", gap: "4px" }} data-testid="report-widget">
+        {box(
+          l.text("Placements"),
+          report.placements,
+          store((v) => {
+            report.placements = v;
+          }),
+        )}
+        {box(
+          l.text("Videos"),
+          report.videos,
+          store((v) => {
+            report.videos = v;
+          }),
+        )}
+        {box(l.text("Hours"), hoursOf(report), onHoursChanged)}
+        {box(l.text("Minutes"), report.minutes, onMinutesChanged, { maxAmount: 59, increaseBy: 5 })}
+        {box(
+          l.text("Return Visits"),
+          report.rvs,
+          store((v) => {
+            report.rvs = v;
+          }),
+        )}
+        <Box sx={{ height: 8 }} />
+        {improved ? (
+          <Row>
+            {heading(l.text("Bible Studies"))}
+            {bigNumber(String(report.students.length))}
+            <ClickableText
+              text={l.text("Edit")}
+              name={`${l.text("Edit")} ${l.text("Bible Studies")}`}
+              onClick={editTodayBibleStudies}
+            />
+          </Row>
+        ) : (
+          box(
+            l.text("Bible Studies"),
+            report.getNbStudies(),
+            store((v) => {
+              report.studies = v;
+            }),
+            { isEditable: true },
+          )
+        )}
+        <Box sx={{ height: 8 }} />
+        <Row>
+          {heading(l.text("Credit Hours"))}
+          {bigNumber(Report.creditTimeFormatted(creditMinutes))}
+          <ClickableText
+            text={l.text("Edit")}
+            name={`${l.text("Edit")} ${l.text("Credit Hours")}`}
+            onClick={editCreditTime}
+          />
+        </Row>
+      </Box>
+    );
+  }
+
+  const pair = (left: ReactNode, right: ReactNode) => (
+    <Box sx={{ display: "grid", gridTemplateColumns: "1fr 1fr", columnGap: 2 }}>
+      {left}
+      {right}
+    </Box>
+  );
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", gap: "4px" }} data-testid="report-widget">
+      {pair(
+        box(l.text("Hours"), hoursOf(report), onHoursChanged),
+        box(l.text("Minutes"), report.minutes, onMinutesChanged, { maxAmount: 59, increaseBy: 5 }),
+      )}
+      {pair(box(l.text("Videos"), report.videos, undefined), box(l.text("Visits"), report.rvs, undefined))}
+      {pair(
+        box(l.text("Placements"), report.placements, undefined),
+        box(l.text("Bible Studies"), report.getNbStudies(), undefined, { isEditable: false }),
+      )}
+      {creditMinutes > 0 && (
+        <Row>
+          {heading(l.text("Credit Hours"))}
+          <Box sx={{ fontSize: 14, textAlign: "end" }}>{report.creditTimeByTypeFormatted()}</Box>
+        </Row>
+      )}
+      {report.period === Period.MONTH && (
+        <Box sx={{ textAlign: "center", fontSize: 14, mt: 1 }}>
+          ({l.text("Minutes are automatically added to next month.")})
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function Row({ children }: { children: ReactNode }) {
+  return <Box sx={{ display: "flex", alignItems: "center", minHeight: 36, minWidth: 0 }}>{children}</Box>;
+}
