@@ -51,6 +51,7 @@ export class MyAppState {
   private _rebuild: () => void = () => {};
   private _connectivitySubscription: (() => void) | null = null;
   private _intentDataStreamSubscription: (() => void) | null = null;
+  private _syncStateSubscription: (() => void) | null = null;
   /** Reports every screen change as a screen view; set by `initFirebase`. */
   observer: (routeName: string) => void = () => {};
 
@@ -119,11 +120,18 @@ export class MyAppState {
       },
       (e) => console.warn("===> shared files stream error", e),
     );
+    // A run may end somewhere the overlay did not start it (a settings reconnection, a run that was
+    // already going on): the overlay goes when the engine says the run is over.
+    this._syncStateSubscription = CloudDatabase.instance.onSyncStateChange((inProgress) => {
+      if (!inProgress && this.config.isSyncInProgress) this.listenSyncStateUpdates();
+    });
   }
 
   dispose(): void {
     this._connectivitySubscription?.();
     this._intentDataStreamSubscription?.();
+    this._syncStateSubscription?.();
+    this._syncStateSubscription = null;
     this._connectivitySubscription = null;
     this._intentDataStreamSubscription = null;
   }

@@ -1,49 +1,43 @@
 import "./platform/installBrowser";
-import { StrictMode, useEffect, useState } from "react";
-import { createRoot } from "react-dom/client";
+import { StrictMode } from "react";
+import { createRoot, type ErrorInfo } from "react-dom/client";
+import { App } from "./App";
 import { AppConfig } from "./AppConfig";
-import { AppLocalization, AppLocalizationDelegate } from "./foundation/locales/AppLocalization";
-import { MyAppState } from "./MyAppState";
+import { initCloudPlatform } from "./MyAppState";
 import { platform } from "./platform";
 
-AppConfig.appLaunchStartTime = Date.now();
+/** Entry point: launch time, application state, cloud platform, crash hooks, then the UI. */
+async function main(): Promise<void> {
+  AppConfig.appLaunchStartTime = Date.now();
+  void AppConfig.instance;
+  await initCloudPlatform();
+  const crash = platform().crashReporter;
+  await crash.setCollectionEnabled(true);
 
-async function start(): Promise<AppLocalization> {
-  const state = new MyAppState();
-  await state.loadPackageInfo();
-  await state.loadPreferences();
-  await state.getDeviceInfo();
-  await AppConfig.instance.checkConnectivity();
-  const locale = AppLocalization.resolveDeviceLocale(platform().locale.preferredLocales());
-  return new AppLocalizationDelegate().load(locale);
-}
-
-function App() {
-  const [lookup, setLookup] = useState<AppLocalization | null>(null);
-  useEffect(() => {
-    start()
-      .then(setLookup)
-      .catch((e) => {
-        console.error("===> start", e);
-        setLookup(AppLocalization.of());
-      });
-  }, []);
-  useEffect(() => {
-    if (!lookup) return;
-    document.title = lookup.text("app_name");
-    document.documentElement.lang = lookup.locale.languageCode;
-    document.documentElement.dir = lookup.locale.languageCode === "ar" ? "rtl" : "ltr";
-  }, [lookup]);
-  if (!lookup) return null;
-  return (
-    <main style={{ fontFamily: "Roboto, system-ui, sans-serif", textAlign: "center", marginTop: "30vh" }}>
-      <h1>{lookup.text("app_name")}</h1>
-    </main>
+  // Errors reported by the UI framework go to the crash reporter, then on to the console as before.
+  const report = (kind: string) => (error: unknown, info: ErrorInfo) => {
+    void crash.recordError(error, info.componentStack ?? undefined, { reason: kind }).then(() => {
+      console.error(`===> ${kind}`, error);
+    });
+  };
+  createRoot(document.getElementById("root")!, {
+    onUncaughtError: report("uncaught render error"),
+    onCaughtError: report("caught render error"),
+    onRecoverableError: report("recoverable render error"),
+  }).render(
+    <StrictMode>
+      <App />
+    </StrictMode>,
   );
+
+  window.addEventListener("error", (e) => {
+    void crash.recordError(e.error ?? e.message, e.error instanceof Error ? e.error.stack : undefined, {
+      fatal: true,
+    });
+  });
+  window.addEventListener("unhandledrejection", (e) => {
+    void crash.recordError(e.reason, e.reason instanceof Error ? e.reason.stack : undefined, { fatal: true });
+  });
 }
 
-createRoot(document.getElementById("root")!).render(
-  <StrictMode>
-    <App />
-  </StrictMode>,
-);
+main().catch((e) => console.error("===> main", e));

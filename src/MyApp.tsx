@@ -1,0 +1,140 @@
+import createCache, { type EmotionCache } from "@emotion/cache";
+import { CacheProvider } from "@emotion/react";
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import CssBaseline from "@mui/material/CssBaseline";
+import { ThemeProvider } from "@mui/material/styles";
+import rtlPlugin from "@mui/stylis-plugin-rtl";
+import { type ReactNode, useEffect, useMemo, useState } from "react";
+import { prefixer } from "stylis";
+import { appConfig } from "./AppConfig";
+import { AppLocalization, AppLocalizationDelegate } from "./foundation/locales/AppLocalization";
+import { MyAppState } from "./MyAppState";
+import { platform } from "./platform";
+import { AppTheme, buildMuiTheme } from "./ui/AppTheme";
+import { Dimensions } from "./ui/Dimensions";
+import { ModalHost } from "./ui/modal";
+
+const rtlCache: EmotionCache = createCache({ key: "muirtl", stylisPlugins: [prefixer, rtlPlugin] });
+const ltrCache: EmotionCache = createCache({ key: "muiltr" });
+
+/** Route names of the app; the students page is the only one besides the home screen. */
+export type RouteName = "/" | "/students";
+
+function currentRoute(): RouteName {
+  return window.location.pathname.replace(/\/+$/, "") === "/students" ? "/students" : "/";
+}
+
+/** Opens a named route; the browser's back action returns to the home screen. */
+export function navigate(route: RouteName): void {
+  if (currentRoute() === route) return;
+  window.history.pushState({ route }, "", route);
+  window.dispatchEvent(new PopStateEvent("popstate", { state: { route } }));
+}
+
+export interface MyAppProps {
+  /** What the shell shows once start-up has ended, for a route. */
+  renderRoute: (route: RouteName, app: { rebuildApp: () => void; state: MyAppState }) => ReactNode;
+  state?: MyAppState;
+}
+
+/** Loads the text lookup for the language now in use (device language, or the user's choice). */
+function loadLookup(): Promise<AppLocalization> {
+  const requested = AppLocalization.resolveDeviceLocale(platform().locale.preferredLocales());
+  return new AppLocalizationDelegate().load(requested);
+}
+
+/** The application root: loading screen during start-up, then the shell with the home screen. */
+export function MyApp({ renderRoute, state: givenState }: MyAppProps) {
+  const [_isInitialized, setInitialized] = useState(false);
+  const [lookup, setLookup] = useState<AppLocalization | null>(null);
+  const [, setBuild] = useState(0);
+  const [route, setRoute] = useState<RouteName>(currentRoute);
+  const [state] = useState(() => givenState ?? new MyAppState());
+
+  // Rebuild of the whole application: the lookup is loaded again (a language change takes effect)
+  // and the theme is read again.
+  const rebuild = useMemo(
+    () => () => {
+      loadLookup()
+        .then((l) => setLookup(l))
+        .catch((e) => console.error("===> rebuildApp: text lookup not loaded", e))
+        .finally(() => setBuild((n) => n + 1));
+    },
+    [],
+  );
+
+  useEffect(() => {
+    state.setRebuild(rebuild);
+    appConfig.dimensions = new Dimensions(
+      window.screen.width * window.devicePixelRatio,
+      window.screen.height * window.devicePixelRatio,
+    );
+    let disposed = false;
+    state
+      .initAsyncOperations()
+      .catch((e) => console.error("===> initAsyncOperations failed", e))
+      .then(() => loadLookup().catch((e) => console.error("===> text lookup not loaded", e)))
+      .then((l) => {
+        if (disposed) return;
+        if (l) setLookup(l);
+        setInitialized(true);
+      });
+    state.subscribe();
+    return () => {
+      disposed = true;
+      state.dispose();
+    };
+  }, [state, rebuild]);
+
+  useEffect(() => {
+    const onPop = () => setRoute(currentRoute());
+    window.addEventListener("popstate", onPop);
+    return () => window.removeEventListener("popstate", onPop);
+  }, []);
+
+  // Screen views: every route change is reported.
+  useEffect(() => {
+    if (!_isInitialized) return;
+    state.observer(route);
+  }, [route, _isInitialized, state]);
+
+  const l = lookup ?? AppLocalization.of();
+  const rtl = l.locale.languageCode === "ar";
+  useEffect(() => {
+    document.title = l.text("app_name");
+    document.documentElement.lang = l.locale.languageCode;
+    document.documentElement.dir = rtl ? "rtl" : "ltr";
+  });
+
+  if (!_isInitialized) {
+    return (
+      <Box
+        sx={{
+          position: "fixed",
+          inset: 0,
+          backgroundColor: "#ffffff",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
+      >
+        <CircularProgress aria-label={l.text("Loading…")} />
+      </Box>
+    );
+  }
+
+  const appTheme = appConfig.appTheme ?? AppTheme.allThemes[0];
+  const muiTheme = buildMuiTheme(appTheme, rtl ? "rtl" : "ltr");
+  return (
+    <CacheProvider value={rtl ? rtlCache : ltrCache}>
+      <ThemeProvider theme={muiTheme}>
+        <CssBaseline />
+        <Box dir={rtl ? "rtl" : "ltr"} sx={{ transition: "background-color 200ms, color 200ms" }}>
+          {renderRoute(route, { rebuildApp: rebuild, state })}
+        </Box>
+        <ModalHost />
+      </ThemeProvider>
+    </CacheProvider>
+  );
+}
