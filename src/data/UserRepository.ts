@@ -1,14 +1,14 @@
-import { AppConfig, DISCONNECTED_DEVICE_ID } from "../AppConfig";
+import { AppConfig, DISCONNECTED_DEVICE_ID, PrefKeys } from "../AppConfig";
+import { platform } from "../platform";
+import type { CloudUser, SignInService } from "../platform/ports";
+import { CloudDatabase } from "./CloudDatabase";
 
-/** A signed-in user of the sign-in service, as far as local storage needs one. */
-export interface CloudUser {
-  uid: string;
-  isAnonymous: boolean;
-}
+export type { CloudUser };
 
 /**
- * The account of this device. Sign-in is not wired yet: nobody is ever signed in, so nothing is
- * pushed to the cloud.
+ * The single owner of the sign-in state. Whether this installation takes part in synchronization is
+ * kept apart from the sign-in, in `AppConfig.cloudDeviceId`: absent (never connected), a device
+ * document id (connected) or "__disconnected__" (the user disconnected it without signing out).
  */
 export class UserRepository {
   private static _instance: UserRepository | undefined;
@@ -18,15 +18,64 @@ export class UserRepository {
     return UserRepository._instance;
   }
 
-  /** Test hook: the next access gets a fresh instance. */
+  /** Test hook: stops the current instance's listener; the next access gets a fresh instance. */
   static resetInstance(): void {
+    UserRepository._instance?._unsubscribe?.();
     UserRepository._instance = undefined;
   }
 
+  /** Pause between showing the overlay and starting a run after a sign-in. */
+  static readonly SYNC_START_DELAY_MS = 250;
+
+  /** The sign-in service, absent until `initFirebaseAuth`. */
+  private _firebaseAuth: SignInService | null = null;
+  private _unsubscribe: (() => void) | null = null;
+  /** Runs started by the listener, for tests and for the root to wait on. */
+  private _listenerRun: Promise<void> = Promise.resolve();
+
   private constructor() {}
 
+  /** Keeps the sign-in service and reacts to each sign-in while the app runs. Called once at start-up. */
+  initFirebaseAuth(onSyncStateChanged: (forceUpdate: boolean) => void): void {
+    this._unsubscribe?.();
+    const auth = platform().cloud.auth;
+    this._firebaseAuth = auth;
+    this._unsubscribe = auth.authStateChanges((user) => {
+      this._listenerRun = this._onAuthStateChanged(user, onSyncStateChanged).catch((e) =>
+        console.warn("===> UserRepository listener", e),
+      );
+    });
+  }
+
+  /** The last run started by the sign-in listener (resolved when there is none). */
+  get listenerRun(): Promise<void> {
+    return this._listenerRun;
+  }
+
+  private async _onAuthStateChanged(
+    user: CloudUser | null,
+    onSyncStateChanged: (forceUpdate: boolean) => void,
+  ): Promise<void> {
+    if (!user || user.isAnonymous) return;
+    // Before the first report page has drawn, that page starts the start-up synchronization itself.
+    if (AppConfig.appLaunchEndTime === -1) return;
+    const cloud = CloudDatabase.instance;
+    if (!cloud.isAvailable() || !AppConfig.instance.isCloudSyncEnabled) return;
+    if (this.isDisconnected() || cloud.isSynchronized) return;
+
+    onSyncStateChanged(true);
+    await new Promise((done) => setTimeout(done, UserRepository.SYNC_START_DELAY_MS));
+    await cloud.syncWithCloud();
+    onSyncStateChanged(false);
+    // Refused because a run started elsewhere is still going on: the overlay stays until that run ends.
+    if (cloud.isSyncInProgress) {
+      await cloud.whenSyncEnds();
+      onSyncStateChanged(false);
+    }
+  }
+
   getFirebaseUser(): CloudUser | null {
-    return null;
+    return this._firebaseAuth?.currentUser ?? null;
   }
 
   getFirebaseUserId(): string | null {
@@ -41,17 +90,58 @@ export class UserRepository {
     return this.getFirebaseUser()?.isAnonymous ?? false;
   }
 
-  isCloudDevice(): boolean {
-    const id = AppConfig.instance.cloudDeviceId;
-    return id !== null && id !== DISCONNECTED_DEVICE_ID;
-  }
-
   /** Guards every push of an edit to the cloud. */
   isConnected(): boolean {
     return this.isLoggedIn() && this.isCloudDevice();
   }
 
+  /** This installation has a device document, whether or not somebody is signed in. */
+  isCloudDevice(): boolean {
+    const id = AppConfig.instance.cloudDeviceId;
+    return id !== null && id !== DISCONNECTED_DEVICE_ID;
+  }
+
   isDisconnected(): boolean {
     return AppConfig.instance.cloudDeviceId === DISCONNECTED_DEVICE_ID;
+  }
+
+  /** Google account chooser, then sign-in with its identity token; gives `isNewUser` (false when unknown). */
+  async signInWithGoogle(): Promise<boolean> {
+    const cloud = platform().cloud;
+    const account = await cloud.google.authenticate();
+    const idToken = account.authentication.idToken;
+    if (!idToken) throw new Error("the Google account gave no identity token");
+    const result = await (this._firebaseAuth ?? cloud.auth).signInWithCredential({
+      providerId: "google.com",
+      idToken,
+    });
+    return result.additionalUserInfo?.isNewUser ?? false;
+  }
+
+  /**
+   * The settings page's Google button, run between showing and hiding its loading view. A device that
+   * was disconnected synchronizes at once with the full exchange; a first connection is synchronized by
+   * the sign-in listener. Gives false when the sign-in failed or was cancelled (logged, nothing shown).
+   */
+  async connectWithGoogle(): Promise<boolean> {
+    const config = AppConfig.instance;
+    const wasDisconnected = this.isDisconnected();
+    if (wasDisconnected) config.cloudDeviceId = null;
+    try {
+      await this.signInWithGoogle();
+    } catch (e) {
+      console.warn("===> connectWithGoogle: sign-in failed", e);
+      // Still disconnected: otherwise an automatic run could connect the device without the user.
+      if (wasDisconnected && config.cloudDeviceId === null) config.cloudDeviceId = DISCONNECTED_DEVICE_ID;
+      return false;
+    }
+    if (wasDisconnected) await CloudDatabase.instance.syncWithCloud({ wasDisconnected: true });
+    return true;
+  }
+
+  /** Disconnects this device from the cloud; the user stays signed in and nothing is removed. */
+  async logout(): Promise<void> {
+    AppConfig.instance.cloudDeviceId = DISCONNECTED_DEVICE_ID;
+    await platform().preferences.setString(PrefKeys.CLOUD_DEVICE_ID, DISCONNECTED_DEVICE_ID);
   }
 }

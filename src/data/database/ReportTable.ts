@@ -3,6 +3,7 @@ import { Period, Report } from "../../domain/Report";
 import { Student } from "../../domain/Student";
 import { StringHelper } from "../../helpers/StringHelper";
 import { platform } from "../../platform";
+import { type CloudValue, type CloudWriteData, serverTimestamp } from "../../platform/ports";
 import type { SqlRow, SqlValue } from "../../platform/sqlite";
 import { UserRepository } from "../UserRepository";
 import { DatabaseManager } from "./DatabaseManager";
@@ -151,6 +152,24 @@ export class ReportTable {
     map.date_updated_server = report.dateUpdatedServer;
     map.comment = report.comment ?? "";
     return map;
+  }
+
+  /**
+   * The cloud document of a report: the row without `id`, the store's time as `date_updated_server`, a
+   * credit type the report has no entry for as null, and the document's own id.
+   */
+  static toMapForCloud(report: Report): CloudWriteData {
+    const row = ReportTable._toMap(report);
+    const doc: CloudWriteData = {};
+    for (const [column, value] of Object.entries(row)) {
+      doc[column] = typeof value === "bigint" ? Number(value) : (value as CloudValue);
+    }
+    for (const [column, type] of CREDIT_COLUMNS) {
+      if (!report.creditMinutes.has(creditTypeToString(type))) doc[column] = null;
+    }
+    doc.date_updated_server = serverTimestamp();
+    doc.firebase_document_id = report.firebaseDocumentId;
+    return doc;
   }
 
   /** A database row, or a cloud document map (which has no id). */

@@ -488,9 +488,12 @@ export class MemorySignInService implements SignInService {
     this.change(null);
   }
 
+  /** Listeners hear of a change of user only, as with the hosted service (signing in again is silent). */
   private change(user: CloudUser | null): void {
+    const before = this.user?.uid ?? null;
     this.user = user ? { uid: user.uid, isAnonymous: user.isAnonymous } : null;
     this.persistence?.save(this.user);
+    if ((this.user?.uid ?? null) === before) return;
     for (const l of [...this.listeners]) l(this.user);
   }
 }

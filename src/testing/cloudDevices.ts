@@ -1,0 +1,174 @@
+// Several devices of one or more users in one Node process, sharing an in-memory cloud.
+//
+// The application's single instances (AppConfig, DatabaseManager, ReportRepository, UserRepository,
+// CloudDatabase) are per process, so only one device is "running" at a time: `launch()` makes a device
+// the running one the way a restart of the app on that device would. It installs the device's platform
+// (its own SQLite file, preferences and signed-in cloud user), resets every single instance and loads the
+// device's state from its preferences. Whatever a device kept only in memory (the engine's current
+// profile and device id, `isSynchronized`, the report cache) is gone after switching away and back, as
+// after a restart. Work a device leaves running in the background is awaited before switching.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { AppConfig } from "../AppConfig";
+import { CloudDatabase } from "../data/CloudDatabase";
+import { DatabaseManager } from "../data/database/DatabaseManager";
+import { resetStorageSingletons } from "../data/database/storageTestSupport";
+import { ReportRepository } from "../data/ReportRepository";
+import { UserRepository } from "../data/UserRepository";
+import { Period, type Report } from "../domain/Report";
+import { setPlatform } from "../platform";
+import { MemoryCloudBackend } from "../platform/cloud/memoryStore";
+import { createNodePlatform, type NodePlatform } from "../platform/node";
+
+export class CloudWorld {
+  /** The cloud's and every device's clock (ms since the epoch); moved on by `tick`. */
+  now: number;
+  readonly backend: MemoryCloudBackend;
+  private readonly devices: TestDevice[] = [];
+  running: TestDevice | null = null;
+
+  constructor(start = Date.UTC(2024, 2, 5, 10, 0, 0)) {
+    this.now = start;
+    this.backend = new MemoryCloudBackend({ now: () => this.now });
+  }
+
+  tick(ms = 1000): void {
+    this.now += ms;
+  }
+
+  device(name: string): TestDevice {
+    const d = new TestDevice(this, name);
+    this.devices.push(d);
+    return d;
+  }
+
+  async dispose(): Promise<void> {
+    await this.running?.stop();
+    for (const d of this.devices) rmSync(d.dataDir, { recursive: true, force: true });
+  }
+}
+
+export interface LaunchOptions {
+  /** The remote switch `is_cloud_sync_enabled`. */
+  cloudSyncEnabled?: boolean;
+  network?: boolean;
+}
+
+export class TestDevice {
+  readonly dataDir: string;
+  readonly platform: NodePlatform;
+  /** Calls of the root's `listenSyncStateUpdates` by the sign-in listener, with the engine's flag then. */
+  readonly syncStateUpdates: { forceUpdate: boolean; engineBusy: boolean }[] = [];
+
+  constructor(
+    private readonly world: CloudWorld,
+    readonly name: string,
+  ) {
+    this.dataDir = mkdtempSync(join(tmpdir(), `vespral-${name}-`));
+    this.platform = createNodePlatform({
+      dataDir: this.dataDir,
+      now: () => world.now,
+      cloudBackend: world.backend,
+      deviceInfo: { model: `model ${name}`, sdkLevel: null },
+      packageInfo: { packageName: "vespral", version: "1.0.0", buildNumber: "10000" },
+    });
+  }
+
+  get config(): AppConfig {
+    this.expectRunning();
+    return AppConfig.instance;
+  }
+
+  get engine(): CloudDatabase {
+    this.expectRunning();
+    return CloudDatabase.instance;
+  }
+
+  get users(): UserRepository {
+    this.expectRunning();
+    return UserRepository.instance;
+  }
+
+  get repository(): ReportRepository {
+    this.expectRunning();
+    return ReportRepository.instance;
+  }
+
+  private expectRunning(): void {
+    if (this.world.running !== this) throw new Error(`device ${this.name} is not the running one`);
+  }
+
+  /** Starts the app on this device, as far as synchronization needs it; the report page is not drawn yet. */
+  async launch({ cloudSyncEnabled = true, network = true }: LaunchOptions = {}): Promise<void> {
+    await this.world.running?.stop();
+    setPlatform(this.platform);
+    resetStorageSingletons();
+    this.world.running = this;
+    AppConfig.appLaunchStartTime = this.world.now;
+    const c = AppConfig.instance;
+    c.packageInfo = await this.platform.device.packageInfo();
+    await c.initDeviceUUID();
+    c.deviceModel = `model ${this.name}`;
+    c.isCloudSyncEnabled = cloudSyncEnabled;
+    c.isNetworkAvailable = network;
+    UserRepository.instance.initFirebaseAuth((forceUpdate) =>
+      this.syncStateUpdates.push({ forceUpdate, engineBusy: CloudDatabase.instance.isSyncInProgress }),
+    );
+    // The listener's first event (the user restored at start) arrives now, before the page is drawn.
+    await new Promise((done) => setTimeout(done, 0));
+  }
+
+  /** What the report page does when it has drawn for the first time: the start-up synchronization. */
+  async drawFirstReportPage(): Promise<void> {
+    if (AppConfig.appLaunchEndTime === -1) AppConfig.appLaunchEndTime = this.world.now;
+    const cloud = this.engine;
+    if (
+      cloud.isAvailable() &&
+      this.config.isCloudSyncEnabled &&
+      !this.users.isDisconnected() &&
+      !cloud.isSynchronized
+    ) {
+      await cloud.syncWithCloud();
+    }
+  }
+
+  /** The settings page's Google button with `email` chosen, and the run the sign-in listener starts. */
+  async signInFromSettings(email: string | null): Promise<boolean> {
+    this.platform.cloud.google.chosenAccount = email;
+    const ok = await this.users.connectWithGoogle();
+    await this.settle();
+    return ok;
+  }
+
+  /** Waits for the listener's run and for the steps of the last run (also those past their 11 s). */
+  async settle(): Promise<void> {
+    if (this.world.running !== this) return;
+    await UserRepository.instance.listenerRun;
+    await CloudDatabase.instance.lastRunSteps;
+  }
+
+  async stop(): Promise<void> {
+    if (this.world.running !== this) return;
+    await this.settle();
+    await (await DatabaseManager.instance.db).close();
+    this.world.running = null;
+  }
+
+  /** Saves a day report the way the report page does (through the repository, which pushes it). */
+  async saveDay(
+    date: { day: number; month: number; year: number },
+    edit: (r: Report) => void,
+  ): Promise<Report> {
+    const report = await this.repository.findReport(
+      Period.DAY,
+      new Date(date.year, date.month - 1, date.day),
+    );
+    edit(report);
+    return this.repository.saveReport(report);
+  }
+
+  async day(date: { day: number; month: number; year: number }): Promise<Report> {
+    return this.repository.findReport(Period.DAY, new Date(date.year, date.month - 1, date.day));
+  }
+}
