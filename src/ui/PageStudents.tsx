@@ -1,0 +1,185 @@
+import AddIcon from "@mui/icons-material/Add";
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import DeleteIcon from "@mui/icons-material/Delete";
+import EditIcon from "@mui/icons-material/Edit";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import { Fragment, useEffect, useReducer, useState } from "react";
+import { appConfig } from "../AppConfig";
+import { ReportTable } from "../data/database/ReportTable";
+import { StudentTable } from "../data/database/StudentTable";
+import { ConfirmDialog } from "../domain/BaseDialog";
+import type { Student } from "../domain/Student";
+import { AppLocalization } from "../foundation/locales/AppLocalization";
+import { navigate } from "../MyApp";
+import { FONT_WEIGHT_BOLD } from "./AppTheme";
+import { getWidgetLoader, Separator } from "./commonWidgets";
+import { DialogEditStudent } from "./dialogs/DialogEditStudent";
+
+const ROW_INSETS = { px: "12px", py: "6px" } as const;
+/** Room of the edit and delete buttons at the end of a row. */
+const ICONS_WIDTH = 70;
+
+/** "yMMMMd" in the device's own locale. */
+export function formatLastStudyDate(date: Date, locale: string): string {
+  let tag = locale.replace(/_/g, "-");
+  try {
+    tag = Intl.getCanonicalLocales(tag)[0] ?? "en-US";
+  } catch {
+    tag = "en-US";
+  }
+  return new Intl.DateTimeFormat(tag, { year: "numeric", month: "long", day: "numeric" }).format(date);
+}
+
+function StudentRowLegend() {
+  const l = AppLocalization.of();
+  return (
+    <Box sx={{ ...ROW_INSETS, display: "flex", alignItems: "center", gap: 1 }}>
+      <Typography sx={{ flex: 1, minWidth: 0, fontSize: 16, fontWeight: FONT_WEIGHT_BOLD }}>
+        {l.text("Student name")}
+      </Typography>
+      <Typography sx={{ flex: 1, minWidth: 0, fontSize: 16 }}>{l.text("Last study date")}</Typography>
+      <Box sx={{ width: ICONS_WIDTH, flexShrink: 0 }} />
+    </Box>
+  );
+}
+
+function StudentRow({ student, onListChanged }: { student: Student; onListChanged: () => void }) {
+  const l = AppLocalization.of();
+  const [name, setName] = useState(student.name ?? "");
+  const [lastStudyDate, setLastStudyDate] = useState("");
+
+  // Read once, when the row is created.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a row reads its date once
+  useEffect(() => {
+    const uuid = student.uuid;
+    if (!uuid) return;
+    let live = true;
+    ReportTable.findLastReportWithStudent(uuid)
+      .then((report) => {
+        if (live && report) setLastStudyDate(formatLastStudyDate(report.date, appConfig.systemLocale));
+      })
+      .catch((e) => console.warn("===> StudentRow.findLastReportWithStudent", e));
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const onEdit = async () => {
+    try {
+      const saved = await DialogEditStudent.showDialogEditStudent(student);
+      if (saved) setName(saved.name ?? "");
+    } catch (e) {
+      console.warn("===> StudentRow.onEdit", e);
+    }
+  };
+
+  const onDelete = () => {
+    const dialog = new ConfirmDialog({
+      title: "Confirm",
+      text: "",
+      localizedText: `${l.text("are_you_sure_delete_student")} ${name} ? \n\n${l.text("his_name_wont_appear")}`,
+      onConfirm: async () => {
+        try {
+          if (student.uuid) await StudentTable.deleteByUUID(student.uuid);
+        } finally {
+          dialog.close();
+          onListChanged();
+        }
+      },
+      onCancel: () => {
+        dialog.close();
+        onListChanged();
+      },
+    });
+    dialog.show().catch((e) => console.warn("===> StudentRow.onDelete", e));
+  };
+
+  return (
+    <Box sx={{ ...ROW_INSETS, display: "flex", alignItems: "center", gap: 1 }}>
+      <Typography sx={{ flex: 1, minWidth: 0, fontSize: 18, overflowWrap: "anywhere" }}>{name}</Typography>
+      <Typography sx={{ flex: 1, minWidth: 0, fontSize: 16 }}>{lastStudyDate}</Typography>
+      <Box sx={{ width: ICONS_WIDTH, flexShrink: 0, display: "flex", justifyContent: "flex-end" }}>
+        <IconButton size="small" aria-label={`${l.text("Edit")} ${name}`} onClick={onEdit}>
+          <EditIcon fontSize="small" />
+        </IconButton>
+        <IconButton size="small" aria-label={`${l.text("Delete")} ${name}`} onClick={onDelete}>
+          <DeleteIcon fontSize="small" />
+        </IconButton>
+      </Box>
+    </Box>
+  );
+}
+
+function _buildBody(students: readonly Student[], rebuildMainList: () => void) {
+  return (
+    <Box sx={{ overflowY: "auto", flex: 1 }}>
+      <StudentRowLegend />
+      {students.map((student) => (
+        // The id keeps each row's state (name shown, last study date) with its own student.
+        <Fragment key={student.id}>
+          <Separator inset={12} />
+          <StudentRow student={student} onListChanged={rebuildMainList} />
+        </Fragment>
+      ))}
+    </Box>
+  );
+}
+
+/** Leaves the page: back in history when the app opened it, else straight to the home screen. */
+function goBack(): void {
+  if ((window.history.state as { route?: string } | null)?.route === "/students") window.history.back();
+  else navigate("/");
+}
+
+/** The list of the user's Bible-study students, under the route "/students". */
+export function PageStudents() {
+  const l = AppLocalization.of();
+  const [version, rebuildMainList] = useReducer((n: number) => n + 1, 0);
+  const [students, setStudents] = useState<Student[] | null>(null);
+
+  // Read anew at every redraw; the rows already shown stay until the new list is there.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `version` is the redraw
+  useEffect(() => {
+    let live = true;
+    StudentTable.findAll(true)
+      .then((list) => {
+        if (live) setStudents(list);
+      })
+      .catch((e) => console.warn("===> PageStudents: students not read", e));
+    return () => {
+      live = false;
+    };
+  }, [version]);
+
+  const onAdd = async () => {
+    try {
+      const added = await DialogEditStudent.showDialogEditStudent(null);
+      if (added) rebuildMainList();
+    } catch (e) {
+      console.warn("===> PageStudents.onAdd", e);
+    }
+  };
+
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", minHeight: "100dvh", backgroundColor: "#ffffff" }}>
+      <AppBar position="sticky" elevation={0}>
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label={l.text("Back")} onClick={goBack}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ flex: 1, ml: 1 }}>
+            {l.text("My students")}
+          </Typography>
+          <IconButton edge="end" aria-label={l.text("Add student")} onClick={onAdd} sx={{ color: "#ffffff" }}>
+            <AddIcon />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      {students === null ? getWidgetLoader() : _buildBody(students, rebuildMainList)}
+    </Box>
+  );
+}

@@ -1,0 +1,29 @@
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import { grey } from "@mui/material/colors";
+import Divider from "@mui/material/Divider";
+import Typography from "@mui/material/Typography";
+import { appConfig } from "../../AppConfig";
+import { AppLocalization } from "../../foundation/locales/AppLocalization";
+import { navigate } from "../../MyApp";
+import { AppTheme, FONT_WEIGHT_BOLD } from "../AppTheme";
+import { actionButtonStyle } from "../buttonStyles";
+
+/** The "Bible Studies" section of the settings page: the way to the students page. */
+export function SectionStudents() {
+  const l = AppLocalization.of();
+  const theme = appConfig.appTheme ?? AppTheme.allThemes[0];
+  return (
+    <Box component="section" sx={{ p: "12px" }}>
+      <Typography component="h2" sx={theme.getStyleSubTitle({ fontSize: 16, fontWeight: FONT_WEIGHT_BOLD })}>
+        {l.text("Bible Studies")}
+      </Typography>
+      <Divider sx={{ borderColor: grey[400], my: 1 }} />
+      <Typography sx={theme.getStyleDarkText()}>{l.text("modify_your_list_of_students")}</Typography>
+      <Box sx={{ height: 10 }} />
+      <Button sx={actionButtonStyle()} onClick={() => navigate("/students")}>
+        {l.text("My students")}
+      </Button>
+    </Box>
+  );
+}
