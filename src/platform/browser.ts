@@ -4,6 +4,7 @@ import { createOpfsFiles } from "./filesBrowser";
 import { createBrowserIncomingFiles } from "./incomingFilesBrowser";
 import type { Platform } from "./index";
 import { type CloudServices, type ConnectionKind, PlatformError, type PreferencesStore } from "./ports";
+import { createBrowserShareSheet } from "./shareBrowser";
 import { createBrowserSqlite } from "./sqliteBrowser";
 
 const PREFIX = "vespral:";
@@ -157,6 +158,7 @@ export function createBrowserPlatform(options: { cloud?: CloudServices } = {}): 
     },
     remoteConfig: createRemoteConfig(base),
     incomingFiles: createBrowserIncomingFiles(createOpfsFiles()),
+    share: createBrowserShareSheet(createOpfsFiles()),
     sqlite: createBrowserSqlite(),
     files: createOpfsFiles(),
     cloud: options.cloud ?? createBrowserCloud(),

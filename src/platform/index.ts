@@ -1,4 +1,3 @@
-import type { SqliteFactory } from "./sqlite";
 import type {
   Analytics,
   AssetLoader,
@@ -13,7 +12,9 @@ import type {
   Launcher,
   PreferencesStore,
   RemoteConfig,
+  ShareSheet,
 } from "./ports";
+import type { SqliteFactory } from "./sqlite";
 
 export * from "./ports";
 export type { SqliteFactory } from "./sqlite";
@@ -31,6 +32,7 @@ export interface Platform {
   crashReporter: CrashReporter;
   analytics: Analytics;
   incomingFiles: IncomingFiles;
+  share: ShareSheet;
   sqlite: SqliteFactory;
   files: DocumentFiles;
   cloud: CloudServices;

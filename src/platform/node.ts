@@ -94,6 +94,8 @@ export interface NodePlatform extends Platform {
     launchedUrls: string[];
     crashes: { error: unknown; stack?: string; fatal: boolean }[];
     screenViews: string[];
+    /** What was handed to the share sheet, in order. */
+    shared: ({ text: string } | { path: string; subject: string; content: string })[];
     /** Hands files to the running app, as another app sharing them would. */
     shareFiles(files: SharedFile[]): void;
   };
@@ -125,6 +127,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const screenViews: string[] = [];
   const remote = options.remoteValues ?? {};
   const fileListeners = new Set<(files: SharedFile[]) => void>();
+  const shared: NodePlatform["test"]["shared"] = [];
+  const files = createNodeFiles(join(dataDir, "documents"));
   const packageInfo = options.packageInfo ?? {
     packageName: __PACKAGE_INFO__.packageName,
     version: __PACKAGE_INFO__.version,
@@ -162,7 +166,17 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       },
     },
     sqlite: createNodeSqlite(join(dataDir, "databases")),
-    files: createNodeFiles(join(dataDir, "documents")),
+    files,
+    share: {
+      async shareText(text) {
+        shared.push({ text });
+        return "shared";
+      },
+      async shareFile(path, subject) {
+        shared.push({ path, subject, content: await files.readText(path) });
+        return "shared";
+      },
+    },
     cloud: createMemoryCloud(options.cloudBackend, jsonFileSignIn(join(dataDir, "cloud-user.json"))),
     launcher: {
       async launchUrl(url) {
@@ -201,6 +215,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       },
     },
     test: {
+      shared,
       shareFiles(files) {
         if (files.length) for (const l of fileListeners) l([...files]);
       },

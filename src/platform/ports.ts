@@ -254,3 +254,14 @@ export interface CloudServices {
   auth: SignInService;
   google: GoogleSignIn;
 }
+
+export type ShareTextOutcome = "shared" | "copied" | "dismissed";
+export type ShareFileOutcome = "shared" | "downloaded" | "dismissed";
+
+/** The platform's share sheet. */
+export interface ShareSheet {
+  /** A plain text, without subject. Where there is no share sheet, the text is copied to the clipboard. */
+  shareText(text: string): Promise<ShareTextOutcome>;
+  /** One file of the file store, with a subject line. Where files cannot be shared, it is downloaded. */
+  shareFile(path: string, subject: string): Promise<ShareFileOutcome>;
+}
