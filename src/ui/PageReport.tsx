@@ -20,7 +20,7 @@ import { FitText, Separator } from "./commonWidgets";
 import { DialogChangeDailyGoal } from "./dialogs/DialogChangeDailyGoal";
 import { DialogChangeWeekPlanningGoal } from "./dialogs/DialogChangeWeekPlanningGoal";
 import { DialogModifyComment } from "./dialogs/DialogModifyComment";
-import { AmountBox } from "./widgets/AmountBoxWidget";
+import { AmountBox, useTextSides } from "./widgets/AmountBoxWidget";
 import { MonthDetailWidget } from "./widgets/MonthDetailWidget";
 import { PlanningYearDetailWidget, SURPLUS_COLOR } from "./widgets/PlanningYearDetailWidget";
 import { ClickableText, ReportWidget } from "./widgets/ReportWidget";
@@ -145,6 +145,7 @@ let nextDrawingKey = 0;
 /** The Day, Month or Year page: its reports, their totals and goals, and the edits of the day. */
 export function PageReport({ date, period, onItemTapped }: PageReportProps) {
   const l = AppLocalization.of();
+  const sides = useTextSides();
   const [reducer] = useState(() => reducerFor(period));
   const [state, dispatch] = useReducer(
     reducer,
@@ -428,7 +429,11 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
   );
   const fitted = (text: string, bold = false, fontSize = 16) => (
     <Box sx={{ minWidth: 0, flex: "0 1 auto" }}>
-      <FitText style={{ fontSize, fontWeight: bold ? FONT_WEIGHT_BOLD : undefined }} minFontSize={10}>
+      <FitText
+        style={{ fontSize, fontWeight: bold ? FONT_WEIGHT_BOLD : undefined }}
+        minFontSize={10}
+        align={sides.start}
+      >
         {text}
       </FitText>
     </Box>

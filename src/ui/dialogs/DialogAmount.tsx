@@ -7,6 +7,7 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import IconButton from "@mui/material/IconButton";
+import { useTheme } from "@mui/material/styles";
 import { type KeyboardEvent, type MouseEvent, useEffect, useRef, useState } from "react";
 import { appConfig } from "../../AppConfig";
 import { AppLocalization } from "../../foundation/locales/AppLocalization";
@@ -17,6 +18,12 @@ import { type CloseModal, showModal } from "../modal";
 
 /** Largest number the pad hands back: every number of the app is a JavaScript number, exact up to 2^53 − 1. */
 export const MAX_PAD_AMOUNT = BigInt(Number.MAX_SAFE_INTEGER);
+
+/** The physical sides of the line's start and end, for texts that must not be centred. */
+export function useTextSides(): { start: "left" | "right"; end: "left" | "right" } {
+  const rtl = useTheme().direction === "rtl";
+  return rtl ? { start: "right", end: "left" } : { start: "left", end: "right" };
+}
 
 /** `digits` after the key `digit`: a lone "0" is replaced, so no leading zero ever appears. */
 export function addNumber(digits: string, digit: number): string {
@@ -68,6 +75,7 @@ function DialogAmountView({
   close: CloseModal<number>;
 }) {
   const l = AppLocalization.of();
+  const sides = useTextSides();
   const theme = appConfig.appTheme ?? AppTheme.allThemes[0];
   const [_digits, setDigits] = useState(() => String(amount));
   const [isTooLarge, setTooLarge] = useState(false);
@@ -137,7 +145,7 @@ function DialogAmountView({
               textAlign: "end",
             }}
           >
-            <FitText style={{ fontSize: 30 }} minFontSize={12}>
+            <FitText style={{ fontSize: 30 }} minFontSize={12} align={sides.end}>
               {_digits}
             </FitText>
           </Box>

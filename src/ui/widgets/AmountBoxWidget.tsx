@@ -6,7 +6,9 @@ import { AppLocalization } from "../../foundation/locales/AppLocalization";
 import { FONT_WEIGHT_BOLD } from "../AppTheme";
 import { actionButtonStyleLight } from "../buttonStyles";
 import { FitText } from "../commonWidgets";
-import { DialogAmount } from "../dialogs/DialogAmount";
+import { DialogAmount, useTextSides } from "../dialogs/DialogAmount";
+
+export { useTextSides };
 
 export type AmountBoxAlignment = "start" | "center" | "end";
 
@@ -46,6 +48,7 @@ export function AmountBox({
   onChanged,
 }: AmountBoxProps) {
   const l = AppLocalization.of();
+  const sides = useTextSides();
   const [_amount, setAmount] = useState(amount);
   const _increaseBy = increaseBy ? increaseBy : 1;
   const width = isSmall ? 30 : 40;
@@ -90,7 +93,7 @@ export function AmountBox({
   };
   const nameOf = (action: string) => (label ? `${l.text(action)} ${label}` : l.text(action));
   const number = (
-    <FitText style={{ fontSize: 18, textAlign: "center" }} minFontSize={8}>
+    <FitText style={{ fontSize: 18 }} minFontSize={8}>
       {String(_amount)}
     </FitText>
   );
@@ -102,7 +105,7 @@ export function AmountBox({
       sx={{ display: "flex", alignItems: "center", justifyContent: JUSTIFY[alignment], minWidth: 0 }}
     >
       <Box sx={{ flex: 1, minWidth: 0, textAlign: "start" }}>
-        <FitText style={{ fontSize: 16, fontWeight: FONT_WEIGHT_BOLD }} minFontSize={12}>
+        <FitText style={{ fontSize: 16, fontWeight: FONT_WEIGHT_BOLD }} minFontSize={12} align={sides.start}>
           {label}
         </FitText>
       </Box>

@@ -55,7 +55,14 @@ export function PlanningYearDetailWidget({ date, reports, onModifyGoal }: Planni
           component="th"
           key={key}
           scope="col"
-          sx={{ border: line, fontWeight: FONT_WEIGHT_BOLD, textAlign: "center", p: "4px", fontSize: 14 }}
+          sx={{
+            border: line,
+            fontWeight: FONT_WEIGHT_BOLD,
+            textAlign: "center",
+            p: "4px",
+            fontSize: 14,
+            overflowWrap: "anywhere",
+          }}
         >
           {l.text(key)}
         </Box>
@@ -170,6 +177,12 @@ export function PlanningYearDetailWidget({ date, reports, onModifyGoal }: Planni
       sx={{ borderCollapse: "collapse", width: "100%", tableLayout: "fixed" }}
       data-testid="year-table"
     >
+      <colgroup>
+        <col style={{ width: "22%" }} />
+        <col style={{ width: "36%" }} />
+        <col style={{ width: "19%" }} />
+        <col style={{ width: "23%" }} />
+      </colgroup>
       <thead>{buildTableHeaderRow()}</thead>
       <tbody>{buildTableMonths()}</tbody>
       <tfoot>{buildTableFooterRow()}</tfoot>

@@ -10,7 +10,7 @@ import { AppTheme, FONT_WEIGHT_BOLD } from "../AppTheme";
 import { FitText } from "../commonWidgets";
 import { DialogCreditTime } from "../dialogs/DialogCreditTime";
 import { DialogEditTodayBibleStudies } from "../dialogs/DialogEditTodayBibleStudies";
-import { AmountBox } from "./AmountBoxWidget";
+import { AmountBox, useTextSides } from "./AmountBoxWidget";
 
 function theme(): AppTheme {
   return appConfig.appTheme ?? AppTheme.allThemes[0];
@@ -82,6 +82,7 @@ export function applyMinutes(report: Report, minutes: number): boolean {
 /** The counters of a report: editable in one column on the Day page, read-only in two columns elsewhere. */
 export function ReportWidget({ isEditable, report, onReportChanged }: ReportWidgetProps) {
   const l = AppLocalization.of();
+  const sides = useTextSides();
 
   const onHoursChanged = (hours: number) => {
     // Saved again also when the hours did not change.
@@ -142,7 +143,7 @@ export function ReportWidget({ isEditable, report, onReportChanged }: ReportWidg
   const creditMinutes = Report.getTotalCreditMinutes(report.creditMinutes);
   const heading = (text: string) => (
     <Box sx={{ flex: 1, minWidth: 0 }}>
-      <FitText style={{ fontSize: 16, fontWeight: FONT_WEIGHT_BOLD }} minFontSize={10}>
+      <FitText style={{ fontSize: 16, fontWeight: FONT_WEIGHT_BOLD }} minFontSize={10} align={sides.start}>
         {text}
       </FitText>
     </Box>

@@ -1,0 +1,82 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ModalHost, resetModalsForTests } from "../modal";
+import { AmountBox, type AmountBoxProps } from "./AmountBoxWidget";
+
+function box(props: Partial<AmountBoxProps> = {}) {
+  const onChanged = vi.fn();
+  render(<AmountBox label="Minutes" amount={0} isEditable onChanged={onChanged} {...props} />);
+  const group = screen.getByRole("group", { name: props.label ?? "Minutes" });
+  return {
+    onChanged,
+    plus: () => fireEvent.click(within(group).getByRole("button", { name: /^Increase/ })),
+    minus: () => fireEvent.click(within(group).getByRole("button", { name: /^Decrease/ })),
+    shown: () => within(group).getByTestId("amount").textContent,
+    group,
+  };
+}
+
+describe("AmountBox", () => {
+  beforeEach(() => {
+    render(<ModalHost />);
+  });
+  afterEach(async () => {
+    act(() => resetModalsForTests());
+    cleanup();
+    await act(() => new Promise((r) => setTimeout(r, 30)));
+  });
+
+  it("minus at 0 does nothing and does not call back", () => {
+    const b = box();
+    b.minus();
+    expect(b.shown()).toBe("0");
+    expect(b.onChanged).not.toHaveBeenCalled();
+  });
+
+  it("steps by increaseBy and stops plus at maxAmount, without clipping the step past it", () => {
+    const b = box({ amount: 55, maxAmount: 59, increaseBy: 5 });
+    b.plus();
+    // The owner limits 60 to 59; the box hands over what the step gives.
+    expect(b.onChanged).toHaveBeenLastCalledWith(60);
+    expect(b.shown()).toBe("60");
+    b.plus();
+    expect(b.onChanged).toHaveBeenCalledTimes(1);
+    b.minus();
+    expect(b.onChanged).toHaveBeenLastCalledWith(55);
+  });
+
+  it("a step below 0 becomes 0, and an absent or zero step is 1", () => {
+    const b = box({ amount: 3, increaseBy: 5, label: "A" });
+    b.minus();
+    expect(b.onChanged).toHaveBeenLastCalledWith(0);
+    const c = box({ amount: 3, increaseBy: 0, label: "B" });
+    c.plus();
+    expect(c.onChanged).toHaveBeenLastCalledWith(4);
+  });
+
+  it("a read-only box has no buttons and its number opens nothing", () => {
+    const b = box({ isEditable: false, amount: 7 });
+    expect(within(b.group).queryAllByRole("button")).toHaveLength(0);
+    fireEvent.click(within(b.group).getByText("7"));
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("the number opens the pad titled with the label; Save and Cancel both call back", async () => {
+    const b = box({ amount: 12, label: "Hours" });
+    fireEvent.click(within(b.group).getByRole("button", { name: "Hours 12" }));
+    const pad = await screen.findByRole("dialog", { name: "Hours" });
+    fireEvent.click(within(pad).getByRole("button", { name: "3" }));
+    fireEvent.click(within(pad).getByRole("button", { name: "Save" }));
+    await waitFor(() => expect(b.onChanged).toHaveBeenLastCalledWith(123));
+    expect(b.shown()).toBe("123");
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+
+    fireEvent.click(within(b.group).getByRole("button", { name: "Hours 123" }));
+    const again = await screen.findByRole("dialog", { name: "Hours" });
+    fireEvent.click(within(again).getByRole("button", { name: "9" }));
+    fireEvent.click(within(again).getByRole("button", { name: "Cancel" }));
+    await waitFor(() => expect(b.onChanged).toHaveBeenCalledTimes(2));
+    expect(b.onChanged).toHaveBeenLastCalledWith(123);
+  });
+});

@@ -1,0 +1,116 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AppConfig } from "../../AppConfig";
+import { MonthDetailType } from "../../domain/MonthDetailType";
+import { Period, Report } from "../../domain/Report";
+import { _getTimeForDate, _hasNoteForDate, MonthDetailWidget, monthGridRows } from "./MonthDetailWidget";
+
+const d = (y: number, m: number, day: number) => new Date(y, m - 1, day);
+
+function dayReport(dayOfMonth: number, fields: Partial<Report> & { credit?: number } = {}): Report {
+  const r = new Report(Period.DAY, dayOfMonth, 3, 2024);
+  const { credit, ...rest } = fields;
+  Object.assign(r, rest);
+  if (credit) r.creditMinutes.set("CreditType.HLC", credit);
+  return r;
+}
+
+describe("month grid", () => {
+  it("a 28-day month starting on a Monday has exactly 4 full weeks", () => {
+    const rows = monthGridRows(d(2021, 2, 10));
+    expect(rows).toHaveLength(4);
+    expect(rows.flat().every((c) => c !== null)).toBe(true);
+  });
+
+  it("a 31-day month starting on a Sunday has 6 blanks first and ends with 30, 31 and 5 blanks", () => {
+    const rows = monthGridRows(d(2021, 8, 1));
+    expect(rows).toHaveLength(6);
+    expect(rows[0].slice(0, 6)).toEqual([null, null, null, null, null, null]);
+    expect(rows[0][6]?.getDate()).toBe(1);
+    expect(rows[5].map((c) => c?.getDate() ?? null)).toEqual([30, 31, null, null, null, null, null]);
+  });
+
+  it.each([
+    [{ minutesTotal: 125 }, "2h5"],
+    [{ minutesTotal: 180 }, "3h"],
+    [{ minutesTotal: 45 }, "0h45"],
+    [{ credit: 30 }, null],
+    [{ minutesTotal: 60, credit: 90 }, "1h\n1h30"],
+    [{ credit: 120 }, "2h0"],
+    [{ placements: 3 }, null],
+  ])("time text of %o is %j", (fields, expected) => {
+    expect(_getTimeForDate([dayReport(4, fields)], d(2024, 3, 4))).toBe(expected);
+  });
+
+  it("a day without a report has no time text and no note", () => {
+    expect(_getTimeForDate([dayReport(5, { minutesTotal: 60 })], d(2024, 3, 4))).toBeNull();
+    expect(_hasNoteForDate([], d(2024, 3, 4))).toBe(false);
+  });
+
+  it.each([
+    [null, false],
+    ["", false],
+    ["call back", true],
+  ])("note %j gives the N mark: %s", (comment, expected) => {
+    expect(_hasNoteForDate([dayReport(4, { comment })], d(2024, 3, 4))).toBe(expected);
+  });
+});
+
+describe("MonthDetailWidget", () => {
+  beforeEach(() => {
+    AppConfig.resetInstance();
+  });
+  afterEach(cleanup);
+
+  function draw(type: MonthDetailType, reports: Report[]) {
+    const onModifyReport = vi.fn();
+    const onModifyDailyGoal = vi.fn();
+    render(
+      <MonthDetailWidget
+        selectedDateTime={d(2024, 3, 15)}
+        reports={reports}
+        onModifyReport={onModifyReport}
+        onModifyDailyGoal={onModifyDailyGoal}
+        type={type}
+      />,
+    );
+    return { onModifyReport, onModifyDailyGoal };
+  }
+
+  it("grid: Monday first, amber circle only on days with a time text, a tap opens the day", () => {
+    const taps = draw(MonthDetailType.GRID, [
+      dayReport(4, { minutesTotal: 125 }),
+      dayReport(5, { credit: 30 }),
+    ]);
+    const headers = screen.getAllByRole("columnheader").map((h) => h.textContent);
+    expect(headers).toEqual(["Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday", "Sunday"]);
+    // March 2024 starts on a Friday: 4 blanks, 31 days, 0 blanks at the end → 35 cells, 5 weeks.
+    expect(screen.getAllByRole("row")).toHaveLength(6);
+    const monday = screen.getByRole("button", { name: "Monday, March 4" });
+    expect(monday.textContent).toContain("2h5");
+    expect(within(monday).getByTestId("day-number").dataset.active).toBe("true");
+    const tuesday = screen.getByRole("button", { name: "Tuesday, March 5" });
+    expect(within(tuesday).getByTestId("day-number").dataset.active).toBe("false");
+    fireEvent.click(tuesday);
+    expect(taps.onModifyReport).toHaveBeenCalledWith(d(2024, 3, 5));
+  });
+
+  it("list: Add for a day without activity, the report text and Edit otherwise; goal taps give the day's goal", () => {
+    const taps = draw(MonthDetailType.LIST, [
+      dayReport(4, { minutesTotal: 90, placements: 2, goal: 3 }),
+      dayReport(5, { credit: 120, comment: "note" }),
+    ]);
+    expect(screen.getAllByRole("row")).toHaveLength(32);
+    const withReport = screen.getByRole("button", { name: "Edit Report Monday, March 4" });
+    expect(withReport.textContent).toContain("Placements: 2");
+    expect(withReport.textContent).toContain("Minutes: 30");
+    // Only credit time and a note: not activity.
+    fireEvent.click(screen.getByRole("button", { name: "Add Report Tuesday, March 5" }));
+    expect(taps.onModifyReport).toHaveBeenCalledWith(d(2024, 3, 5));
+    fireEvent.click(screen.getByRole("button", { name: "Hours goal Monday, March 4: 3 h" }));
+    expect(taps.onModifyDailyGoal).toHaveBeenCalledWith(d(2024, 3, 4), 3, Period.DAY);
+    fireEvent.click(screen.getByRole("button", { name: "Hours goal Wednesday, March 6: 0 h" }));
+    expect(taps.onModifyDailyGoal).toHaveBeenLastCalledWith(d(2024, 3, 6), 0, Period.DAY);
+  });
+});
