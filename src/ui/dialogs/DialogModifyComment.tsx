@@ -26,7 +26,8 @@ function DialogModifyCommentView({
     <>
       <DialogTitle id={titleId}>{l.text("Notes")}</DialogTitle>
       <DialogContent>
-        <Box sx={{ width: 300, maxWidth: "100%", height: 200, pt: 1 }}>
+        {/* At least 200 high: ten lines of text need more, and must not be cut off. */}
+        <Box sx={{ width: 300, maxWidth: "100%", minHeight: 200, pt: 1 }}>
           <TextField
             label={l.text("Add your notes here")}
             value={text}
