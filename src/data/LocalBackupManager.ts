@@ -2,7 +2,7 @@ import { AppConfig } from "../AppConfig";
 import { ImportBackupResult } from "../domain/ImportBackupResult";
 import { platform } from "../platform";
 import type { SqliteDatabase, SqliteExecutor, SqlValue } from "../platform/sqlite";
-import { splitSqlStatements, statementKeyword, statementNames, tokenizeSql } from "../platform/sqliteSql";
+import { inspectSql, quickSqlScan } from "../platform/sqliteSql";
 import { DatabaseManager } from "./database/DatabaseManager";
 
 const NEW_LINE_MARKER = "__NEW_LINE__";
@@ -71,13 +71,74 @@ function wholeNumber(text: string): number | null {
   return /^[+-]?\d+$/.test(t) ? Number(t) : null;
 }
 
+function startsStatement(text: string, at: number): boolean {
+  for (const k of STATEMENT_STARTS) if (text.startsWith(k, at)) return true;
+  return false;
+}
+
+/**
+ * Cuts the body where a line starts with a statement keyword, outside quoted text and comments, and
+ * turns each line break inside quoted text into the marker.
+ */
+function splitBackupBody(body: string): string[] {
+  const pieces: string[] = [];
+  let piece = "";
+  let from = 0;
+  const n = body.length;
+  let i = 0;
+  while (i < n) {
+    const c = body.charCodeAt(i);
+    if (c === 39 || c === 34 || c === 96 || c === 91) {
+      // ' " ` [ : skip to the closing character; a doubled quote is a quote inside the text.
+      const closing = c === 91 ? "]" : body[i];
+      let end = n;
+      for (let j = i + 1; ; ) {
+        const at = body.indexOf(closing, j);
+        if (at < 0) break;
+        if (c !== 91 && body.charCodeAt(at + 1) === c) {
+          j = at + 2;
+          continue;
+        }
+        end = at + 1;
+        break;
+      }
+      for (let nl = body.indexOf("\n", i); nl >= 0 && nl < end; nl = body.indexOf("\n", from)) {
+        piece += body.slice(from, nl) + NEW_LINE_MARKER;
+        from = nl + 1;
+      }
+      i = end;
+    } else if (c === 45 && body.charCodeAt(i + 1) === 45) {
+      const eol = body.indexOf("\n", i);
+      i = eol < 0 ? n : eol;
+    } else if (c === 47 && body.charCodeAt(i + 1) === 42) {
+      const close = body.indexOf("*/", i + 2);
+      i = close < 0 ? n : close + 2;
+    } else {
+      if (c === 10 && startsStatement(body, i + 1)) {
+        pieces.push(piece + body.slice(from, i + 1));
+        piece = "";
+        from = i + 1;
+      }
+      i++;
+    }
+  }
+  pieces.push(piece + body.slice(from));
+  return pieces;
+}
+
 /** Why a statement of a backup file is not run, or null when it may be. */
 export function refusedStatementReason(statement: string): string | null {
-  if (tokenizeSql(statement).some((t) => t.unterminated)) return "unterminated quoted text or comment";
-  if (splitSqlStatements(statement).length > 1) return "more than one statement";
-  const keyword = statementKeyword(statement);
+  const quick = quickSqlScan(statement);
+  if (quick.unterminated) return "unterminated quoted text or comment";
+  // The full lexer only where the quick pass cannot decide.
+  const hasLoadExtension = statement.toLowerCase().includes("load_extension");
+  const needsLexer =
+    quick.innerSemicolon || hasLoadExtension || !/^[A-Za-z]/.test(statement) || /^EXPLAIN\b/i.test(statement);
+  const info = needsLexer ? inspectSql(statement) : null;
+  if (info && info.statements.length > 1) return "more than one statement";
+  const keyword = info ? info.keyword : (/^[A-Za-z_]+/.exec(statement)?.[0] ?? "").toUpperCase();
   if (REFUSED_KEYWORDS.has(keyword)) return `${keyword} statement`;
-  if (statementNames(statement).some((n) => n.toLowerCase() === "load_extension")) return "load_extension";
+  if (info?.names.some((n) => n.toLowerCase() === "load_extension")) return "load_extension";
   return null;
 }
 
@@ -121,7 +182,8 @@ export class LocalBackupManager {
 
   /** Writes `text` as the whole content of the backup file. */
   async save(text: string): Promise<string> {
-    const path = await this.getLocalBackupFile(true);
+    // Writing replaces the whole content, as deleting and creating the file first would.
+    const path = await this.getLocalBackupFile();
     await platform().files.writeText(path, text);
     return path;
   }
@@ -147,9 +209,18 @@ export class LocalBackupManager {
       let hasSequence = false;
       const terminated = (sql: string) => (sql.endsWith(";") ? sql : `${sql};`);
       const insertLines = async (token: string) => {
-        for (const row of await txn.rawQuery(`SELECT * from ${token}`)) {
-          out.push(`INSERT INTO ${token} VALUES (${Object.values(row).map(sqlLiteral).join(",")});`);
-        }
+        // SQLite writes each row as its INSERT line itself: far cheaper than handing every value over.
+        const { columns } = await txn.queryArrays(`SELECT * from ${token} LIMIT 0`);
+        if (columns.length === 0) return;
+        const values = columns
+          .map((c) => {
+            const col = `"${c.replace(/"/g, '""')}"`;
+            return `CASE typeof(${col}) WHEN 'blob' THEN 'x''' || hex(${col}) || '''' ELSE quote(${col}) END`;
+          })
+          .join(" || ',' || ");
+        const prefix = sqlLiteral(`INSERT INTO ${token} VALUES (`);
+        const { rows } = await txn.queryArrays(`SELECT ${prefix} || ${values} || ');' FROM ${token}`);
+        for (const row of rows) out.push(String(row[0]));
       };
       for (const entry of entries) {
         const sql = entry.sql;
@@ -191,24 +262,7 @@ export class LocalBackupManager {
     }
     // The last character is the ";" closing the last statement, which SQLite does not need.
     const body = text.slice(Math.max(firstCreate, 0), Math.max(text.length - 1, 0));
-    const pieces: string[] = [];
-    let current = "";
-    for (const t of tokenizeSql(body)) {
-      const part = body.slice(t.start, t.end);
-      if (t.kind === "string" || t.kind === "quoted") {
-        current += part.split("\n").join(NEW_LINE_MARKER);
-      } else if (
-        t.kind === "space" &&
-        part.endsWith("\n") &&
-        STATEMENT_STARTS.some((k) => body.startsWith(k, t.end))
-      ) {
-        pieces.push(current + part);
-        current = "";
-      } else {
-        current += part;
-      }
-    }
-    pieces.push(current);
+    const pieces = splitBackupBody(body);
     for (const p of pieces) {
       const s = p.trim();
       if (s !== "") result.push(s);

@@ -2,10 +2,14 @@
 // for every binding (the open step with its version handling, query building, transactions, batches).
 // An adapter only supplies a driver: a connection that runs one statement at a time.
 
-import { splitSqlStatements } from "./sqliteSql";
+import { isSingleStatement } from "./sqliteSql";
 
 export type SqlValue = number | bigint | string | Uint8Array | null;
 export type SqlRow = Record<string, SqlValue>;
+export interface SqlArrays {
+  columns: string[];
+  rows: SqlValue[][];
+}
 export type ConflictAlgorithm = "ROLLBACK" | "ABORT" | "FAIL" | "IGNORE" | "REPLACE";
 
 export interface QueryOptions {
@@ -27,6 +31,8 @@ export interface SqliteExecutor {
   /** Runs exactly one statement; SQL holding more than one statement is refused. */
   execute(sql: string, args?: SqlValue[]): Promise<void>;
   rawQuery(sql: string, args?: SqlValue[]): Promise<SqlRow[]>;
+  /** Rows as arrays in column order, with the column names (also for a query giving no row). */
+  queryArrays(sql: string, args?: SqlValue[]): Promise<SqlArrays>;
   query(table: string, options?: QueryOptions): Promise<SqlRow[]>;
   /** Gives the new row id. */
   insert(
@@ -132,6 +138,7 @@ export interface SqliteDriver {
   /** `cache`: the statement text is one of a small fixed set worth keeping prepared. */
   run(sql: string, args: SqlValue[], cache: boolean): Promise<RunResult>;
   all(sql: string, args: SqlValue[], cache: boolean): Promise<SqlRow[]>;
+  arrays(sql: string, args: SqlValue[], cache: boolean): Promise<SqlArrays>;
   /** Runs the statements in order inside a savepoint: all take effect or none. */
   runAll(statements: SqlStatement[]): Promise<void>;
   close(): Promise<void>;
@@ -199,8 +206,7 @@ function normalize(value: SqlValue | boolean | undefined): SqlValue {
 }
 
 function assertSingleStatement(sql: string): void {
-  const n = splitSqlStatements(sql).length;
-  if (n > 1) throw new Error(`more than one SQL statement in: ${sql.slice(0, 80)}`);
+  if (!isSingleStatement(sql)) throw new Error(`more than one SQL statement in: ${sql.slice(0, 80)}`);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -240,6 +246,11 @@ class Executor implements SqliteExecutor {
   rawQuery(sql: string, args: SqlValue[] = []): Promise<SqlRow[]> {
     assertSingleStatement(sql);
     return this.call(() => this.driver.all(sql, args.map(normalize), false));
+  }
+
+  queryArrays(sql: string, args: SqlValue[] = []): Promise<SqlArrays> {
+    assertSingleStatement(sql);
+    return this.call(() => this.driver.arrays(sql, args.map(normalize), false));
   }
 
   query(table: string, options?: QueryOptions): Promise<SqlRow[]> {

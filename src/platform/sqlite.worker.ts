@@ -3,7 +3,7 @@
 // handles exist only in workers. Requests are served strictly in arrival order.
 
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
-import type { RunResult, SqlRow, SqlStatement, SqlValue } from "./sqlite";
+import type { RunResult, SqlArrays, SqlRow, SqlStatement, SqlValue } from "./sqlite";
 import type { WorkerRequest, WorkerResponse, WorkerResult } from "./sqliteWorkerProtocol";
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
@@ -130,11 +130,37 @@ function allRows(c: Connection, sql: string, args: SqlValue[], cache: boolean): 
   });
 }
 
+function allArrays(c: Connection, sql: string, args: SqlValue[], cache: boolean): SqlArrays {
+  return withStatement(c, sql, args, cache, (s) => {
+    const columns = s.getColumnNames();
+    const rows: SqlValue[][] = [];
+    while (s.step()) rows.push(s.get([]) as SqlValue[]);
+    return { columns, rows };
+  });
+}
+
 function runAll(c: Connection, statements: SqlStatement[]): void {
   const name = `batch_${++c.savepoints}`;
+  // A batch often repeats one statement with different values: each text is prepared once.
+  const prepared = new Map<string, Stmt>();
   c.db.exec(`SAVEPOINT ${name}`);
   try {
-    for (const s of statements) runOne(c, s.sql, s.args, false);
+    for (const s of statements) {
+      if (s.args.length === 0) {
+        c.db.exec(s.sql);
+        continue;
+      }
+      let stmt = prepared.get(s.sql);
+      if (!stmt) {
+        stmt = c.db.prepare(s.sql);
+        prepared.set(s.sql, stmt);
+      }
+      stmt.bind(s.args);
+      while (stmt.step()) {
+        // rows of a statement run for its effect are not wanted
+      }
+      stmt.reset(true);
+    }
     c.db.exec(`RELEASE ${name}`);
   } catch (e) {
     if (!sqlite3.capi.sqlite3_get_autocommit(c.db.pointer!)) {
@@ -143,6 +169,7 @@ function runAll(c: Connection, statements: SqlStatement[]): void {
     }
     throw e;
   } finally {
+    for (const stmt of prepared.values()) stmt.finalize();
     c.savepoints--;
   }
 }
@@ -166,6 +193,8 @@ async function handle(req: WorkerRequest): Promise<WorkerResult> {
       return runOne(connection(req.handle), req.sql, req.args, req.cache);
     case "all":
       return allRows(connection(req.handle), req.sql, req.args, req.cache);
+    case "arrays":
+      return allArrays(connection(req.handle), req.sql, req.args, req.cache);
     case "runAll":
       runAll(connection(req.handle), req.statements);
       return null;

@@ -5,6 +5,7 @@ import {
   AppOpenElsewhereError,
   createSqliteFactory,
   type RunResult,
+  type SqlArrays,
   type SqliteDriver,
   type SqliteFactory,
   type SqlRow,
@@ -72,6 +73,9 @@ class WorkerDriver implements SqliteDriver {
   }
   all(sql: string, args: SqlRow[keyof SqlRow][], cache: boolean) {
     return this.client.call<SqlRow[]>({ op: "all", handle: this.handle, sql, args, cache });
+  }
+  arrays(sql: string, args: SqlRow[keyof SqlRow][], cache: boolean) {
+    return this.client.call<SqlArrays>({ op: "arrays", handle: this.handle, sql, args, cache });
   }
   async runAll(statements: { sql: string; args: SqlRow[keyof SqlRow][] }[]) {
     await this.client.call({ op: "runAll", handle: this.handle, statements });

@@ -192,6 +192,23 @@ export const sqliteContract: ContractCase[] = [
         [{ t: "integer" }, { t: "real" }],
         "storage classes",
       );
+      const arrays = await db.queryArrays("SELECT k, v FROM t WHERE k IN (?, ?) ORDER BY id", ["k1", "k6"]);
+      expectEqual(
+        arrays,
+        {
+          columns: ["k", "v"],
+          rows: [
+            ["k1", 0],
+            ["k6", 'it\'s "quoted"'],
+          ],
+        },
+        "rows as arrays",
+      );
+      expectEqual(
+        await db.queryArrays("SELECT k AS key, v FROM t WHERE 0"),
+        { columns: ["key", "v"], rows: [] },
+        "no rows",
+      );
       await db.close();
     },
   },

@@ -55,15 +55,36 @@ class NodeDriver implements SqliteDriver {
       stmt.run(...bindable(args));
       return [];
     }
-    return stmt.all(...bindable(args));
+    return stmt.raw(false).all(...bindable(args));
+  }
+
+  async arrays(sql: string, args: SqlValue[], cache: boolean) {
+    const stmt = this.prepare(sql, cache);
+    if (!stmt.reader) {
+      stmt.run(...bindable(args));
+      return { columns: [], rows: [] };
+    }
+    const columns = stmt.columns().map((c) => c.name);
+    return { columns, rows: stmt.raw(true).all(...bindable(args)) as unknown as SqlValue[][] };
   }
 
   async runAll(statements: SqlStatement[]) {
     const name = `batch_${++this.savepoints}`;
+    // A batch often repeats one statement with different values: each text is prepared once.
+    const prepared = new Map<string, Statement>();
     this.db.exec(`SAVEPOINT ${name}`);
     try {
       for (const s of statements) {
-        const stmt = this.prepare(s.sql, false);
+        // Without arguments SQLite runs the text itself, cheaper than a prepared statement object.
+        if (s.args.length === 0) {
+          this.db.exec(s.sql);
+          continue;
+        }
+        let stmt = prepared.get(s.sql);
+        if (!stmt) {
+          stmt = this.prepare(s.sql, false);
+          prepared.set(s.sql, stmt);
+        }
         const args = bindable(s.args);
         if (stmt.reader) stmt.all(...args);
         else stmt.run(...args);

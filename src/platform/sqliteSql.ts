@@ -18,56 +18,75 @@ export interface SqlToken {
   unterminated?: boolean;
 }
 
-const isSpace = (c: string) => c === " " || c === "\t" || c === "\n" || c === "\r" || c === "\f";
-const isWordStart = (c: string) => /[A-Za-z_]/.test(c) || c.charCodeAt(0) >= 0x80;
-const isWordPart = (c: string) => /[A-Za-z0-9_$]/.test(c) || c.charCodeAt(0) >= 0x80;
+// Character tests on char codes: the lexer runs over whole backup files.
+const isSpace = (c: number) => c === 32 || c === 9 || c === 10 || c === 13 || c === 12;
+const isWordStart = (c: number) => (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95 || c >= 0x80;
+const isWordPart = (c: number) => isWordStart(c) || (c >= 48 && c <= 57) || c === 36;
 
-export function tokenizeSql(sql: string): SqlToken[] {
-  const tokens: SqlToken[] = [];
+const QUOTE = 39; // '
+const DQUOTE = 34; // "
+const BACKTICK = 96; // `
+const BRACKET = 91; // [
+
+type TokenSink = (kind: SqlTokenKind, start: number, end: number, unterminated: boolean) => void;
+
+/** Calls `sink` for every token, in order, without building token objects. */
+export function scanSql(sql: string, sink: TokenSink): void {
   let i = 0;
   const n = sql.length;
   while (i < n) {
     const start = i;
-    const c = sql[i];
+    const c = sql.charCodeAt(i);
     if (isSpace(c)) {
-      while (i < n && isSpace(sql[i])) i++;
-      tokens.push({ kind: "space", start, end: i });
-    } else if (c === "-" && sql[i + 1] === "-") {
-      while (i < n && sql[i] !== "\n") i++;
-      tokens.push({ kind: "comment", start, end: i });
-    } else if (c === "/" && sql[i + 1] === "*") {
+      while (i < n && isSpace(sql.charCodeAt(i))) i++;
+      sink("space", start, i, false);
+    } else if (c === 45 && sql.charCodeAt(i + 1) === 45) {
+      const eol = sql.indexOf("\n", i);
+      i = eol < 0 ? n : eol;
+      sink("comment", start, i, false);
+    } else if (c === 47 && sql.charCodeAt(i + 1) === 42) {
       const close = sql.indexOf("*/", i + 2);
       i = close < 0 ? n : close + 2;
-      tokens.push({ kind: "comment", start, end: i, unterminated: close < 0 });
-    } else if (c === "'" || c === '"' || c === "`" || c === "[") {
-      const closing = c === "[" ? "]" : c;
-      i++;
+      sink("comment", start, i, close < 0);
+    } else if (c === QUOTE || c === DQUOTE || c === BACKTICK || c === BRACKET) {
+      const closing = c === BRACKET ? "]" : sql[i];
       let closed = false;
-      while (i < n) {
-        if (sql[i] === closing) {
-          // A doubled quote stands for one quote character; brackets have no escape.
-          if (closing !== "]" && sql[i + 1] === closing) {
-            i += 2;
-            continue;
-          }
-          i++;
-          closed = true;
+      i++;
+      for (;;) {
+        const at = sql.indexOf(closing, i);
+        if (at < 0) {
+          i = n;
           break;
         }
-        i++;
+        // A doubled quote stands for one quote character; brackets have no escape.
+        if (c !== BRACKET && sql.charCodeAt(at + 1) === c) {
+          i = at + 2;
+          continue;
+        }
+        i = at + 1;
+        closed = true;
+        break;
       }
-      tokens.push({ kind: c === "'" ? "string" : "quoted", start, end: i, unterminated: !closed });
-    } else if (c === ";") {
+      sink(c === QUOTE ? "string" : "quoted", start, i, !closed);
+    } else if (c === 59) {
       i++;
-      tokens.push({ kind: "semi", start, end: i });
+      sink("semi", start, i, false);
     } else if (isWordStart(c)) {
-      while (i < n && isWordPart(sql[i])) i++;
-      tokens.push({ kind: "word", start, end: i });
+      i++;
+      while (i < n && isWordPart(sql.charCodeAt(i))) i++;
+      sink("word", start, i, false);
     } else {
       i++;
-      tokens.push({ kind: "other", start, end: i });
+      sink("other", start, i, false);
     }
   }
+}
+
+export function tokenizeSql(sql: string): SqlToken[] {
+  const tokens: SqlToken[] = [];
+  scanSql(sql, (kind, start, end, unterminated) => {
+    tokens.push(unterminated ? { kind, start, end, unterminated } : { kind, start, end });
+  });
   return tokens;
 }
 
@@ -91,26 +110,27 @@ const TRANSITIONS = [
   [1, 7, 5, 5, 5, 5, 5, 5],
 ];
 
-function tokenClass(sql: string, t: SqlToken): number {
-  switch (t.kind) {
+function tokenClass(sql: string, kind: SqlTokenKind, start: number, end: number): number {
+  switch (kind) {
     case "space":
     case "comment":
       return WS;
     case "semi":
       return SEMI;
     case "word":
-      switch (sql.slice(t.start, t.end).toUpperCase()) {
-        case "EXPLAIN":
-          return EXPLAIN;
-        case "CREATE":
-          return CREATE;
-        case "TEMP":
-        case "TEMPORARY":
-          return TEMP;
-        case "TRIGGER":
-          return TRIGGER;
-        case "END":
-          return END;
+      switch (end - start) {
+        case 3:
+          return sql.slice(start, end).toUpperCase() === "END" ? END : OTHER;
+        case 4:
+          return sql.slice(start, end).toUpperCase() === "TEMP" ? TEMP : OTHER;
+        case 6:
+          return sql.slice(start, end).toUpperCase() === "CREATE" ? CREATE : OTHER;
+        case 7: {
+          const w = sql.slice(start, end).toUpperCase();
+          return w === "EXPLAIN" ? EXPLAIN : w === "TRIGGER" ? TRIGGER : OTHER;
+        }
+        case 9:
+          return sql.slice(start, end).toUpperCase() === "TEMPORARY" ? TEMP : OTHER;
         default:
           return OTHER;
       }
@@ -119,52 +139,118 @@ function tokenClass(sql: string, t: SqlToken): number {
   }
 }
 
+export interface StatementInfo {
+  /** The statements the text holds; a semicolon inside a trigger body does not end one. */
+  statements: string[];
+  /** A string, quoted name or block comment is never closed. */
+  unterminated: boolean;
+  /** The first statement's first keyword in upper case ("INSERT"), looking past EXPLAIN [QUERY PLAN]. */
+  keyword: string;
+  /** Every name or keyword outside strings and comments, quoted names unquoted. */
+  names: string[];
+}
+
+/** Everything the checks below need, in one pass over the text. */
+export function inspectSql(sql: string): StatementInfo {
+  const statements: string[] = [];
+  const names: string[] = [];
+  const leading: string[] = [];
+  let leadingDone = false;
+  let unterminated = false;
+  let state = 0;
+  let start = 0;
+  let hasContent = false;
+  scanSql(sql, (kind, s, e, open) => {
+    if (open) unterminated = true;
+    if (kind === "word") names.push(sql.slice(s, e));
+    else if (kind === "quoted") names.push(sql.slice(s + 1, open ? e : e - 1));
+    if (!leadingDone && kind !== "space" && kind !== "comment") {
+      if (kind === "word" && leading.length < 4) leading.push(sql.slice(s, e).toUpperCase());
+      else leadingDone = true;
+    }
+    const cls = tokenClass(sql, kind, s, e);
+    if (cls !== WS && cls !== SEMI) hasContent = true;
+    state = TRANSITIONS[state][cls];
+    if (cls === SEMI && state === 1) {
+      if (hasContent) statements.push(sql.slice(start, e).trim());
+      start = e;
+      hasContent = false;
+      leadingDone = true;
+    }
+  });
+  if (hasContent) statements.push(sql.slice(start).trim());
+  let i = 0;
+  if (leading[i] === "EXPLAIN") {
+    i++;
+    if (leading[i] === "QUERY" && leading[i + 1] === "PLAN") i += 2;
+  }
+  return { statements, unterminated, keyword: leading[i] ?? "", names };
+}
+
 /**
  * The statements of `sql`, each with its closing ";" when it has one; a semicolon inside a trigger
  * body does not end the statement. Pieces holding only white space, comments or ";" are left out.
  */
 export function splitSqlStatements(sql: string): string[] {
-  const statements: string[] = [];
-  let state = 0;
-  let start = 0;
-  let hasContent = false;
-  for (const t of tokenizeSql(sql)) {
-    const cls = tokenClass(sql, t);
-    if (cls !== WS && cls !== SEMI) hasContent = true;
-    state = TRANSITIONS[state][cls];
-    if (cls === SEMI && state === 1) {
-      if (hasContent) statements.push(sql.slice(start, t.end).trim());
-      start = t.end;
-      hasContent = false;
+  return inspectSql(sql).statements;
+}
+
+/** Whether `sql` holds at most one statement; quick for the usual text with one closing ";". */
+export function isSingleStatement(sql: string): boolean {
+  const semi = sql.indexOf(";");
+  if (semi < 0) return true;
+  let end = sql.length;
+  while (end > 0 && isSpace(sql.charCodeAt(end - 1))) end--;
+  if (semi === end - 1) return true;
+  if (!quickSqlScan(sql).innerSemicolon) return true;
+  return inspectSql(sql).statements.length <= 1;
+}
+
+/**
+ * A quick pass that only follows quotes and comments: whether something is never closed, and whether
+ * a ";" outside them is followed by anything but white space (only then can there be a second statement).
+ */
+export function quickSqlScan(sql: string): { unterminated: boolean; innerSemicolon: boolean } {
+  const n = sql.length;
+  let end = n;
+  while (end > 0 && isSpace(sql.charCodeAt(end - 1))) end--;
+  let unterminated = false;
+  let innerSemicolon = false;
+  let i = 0;
+  while (i < n) {
+    const c = sql.charCodeAt(i);
+    if (c === QUOTE || c === DQUOTE || c === BACKTICK || c === BRACKET) {
+      const closing = c === BRACKET ? "]" : sql[i];
+      let next = -1;
+      for (let j = i + 1; ; ) {
+        const at = sql.indexOf(closing, j);
+        if (at < 0) break;
+        if (c !== BRACKET && sql.charCodeAt(at + 1) === c) {
+          j = at + 2;
+          continue;
+        }
+        next = at + 1;
+        break;
+      }
+      if (next < 0) {
+        unterminated = true;
+        break;
+      }
+      i = next;
+    } else if (c === 45 && sql.charCodeAt(i + 1) === 45) {
+      const eol = sql.indexOf("\n", i);
+      i = eol < 0 ? n : eol;
+    } else if (c === 47 && sql.charCodeAt(i + 1) === 42) {
+      const close = sql.indexOf("*/", i + 2);
+      if (close < 0) {
+        unterminated = true;
+        break;
+      }
+      i = close + 2;
+    } else {
+      if (c === 59 && i < end - 1) innerSemicolon = true;
+      i++;
     }
   }
-  if (hasContent) statements.push(sql.slice(start).trim());
-  return statements;
-}
-
-/** The statement's first keyword in upper case ("INSERT"), looking past EXPLAIN [QUERY PLAN]. */
-export function statementKeyword(sql: string): string {
-  const words: string[] = [];
-  for (const t of tokenizeSql(sql)) {
-    if (t.kind === "space" || t.kind === "comment") continue;
-    if (t.kind !== "word") break;
-    words.push(sql.slice(t.start, t.end).toUpperCase());
-    if (words.length >= 4) break;
-  }
-  let i = 0;
-  if (words[i] === "EXPLAIN") {
-    i++;
-    if (words[i] === "QUERY" && words[i + 1] === "PLAN") i += 2;
-  }
-  return words[i] ?? "";
-}
-
-/** Every name or keyword of the statement outside strings and comments, quoted names unquoted. */
-export function statementNames(sql: string): string[] {
-  const names: string[] = [];
-  for (const t of tokenizeSql(sql)) {
-    if (t.kind === "word") names.push(sql.slice(t.start, t.end));
-    else if (t.kind === "quoted") names.push(sql.slice(t.start + 1, t.unterminated ? t.end : t.end - 1));
-  }
-  return names;
+  return { unterminated, innerSemicolon };
 }

@@ -1,15 +1,22 @@
 // Messages between the main thread and the SQLite worker.
 
-import type { RunResult, SqlRow, SqlStatement, SqlValue } from "./sqlite";
+import type { RunResult, SqlArrays, SqlRow, SqlStatement, SqlValue } from "./sqlite";
 
 export type WorkerRequest =
   | { id: number; op: "open"; path: string }
-  | { id: number; op: "run" | "all"; handle: number; sql: string; args: SqlValue[]; cache: boolean }
+  | {
+      id: number;
+      op: "run" | "all" | "arrays";
+      handle: number;
+      sql: string;
+      args: SqlValue[];
+      cache: boolean;
+    }
   | { id: number; op: "runAll"; handle: number; statements: SqlStatement[] }
   | { id: number; op: "close"; handle: number }
   | { id: number; op: "exists" | "remove"; path: string };
 
-export type WorkerResult = number | boolean | RunResult | SqlRow[] | null;
+export type WorkerResult = number | boolean | RunResult | SqlRow[] | SqlArrays | null;
 
 export type WorkerResponse =
   | { id: number; ok: true; result: WorkerResult }
