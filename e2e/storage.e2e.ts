@@ -1,10 +1,15 @@
+import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CaseResult } from "./pages/storage";
 import { type App, startApp } from "./support/browser";
 
+type Outcome<T = unknown> = { ok: boolean; value?: T; error?: string; errorName?: string };
+type DayView = { id: number; minutes: number; comment: string | null; students: string[] };
 type Api = {
   contract(): Promise<CaseResult[]>;
+  appWrite(): Promise<Outcome<{ path: string; head: string[]; day: DayView }>>;
+  appRead(): Promise<Outcome<{ before: DayView; result: string; after: DayView; note: string }>>;
   write(): Promise<{ ok: boolean; error?: string }>;
   read(): Promise<{ ok: boolean; error?: string }>;
   hold(): Promise<{ ok: boolean; error?: string; errorName?: string }>;
@@ -66,5 +71,24 @@ describe("SQLite port in the worker (Chromium, OPFS)", () => {
     await second.close();
     expect(await call(first, "read")).toEqual({ ok: true });
     await context.close();
+  });
+
+  it("keeps reports in OPFS across a reload and imports the backup file from the documents folder", async () => {
+    const page = await app.newPage();
+    await openPage(page);
+    const written = await call(page, "appWrite");
+    expect(written.error).toBeUndefined();
+    expect(written.value?.path).toBe("/documents/backup_reports.fbs");
+    const build = JSON.parse(readFileSync("package.json", "utf8")).buildNumber;
+    expect(written.value?.head).toEqual(["DB_VERSION=6", `APP_VERSION=${build}`]);
+    await page.reload();
+    await page.waitForFunction(() => document.getElementById("status")?.textContent === "ready");
+    const read = await call(page, "appRead");
+    expect(read.error).toBeUndefined();
+    const { before, result, after, note } = read.value!;
+    expect(before).toEqual({ ...written.value!.day, comment: note, students: ["anne"], minutes: 95 });
+    expect(result).toBe("SUCCESS");
+    expect(after).toEqual(before);
+    await page.context().close();
   });
 });

@@ -1,6 +1,16 @@
-// Test page (e2e build only): runs the SQLite contract against the worker adapter in this browser.
+// Test page (e2e build only): the SQLite contract against the worker adapter, and the storage classes
+// on the browser platform (OPFS database and documents folder).
 
-import { createBrowserSqlite } from "../../src/platform/sqliteBrowser";
+import { AppConfig } from "../../src/AppConfig";
+import { DatabaseManager } from "../../src/data/database/DatabaseManager";
+import { StudentTable } from "../../src/data/database/StudentTable";
+import { LocalBackupManager } from "../../src/data/LocalBackupManager";
+import { ReportRepository } from "../../src/data/ReportRepository";
+import { ImportBackupResult } from "../../src/domain/ImportBackupResult";
+import { Period, Report } from "../../src/domain/Report";
+import { Student } from "../../src/domain/Student";
+import { setPlatform } from "../../src/platform";
+import { createBrowserPlatform } from "../../src/platform/browser";
 import { readPersisted, sqliteContract, writePersisted } from "../../src/platform/sqliteContract";
 
 export interface CaseResult {
@@ -9,8 +19,11 @@ export interface CaseResult {
   error?: string;
 }
 
-const sqlite = createBrowserSqlite();
+const platform = createBrowserPlatform();
+setPlatform(platform);
+const sqlite = platform.sqlite;
 const PERSISTED = "/persisted-contract.db";
+const NOTE = "first line\nINSERT on a line of its own, it's kept";
 
 async function contract(): Promise<CaseResult[]> {
   const results: CaseResult[] = [];
@@ -35,16 +48,45 @@ async function contract(): Promise<CaseResult[]> {
   return results;
 }
 
-async function attempt(
-  action: () => Promise<void>,
-): Promise<{ ok: boolean; error?: string; errorName?: string }> {
+async function attempt<T>(
+  action: () => Promise<T>,
+): Promise<{ ok: boolean; value?: T; error?: string; errorName?: string }> {
   try {
-    await action();
-    return { ok: true };
+    return { ok: true, value: await action() };
   } catch (e) {
     const err = e instanceof Error ? e : new Error(String(e));
     return { ok: false, error: err.message, errorName: err.name };
   }
+}
+
+async function dayReport() {
+  const r = await ReportRepository.instance.findReport(Period.DAY, new Date(2024, 2, 5));
+  return { id: r.id, minutes: r.minutesTotal, comment: r.comment, students: r.students.map((s) => s.name) };
+}
+
+/** Saves a day through the repository and exports the backup file. */
+async function appWrite() {
+  AppConfig.instance.packageInfo = await platform.device.packageInfo();
+  await DatabaseManager.instance.dropDatabase();
+  const anne = await StudentTable.insert(new Student({ name: "Anne" }));
+  const r = new Report(Period.DAY, 5, 3, 2024, 95);
+  r.comment = NOTE;
+  r.students = [anne];
+  await ReportRepository.instance.saveReport(r);
+  await LocalBackupManager.instance.createBackup();
+  const path = await LocalBackupManager.instance.getBackupFilePath();
+  const text = await platform.files.readText(path);
+  return { path, head: text.split("\n").slice(0, 2), day: await dayReport() };
+}
+
+/** After a reload: the day is read again, then the backup file is imported over it. */
+async function appRead() {
+  AppConfig.instance.packageInfo = await platform.device.packageInfo();
+  const before = await dayReport();
+  const path = await LocalBackupManager.instance.getBackupFilePath();
+  const result = ImportBackupResult[await LocalBackupManager.instance.importBackup(path)];
+  ReportRepository.instance.clearAllCache();
+  return { before, result, after: await dayReport(), note: NOTE };
 }
 
 const api = {
@@ -52,10 +94,9 @@ const api = {
   write: () => attempt(() => writePersisted(sqlite, PERSISTED)),
   read: () => attempt(() => readPersisted(sqlite, PERSISTED)),
   /** Opens a database and keeps it open, as the app does. */
-  hold: () =>
-    attempt(async () => {
-      await sqlite.openDatabase("/held.db", { version: 1 });
-    }),
+  hold: () => attempt(async () => void (await sqlite.openDatabase("/held.db", { version: 1 }))),
+  appWrite: () => attempt(appWrite),
+  appRead: () => attempt(appRead),
 };
 
 (window as unknown as { storageTest: typeof api }).storageTest = api;
