@@ -108,3 +108,4 @@ export function createBrowserSqlite(
     },
   });
 }
+export { AppOpenElsewhereError } from "./sqlite";
