@@ -1,0 +1,114 @@
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import ButtonBase from "@mui/material/ButtonBase";
+import { blue } from "@mui/material/colors";
+import Typography from "@mui/material/Typography";
+import { appConfig } from "../../AppConfig";
+import { UserRepository } from "../../data/UserRepository";
+import { AppLocalization } from "../../foundation/locales/AppLocalization";
+import { FONT_WEIGHT_BOLD } from "../AppTheme";
+import { actionButtonStyle } from "../buttonStyles";
+import { currentTheme, SectionBody, type SectionListener } from "./SectionListener";
+
+/** Whether the page shows this section: switched on remotely, or this device is connected to the cloud. */
+export function isCloudSyncSectionShown(): boolean {
+  return (
+    appConfig.isCloudSyncSectionEnabled ||
+    (appConfig.isCloudSyncEnabled && UserRepository.instance.isConnected())
+  );
+}
+
+/** The Google button's sign-in flow, run while the page shows its loading view. */
+export async function runGoogleSignIn(listener: SectionListener): Promise<void> {
+  listener.showLoading();
+  try {
+    await UserRepository.instance.connectWithGoogle();
+  } catch (e) {
+    console.warn("===> runGoogleSignIn", e);
+  } finally {
+    listener.hideLoading();
+  }
+}
+
+function GoogleLogo() {
+  return (
+    <svg width="18" height="18" viewBox="0 0 48 48" aria-hidden="true" focusable="false">
+      <path
+        fill="#EA4335"
+        d="M24 9.5c3.54 0 6.71 1.22 9.21 3.6l6.85-6.85C35.9 2.38 30.47 0 24 0 14.62 0 6.51 5.38 2.56 13.22l7.98 6.19C12.43 13.72 17.74 9.5 24 9.5z"
+      />
+      <path
+        fill="#4285F4"
+        d="M46.98 24.55c0-1.57-.15-3.09-.38-4.55H24v9.02h12.94c-.58 2.96-2.26 5.48-4.78 7.18l7.73 6c4.51-4.18 7.09-10.36 7.09-17.65z"
+      />
+      <path
+        fill="#FBBC05"
+        d="M10.53 28.59c-.48-1.45-.76-2.99-.76-4.59s.27-3.14.76-4.59l-7.98-6.19C.92 16.46 0 20.12 0 24c0 3.88.92 7.54 2.56 10.78l7.97-6.19z"
+      />
+      <path
+        fill="#34A853"
+        d="M24 48c6.48 0 11.93-2.13 15.89-5.81l-7.73-6c-2.15 1.45-4.92 2.3-8.16 2.3-6.26 0-11.57-4.22-13.47-9.91l-7.98 6.19C6.51 42.62 14.62 48 24 48z"
+      />
+    </svg>
+  );
+}
+
+/** Online backup and synchronization: connected body with "Disconnect", or the Google sign-in button. */
+export function SectionCloudSync({ listener }: { listener: SectionListener }) {
+  const l = AppLocalization.of();
+  const theme = currentTheme();
+  const text = theme.getStyleDarkText();
+  const connected = UserRepository.instance.isConnected();
+  const accent = appConfig.appTheme ? appConfig.appTheme.accentColor[500] : blue[500];
+  return (
+    <SectionBody titleKey="Online backup & Synchronization">
+      <Typography sx={text}>{l.text("connect_to_save_reports_online")}</Typography>
+      <Typography sx={{ ...text, fontWeight: FONT_WEIGHT_BOLD }}>{l.text("experimental_feature")}</Typography>
+      {connected ? (
+        <Box sx={{ display: "flex", alignItems: "center", gap: 1, mt: 1 }}>
+          <Typography sx={{ flex: 1, ...text, color: accent, fontWeight: FONT_WEIGHT_BOLD }}>
+            {l.text("already_connected")}
+          </Typography>
+          <Button
+            sx={actionButtonStyle()}
+            onClick={() =>
+              void UserRepository.instance
+                .logout()
+                .catch((e) => console.warn("===> logout", e))
+                .finally(() => listener.onSettingUpdated())
+            }
+          >
+            {l.text("Disconnect")}
+          </Button>
+        </Box>
+      ) : (
+        <>
+          <Typography sx={{ ...text, fontStyle: "italic", mt: 1 }}>
+            {l.text("privacy_note_sync_cloud")}
+          </Typography>
+          <ButtonBase
+            onClick={() => void runGoogleSignIn(listener)}
+            sx={{
+              my: "16px",
+              width: "calc(100vw - 40px)",
+              maxWidth: "100%",
+              height: 44,
+              gap: "10px",
+              borderRadius: "4px",
+              border: "1px solid #747775",
+              backgroundColor: "#ffffff",
+              color: "#1f1f1f",
+              fontFamily: "Roboto, Arial, sans-serif",
+              fontSize: 14,
+              fontWeight: 500,
+            }}
+          >
+            <GoogleLogo />
+            {/* The sign-in button's own wording, the same in every language. */}
+            Sign in with Google
+          </ButtonBase>
+        </>
+      )}
+    </SectionBody>
+  );
+}
