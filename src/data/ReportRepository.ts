@@ -1,7 +1,7 @@
 import { Period, Report } from "../domain/Report";
 import { DatetimeHelper } from "../helpers/DatetimeHelper";
 import { CloudDatabase } from "./CloudDatabase";
-import { ReportTable } from "./database/ReportTable";
+import { ReportTable, type StudentResolver } from "./database/ReportTable";
 
 /** The one way screens read and save reports; month and year reports are built and cached here. */
 export class ReportRepository {
@@ -117,15 +117,16 @@ export class ReportRepository {
     return report;
   }
 
-  async _findMonthReport(date: Date): Promise<Report> {
+  /** `students`: shared by the months of one year lookup, so the students table is read once. */
+  async _findMonthReport(date: Date, students?: StudentResolver): Promise<Report> {
     const cached = this._findReportInCache(Period.MONTH, date);
     if (cached) return cached;
     const month = date.getMonth() + 1;
     const year = date.getFullYear();
     const report =
-      (await ReportTable.findReportByDate(Period.MONTH, year, month, -1)) ??
+      (await ReportTable.findReportByDate(Period.MONTH, year, month, -1, students)) ??
       Report.empty(Period.MONTH, -1, month, year);
-    report.reports = await ReportTable.findAllReportsByDate(Period.DAY, month, year);
+    report.reports = await ReportTable.findAllReportsByDate(Period.DAY, month, year, -1, students);
     report.updateWithReports();
     this._saveReportInCache(Period.MONTH, report);
     return report;
@@ -148,11 +149,12 @@ export class ReportRepository {
   /** September to December of `year` − 1, then January to August of `year`, one after the other. */
   async _findAllMonthReportsForTheocraticYear(year: number): Promise<Report[]> {
     const months: Report[] = [];
+    const students = ReportTable.studentsReadOnce();
     for (const [m, y] of [
       ...[9, 10, 11, 12].map((m) => [m, year - 1]),
       ...[1, 2, 3, 4, 5, 6, 7, 8].map((m) => [m, year]),
     ]) {
-      months.push(await this._findMonthReport(DatetimeHelper.dateOf(y, m, 1)));
+      months.push(await this._findMonthReport(DatetimeHelper.dateOf(y, m, 1), students));
     }
     return months;
   }

@@ -118,6 +118,20 @@ describe("ReportTable", () => {
     expect(all.map(names)).toEqual(cases.map(([, e]) => e));
   });
 
+  it("a resolver shared by several queries still finds a student added after its first read", async () => {
+    const a = await StudentTable.insert(new Student({ name: "a" }));
+    const db = await DatabaseManager.instance.db;
+    await db.execute(INSERT_DAY, [1, 3, a.uuid, ""]);
+    await db.execute(INSERT_DAY, [2, 3, a.uuid, ""]);
+    const shared = ReportTable.studentsReadOnce();
+    expect((await ReportTable.findAllReportsByDate(Period.DAY, 3, 2024, -1, shared)).length).toBe(2);
+    const b = await StudentTable.insert(new Student({ name: "b" }));
+    await db.execute(INSERT_DAY, [1, 4, `${b.uuid},${a.uuid}`, ""]);
+    await db.execute(INSERT_DAY, [2, 4, "", ""]);
+    const april = await ReportTable.findAllReportsByDate(Period.DAY, 4, 2024, -1, shared);
+    expect(april.map((r) => r.students.map((s) => s.name))).toEqual([["b", "a"], []]);
+  });
+
   it("decodes the line-break marker of imported notes; NULL in a required column fails the query", async () => {
     const db = await DatabaseManager.instance.db;
     await db.execute(INSERT_DAY, [1, 3, "", "first__NEW_LINE__second"]);

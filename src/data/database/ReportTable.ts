@@ -41,8 +41,9 @@ const lookupEachStudent: StudentResolver = {
 };
 
 /**
- * For a query giving many rows: the students table is read once, on the first entry, and every
- * entry is answered from it with the same first-match rule as the single lookups.
+ * For many rows: the students table is read once, on the first entry, and every entry is answered
+ * from it with the same first-match rule as the single lookups; an entry it lacks (a student added
+ * meanwhile, or none) is looked up on its own.
  */
 function studentsReadOnce(): StudentResolver {
   let maps: Promise<{ uuid: Map<string, Student>; id: Map<string, Student> }> | undefined;
@@ -59,9 +60,9 @@ function studentsReadOnce(): StudentResolver {
     return maps;
   };
   return {
-    byUUID: async (uuid) => (await load()).uuid.get(uuid) ?? null,
+    byUUID: async (uuid) => (await load()).uuid.get(uuid) ?? lookupEachStudent.byUUID(uuid),
     // "id = ?" with a text argument matches the integer id it spells, as SQLite's affinity rules do.
-    byId: async (id) => (await load()).id.get(canonicalId(id)) ?? null,
+    byId: async (id) => (await load()).id.get(canonicalId(id)) ?? lookupEachStudent.byId(id),
   };
 }
 
@@ -221,10 +222,19 @@ export class ReportTable {
     return list;
   }
 
-  private static async find(where?: string, whereArgs?: SqlValue[]): Promise<Report[]> {
+  /** A resolver to share between the queries of one lookup (a year reads twelve months). */
+  static studentsReadOnce(): StudentResolver {
+    return studentsReadOnce();
+  }
+
+  private static async find(
+    where?: string,
+    whereArgs?: SqlValue[],
+    shared?: StudentResolver,
+  ): Promise<Report[]> {
     const db = await DatabaseManager.instance.db;
     const rows = await db.query(TABLE, { columns: ReportTable.reportColumns, where, whereArgs });
-    const students = rows.length > 1 ? studentsReadOnce() : lookupEachStudent;
+    const students = shared ?? (rows.length > 1 ? studentsReadOnce() : lookupEachStudent);
     const reports: Report[] = [];
     for (const row of rows) reports.push(await ReportTable._fromMap(row, students));
     return reports;
@@ -238,7 +248,13 @@ export class ReportTable {
     return ReportTable.find("date_updated > ?", [time]);
   }
 
-  static findAllReportsByDate(period: Period, month: number, year: number, day = -1): Promise<Report[]> {
+  static findAllReportsByDate(
+    period: Period,
+    month: number,
+    year: number,
+    day = -1,
+    students?: StudentResolver,
+  ): Promise<Report[]> {
     const conditions = ["period = ?"];
     const args: SqlValue[] = [period];
     for (const [column, value] of [
@@ -250,16 +266,21 @@ export class ReportTable {
       conditions.push(`${column} = ?`);
       args.push(value);
     }
-    return ReportTable.find(conditions.join(" AND "), args);
+    return ReportTable.find(conditions.join(" AND "), args, students);
   }
 
-  static async findReportByDate(period: Period, year: number, month = -1, day = -1): Promise<Report | null> {
-    const found = await ReportTable.find("period = ? AND year = ? AND month = ? AND day = ?", [
-      period,
-      year,
-      month,
-      day,
-    ]);
+  static async findReportByDate(
+    period: Period,
+    year: number,
+    month = -1,
+    day = -1,
+    students?: StudentResolver,
+  ): Promise<Report | null> {
+    const found = await ReportTable.find(
+      "period = ? AND year = ? AND month = ? AND day = ?",
+      [period, year, month, day],
+      students,
+    );
     return found[0] ?? null;
   }
 
