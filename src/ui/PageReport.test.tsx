@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppConfig, appConfig } from "../AppConfig";
 import { createStorageFixture, type StorageFixture } from "../data/database/storageTestSupport";
 import { ReportRepository } from "../data/ReportRepository";
+import { MonthDetailType } from "../domain/MonthDetailType";
 import { Period, Report } from "../domain/Report";
 import { ModalHost, resetModalsForTests } from "./modal";
 import { _buildShareString, _getRemainingHours, PageReport, surplusHours } from "./PageReport";
@@ -115,5 +116,21 @@ describe("PageReport on stored data", () => {
     expect(await screen.findByRole("button", { name: "Edit Notes" })).toBeTruthy();
     expect(save).toHaveBeenCalledTimes(1);
     expect(save.mock.calls[0][0].comment).toBe("");
+  });
+
+  it("a goal set on a day without a report shows in the month next to the days already stored", async () => {
+    const stored = await ReportRepository.instance.findReport(Period.DAY, new Date(2024, 2, 6));
+    stored.goal = 3;
+    await ReportRepository.instance.saveReport(stored);
+    appConfig.monthDetailType = MonthDetailType.LIST;
+    page(Period.MONTH);
+    fireEvent.click(await screen.findByRole("button", { name: "Hours goal Thursday, March 7: 0 h" }));
+    const dialog = await screen.findByRole("dialog", { name: "Thursday, March 7" });
+    fireEvent.click(within(dialog).getByRole("checkbox"));
+    fireEvent.click(within(dialog).getByRole("button", { name: "Increase Hours goal :" }));
+    fireEvent.click(within(dialog).getByRole("button", { name: "Save" }));
+    expect(await screen.findByRole("button", { name: "Hours goal Thursday, March 7: 1 h" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Hours goal Wednesday, March 6: 3 h" })).toBeTruthy();
+    expect(screen.getByText("4 h")).toBeTruthy();
   });
 });

@@ -21,7 +21,7 @@ import { DialogChangeDailyGoal } from "./dialogs/DialogChangeDailyGoal";
 import { DialogChangeWeekPlanningGoal } from "./dialogs/DialogChangeWeekPlanningGoal";
 import { DialogModifyComment } from "./dialogs/DialogModifyComment";
 import { AmountBox, useTextSides } from "./widgets/AmountBoxWidget";
-import { MonthDetailWidget } from "./widgets/MonthDetailWidget";
+import { daysOfMonth, MonthDetailWidget } from "./widgets/MonthDetailWidget";
 import { PlanningYearDetailWidget, SURPLUS_COLOR } from "./widgets/PlanningYearDetailWidget";
 import { ClickableText, ReportWidget } from "./widgets/ReportWidget";
 
@@ -217,6 +217,22 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
       .catch((e) => console.warn("===> showDialogModifyComment failed", e));
   };
 
+  /**
+   * Puts the day reports of `days`, as just saved, into the month's list. Days created only to carry
+   * a goal are not in it yet, and saving the month caches that list: without them the month would
+   * show those days without their goal.
+   */
+  const includeDays = async (monthReport: Report, days: readonly Date[]) => {
+    const repository = ReportRepository.instance;
+    for (const day of days) {
+      const dayReport = await repository.findReport(Period.DAY, day);
+      if (!monthReport.reports.includes(dayReport)) {
+        monthReport.reports = [...monthReport.reports.filter((r) => r.day !== dayReport.day), dayReport];
+      }
+    }
+    monthReport.reports.sort((a, b) => a.day - b.day);
+  };
+
   const _onModifyDailyGoalClicked = (day: Date, currentGoal: number, goalPeriod: Period) => {
     if (_period !== Period.MONTH || !_reportMonth) return;
     const month = _reportMonth;
@@ -233,11 +249,16 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
           planning.setGoalOf(result.weekday, result.goal);
           month.updateWithWeeklyGoal(planning);
           await repository.applyReportGoalToEverySameWeekdayOfMonth(month, result.weekday, result.goal);
+          await includeDays(
+            month,
+            month.findOrCreateReportsOfWeekDay(result.weekday).map((r) => r.date),
+          );
           await repository.saveReport(month);
         } else {
           const dayReport = month.findOrCreateReportOfDay(day);
           dayReport.goal = result.goal;
           await repository.saveReport(dayReport);
+          await includeDays(month, [day]);
           await repository.saveReport(month);
         }
         _reloadReports();
@@ -263,8 +284,12 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
               .then(() => {
                 countdown--;
                 if (countdown !== 0) return;
-                monthReport.updateWithReports();
-                return repository.saveReport(monthReport).then(() => _reloadReports());
+                return includeDays(monthReport, daysOfMonth(monthReport.date))
+                  .then(() => {
+                    monthReport.updateWithReports();
+                    return repository.saveReport(monthReport);
+                  })
+                  .then(() => _reloadReports());
               })
               .catch(saveFailed);
           });
