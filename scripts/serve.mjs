@@ -22,11 +22,14 @@ const TYPES = {
 
 /**
  * @param {{ dir: string, port?: number, host?: string,
- *   overrides?: Map<string, { status?: number, type?: string, body: string | Buffer }> }} options
- * `overrides` lets a test serve its own content for a path (a remote configuration, …).
+ *   overrides?: Map<string, { status?: number, type?: string, body: string | Buffer }>,
+ *   fallbackDirs?: string[] }} options
+ * `overrides` lets a test serve its own content for a path (a remote configuration, …);
+ * `fallbackDirs` are searched, in order, for files missing from `dir` (test pages beside the app).
  */
-export function startServer({ dir, port = 0, host = "127.0.0.1", overrides = new Map() }) {
+export function startServer({ dir, port = 0, host = "127.0.0.1", overrides = new Map(), fallbackDirs = [] }) {
   const root = resolve(dir);
+  const fallbacks = fallbackDirs.map((d) => resolve(d));
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? "/", "http://localhost");
     let pathname;
@@ -51,6 +54,19 @@ export function startServer({ dir, port = 0, host = "127.0.0.1", overrides = new
       return;
     }
     let target = file;
+    if (!existsSync(target)) {
+      for (const other of fallbacks) {
+        const candidate = normalize(join(other, pathname));
+        if (
+          candidate.startsWith(other + sep) &&
+          existsSync(candidate) &&
+          !statSync(candidate).isDirectory()
+        ) {
+          target = candidate;
+          break;
+        }
+      }
+    }
     if (!existsSync(target) || statSync(target).isDirectory()) {
       const index = join(target, "index.html");
       if (existsSync(index)) target = index;

@@ -11,6 +11,7 @@ import { appConfig } from "./AppConfig";
 import { AppLocalization, AppLocalizationDelegate } from "./foundation/locales/AppLocalization";
 import { MyAppState } from "./MyAppState";
 import { platform } from "./platform";
+import { AppOpenElsewhereError } from "./platform/sqlite";
 import { AppTheme, buildMuiTheme } from "./ui/AppTheme";
 import { Dimensions } from "./ui/Dimensions";
 import { ModalHost } from "./ui/modal";
@@ -36,6 +37,8 @@ export interface MyAppProps {
   /** What the shell shows once start-up has ended, for a route. */
   renderRoute: (route: RouteName, app: { rebuildApp: () => void; state: MyAppState }) => ReactNode;
   state?: MyAppState;
+  /** The first opening of the database, started by the entry point. */
+  databaseOpening?: Promise<unknown>;
 }
 
 /** Loads the text lookup for the language now in use (device language, or the user's choice). */
@@ -45,11 +48,12 @@ function loadLookup(): Promise<AppLocalization> {
 }
 
 /** The application root: loading screen during start-up, then the shell with the home screen. */
-export function MyApp({ renderRoute, state: givenState }: MyAppProps) {
+export function MyApp({ renderRoute, state: givenState, databaseOpening }: MyAppProps) {
   const [_isInitialized, setInitialized] = useState(false);
   const [lookup, setLookup] = useState<AppLocalization | null>(null);
   const [, setBuild] = useState(0);
   const [route, setRoute] = useState<RouteName>(currentRoute);
+  const [openElsewhere, setOpenElsewhere] = useState(false);
   const [state] = useState(() => givenState ?? new MyAppState());
 
   // Rebuild of the whole application: the lookup is loaded again (a language change takes effect)
@@ -87,6 +91,13 @@ export function MyApp({ renderRoute, state: givenState }: MyAppProps) {
     };
   }, [state, rebuild]);
 
+  // Another tab or window owns the database: this one says so and touches nothing.
+  useEffect(() => {
+    databaseOpening?.catch((e) => {
+      if (e instanceof AppOpenElsewhereError) setOpenElsewhere(true);
+    });
+  }, [databaseOpening]);
+
   useEffect(() => {
     const onPop = () => setRoute(currentRoute());
     window.addEventListener("popstate", onPop);
@@ -106,6 +117,27 @@ export function MyApp({ renderRoute, state: givenState }: MyAppProps) {
     document.documentElement.lang = l.locale.languageCode;
     document.documentElement.dir = rtl ? "rtl" : "ltr";
   });
+
+  if (openElsewhere) {
+    return (
+      <Box
+        role="alert"
+        sx={{
+          position: "fixed",
+          inset: 0,
+          p: 4,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          textAlign: "center",
+          fontFamily: "Roboto, system-ui, sans-serif",
+          fontSize: 18,
+        }}
+      >
+        {l.text("app_open_elsewhere")}
+      </Box>
+    );
+  }
 
   if (!_isInitialized) {
     return (

@@ -10,7 +10,6 @@ import { Period, type Report } from "./domain/Report";
 import { AppLocalization } from "./foundation/locales/AppLocalization";
 import { DatetimeHelper } from "./helpers/DatetimeHelper";
 import { platform } from "./platform";
-import { isFirebaseConfigured, loadFirebaseApp } from "./platform/firebase/config";
 import type { PreferencesStore, SharedFile } from "./platform/ports";
 import { PlatformError } from "./platform/ports";
 import { AppTheme } from "./ui/AppTheme";
@@ -38,12 +37,20 @@ export function perDeviceCloudSectionKey(deviceUUID: string | null): string {
   return `config_is_CloudSyncSectionEnabled_${(deviceUUID ?? "").replace(/-/g, "_")}`;
 }
 
-let cloudPlatform: Promise<void> | undefined;
+const cloudStarts = new WeakMap<object, Promise<void>>();
 
-/** Starts the cloud platform once; done at once when no Firebase configuration is built in. */
+/**
+ * Starts the cloud platform once per installed platform (loads Firebase when it is configured and
+ * restores the user of an earlier launch); later calls share the first.
+ */
 export function initCloudPlatform(): Promise<void> {
-  cloudPlatform ??= isFirebaseConfigured() ? loadFirebaseApp().then(() => undefined) : Promise.resolve();
-  return cloudPlatform;
+  const p = platform();
+  let start = cloudStarts.get(p);
+  if (!start) {
+    start = p.cloud.initialize();
+    cloudStarts.set(p, start);
+  }
+  return start;
 }
 
 /** The application root's state: the start-up sequence, its subscriptions and the rebuilds. */

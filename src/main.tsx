@@ -1,43 +1,15 @@
 import "./platform/installBrowser";
-import { StrictMode } from "react";
-import { createRoot, type ErrorInfo } from "react-dom/client";
-import { App } from "./App";
 import { AppConfig } from "./AppConfig";
-import { initCloudPlatform } from "./MyAppState";
-import { platform } from "./platform";
+import { DatabaseManager } from "./data/database/DatabaseManager";
 
-/** Entry point: launch time, application state, cloud platform, crash hooks, then the UI. */
-async function main(): Promise<void> {
-  AppConfig.appLaunchStartTime = Date.now();
-  void AppConfig.instance;
-  await initCloudPlatform();
-  const crash = platform().crashReporter;
-  await crash.setCollectionEnabled(true);
-
-  // Errors reported by the UI framework go to the crash reporter, then on to the console as before.
-  const report = (kind: string) => (error: unknown, info: ErrorInfo) => {
-    void crash.recordError(error, info.componentStack ?? undefined, { reason: kind }).then(() => {
-      console.error(`===> ${kind}`, error);
-    });
-  };
-  createRoot(document.getElementById("root")!, {
-    onUncaughtError: report("uncaught render error"),
-    onCaughtError: report("caught render error"),
-    onRecoverableError: report("recoverable render error"),
-  }).render(
-    <StrictMode>
-      <App />
-    </StrictMode>,
-  );
-
-  window.addEventListener("error", (e) => {
-    void crash.recordError(e.error ?? e.message, e.error instanceof Error ? e.error.stack : undefined, {
-      fatal: true,
-    });
-  });
-  window.addEventListener("unhandledrejection", (e) => {
-    void crash.recordError(e.reason, e.reason instanceof Error ? e.reason.stack : undefined, { fatal: true });
-  });
-}
-
-main().catch((e) => console.error("===> main", e));
+/**
+ * Entry point: launch time and application state, then the rest. This module is kept small so that
+ * the SQLite worker starts before the UI code is even parsed: opening the database overlaps it.
+ */
+AppConfig.appLaunchStartTime = Date.now();
+void AppConfig.instance;
+const databaseOpening = DatabaseManager.instance.db;
+databaseOpening.catch(() => undefined);
+import("./startUi")
+  .then(({ startUi }) => startUi(databaseOpening))
+  .catch((e) => console.error("===> main", e));

@@ -1,0 +1,37 @@
+import { StrictMode } from "react";
+import { createRoot, type ErrorInfo } from "react-dom/client";
+import { App } from "./App";
+import { initCloudPlatform } from "./MyAppState";
+import { platform } from "./platform";
+
+/** The rest of the entry point, loaded after the database has started opening: cloud, crash hooks, UI. */
+export async function startUi(databaseOpening: Promise<unknown>): Promise<void> {
+  await initCloudPlatform();
+  const crash = platform().crashReporter;
+  await crash.setCollectionEnabled(true);
+
+  // Errors reported by the UI framework go to the crash reporter, then on to the console as before.
+  const report = (kind: string) => (error: unknown, info: ErrorInfo) => {
+    void crash.recordError(error, info.componentStack ?? undefined, { reason: kind }).then(() => {
+      console.error(`===> ${kind}`, error);
+    });
+  };
+  createRoot(document.getElementById("root")!, {
+    onUncaughtError: report("uncaught render error"),
+    onCaughtError: report("caught render error"),
+    onRecoverableError: report("recoverable render error"),
+  }).render(
+    <StrictMode>
+      <App databaseOpening={databaseOpening} />
+    </StrictMode>,
+  );
+
+  window.addEventListener("error", (e) => {
+    void crash.recordError(e.error ?? e.message, e.error instanceof Error ? e.error.stack : undefined, {
+      fatal: true,
+    });
+  });
+  window.addEventListener("unhandledrejection", (e) => {
+    void crash.recordError(e.reason, e.reason instanceof Error ? e.reason.stack : undefined, { fatal: true });
+  });
+}
