@@ -167,7 +167,13 @@ export function createBrowserPlatform(options: { cloud?: CloudServices } = {}): 
     launcher: {
       async launchUrl(url) {
         if (url.startsWith("mailto:")) {
-          window.location.href = url;
+          // A link click hands the address to the mail app and leaves the page where it is.
+          const a = document.createElement("a");
+          a.href = url;
+          a.rel = "noopener";
+          document.body.appendChild(a);
+          a.click();
+          a.remove();
           return true;
         }
         // With "noopener" window.open gives no handle back, so there is nothing to check.
