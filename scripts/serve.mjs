@@ -22,7 +22,7 @@ const TYPES = {
 
 /**
  * @param {{ dir: string, port?: number, host?: string,
- *   overrides?: Map<string, { status?: number, type?: string, body: string | Buffer }>,
+ *   overrides?: Map<string, { status?: number, type?: string, body: string | Buffer, delayMs?: number }>,
  *   fallbackDirs?: string[] }} options
  * `overrides` lets a test serve its own content for a path (a remote configuration, …);
  * `fallbackDirs` are searched, in order, for files missing from `dir` (test pages beside the app).
@@ -41,11 +41,15 @@ export function startServer({ dir, port = 0, host = "127.0.0.1", overrides = new
     }
     const override = overrides.get(pathname);
     if (override) {
-      res.writeHead(override.status ?? 200, {
-        "content-type": override.type ?? TYPES[extname(pathname)] ?? "application/octet-stream",
-        "cache-control": "no-store",
-      });
-      res.end(override.body);
+      const send = () => {
+        res.writeHead(override.status ?? 200, {
+          "content-type": override.type ?? TYPES[extname(pathname)] ?? "application/octet-stream",
+          "cache-control": "no-store",
+        });
+        res.end(override.body);
+      };
+      if (override.delayMs) setTimeout(send, override.delayMs);
+      else send();
       return;
     }
     const file = normalize(join(root, pathname));

@@ -8,9 +8,8 @@ import rtlPlugin from "@mui/stylis-plugin-rtl";
 import { type ReactNode, useEffect, useMemo, useState } from "react";
 import { prefixer } from "stylis";
 import { appConfig } from "./AppConfig";
-import { AppLocalization, AppLocalizationDelegate } from "./foundation/locales/AppLocalization";
-import { MyAppState } from "./MyAppState";
-import { platform } from "./platform";
+import { AppLocalization } from "./foundation/locales/AppLocalization";
+import { loadCurrentLookup, MyAppState } from "./MyAppState";
 import { AppOpenElsewhereError } from "./platform/sqlite";
 import { AppTheme, buildMuiTheme } from "./ui/AppTheme";
 import { Dimensions } from "./ui/Dimensions";
@@ -41,11 +40,7 @@ export interface MyAppProps {
   databaseOpening?: Promise<unknown>;
 }
 
-/** Loads the text lookup for the language now in use (device language, or the user's choice). */
-function loadLookup(): Promise<AppLocalization> {
-  const requested = AppLocalization.resolveDeviceLocale(platform().locale.preferredLocales());
-  return new AppLocalizationDelegate().load(requested);
-}
+const loadLookup = loadCurrentLookup;
 
 /** The application root: loading screen during start-up, then the shell with the home screen. */
 export function MyApp({ renderRoute, state: givenState, databaseOpening }: MyAppProps) {

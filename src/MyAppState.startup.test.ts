@@ -19,7 +19,7 @@ function setup(options: Partial<NodePlatformOptions> = {}) {
   const t = installTestPlatform(options);
   resetStorageSingletons();
   cleanup = t.cleanup;
-  const state = new MyAppState();
+  const state = new MyAppState(AppConfig.instance, async () => AppLocalization.of());
   const rebuilds = vi.fn();
   state.setRebuild(rebuilds);
   return { state, rebuilds, platform: t.platform, config: AppConfig.instance };

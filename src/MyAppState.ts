@@ -7,7 +7,7 @@ import { UserRepository } from "./data/UserRepository";
 import { ConfirmDialog, ErrorDialog, InfoDialog } from "./domain/BaseDialog";
 import { ImportBackupResult } from "./domain/ImportBackupResult";
 import { Period, type Report } from "./domain/Report";
-import { AppLocalization } from "./foundation/locales/AppLocalization";
+import { AppLocalization, AppLocalizationDelegate } from "./foundation/locales/AppLocalization";
 import { DatetimeHelper } from "./helpers/DatetimeHelper";
 import { platform } from "./platform";
 import type { PreferencesStore, SharedFile } from "./platform/ports";
@@ -37,6 +37,12 @@ export function perDeviceCloudSectionKey(deviceUUID: string | null): string {
   return `config_is_CloudSyncSectionEnabled_${(deviceUUID ?? "").replace(/-/g, "_")}`;
 }
 
+/** The text lookup of the language now in use: the device's, or the one the user chose. */
+export function loadCurrentLookup(): Promise<AppLocalization> {
+  const requested = AppLocalization.resolveDeviceLocale(platform().locale.preferredLocales());
+  return new AppLocalizationDelegate().load(requested);
+}
+
 const cloudStarts = new WeakMap<object, Promise<void>>();
 
 /**
@@ -62,7 +68,11 @@ export class MyAppState {
   /** Reports every screen change as a screen view; set by `initFirebase`. */
   observer: (routeName: string) => void = () => {};
 
-  constructor(private readonly config: AppConfig = AppConfig.instance) {}
+  constructor(
+    private readonly config: AppConfig = AppConfig.instance,
+    /** Loads the text lookup of the language in use (the shell's own load at every rebuild). */
+    private readonly loadLookup: () => Promise<AppLocalization> = loadCurrentLookup,
+  ) {}
 
   /** What rebuilds the root (set by the root when it is created). */
   setRebuild(rebuild: () => void): void {
@@ -87,7 +97,7 @@ export class MyAppState {
     );
     const files = await platform().incomingFiles.launchFiles();
     const tookFiles = await this.processBackupFileOpenedWithApp(files);
-    if (!tookFiles && this.config.isNewVersionLaunch) this.showReleaseNote();
+    if (!tookFiles && this.config.isNewVersionLaunch) await this.showReleaseNote();
     return true;
   }
 
@@ -99,9 +109,11 @@ export class MyAppState {
     };
   }
 
-  private showReleaseNote(): void {
+  private async showReleaseNote(): Promise<void> {
     const key = `release_notes_${(this.config.packageInfo?.version ?? "").replace(/\./g, "_")}`;
-    if (AppLocalization.of().text(key) === key) return;
+    // The lookup of the language in use: the shell loads it only once the sequence has ended.
+    const lookup = await this.loadLookup();
+    if (lookup.text(key) === key) return;
     this.config.dialogToShow = new InfoDialog({
       title: "Information",
       text: key,

@@ -4,7 +4,7 @@ import { findChromium } from "../../scripts/find-chromium.mjs";
 // @ts-expect-error plain JS helper shared with the scripts
 import { startServer } from "../../scripts/serve.mjs";
 
-export type Override = { status?: number; type?: string; body: string | Buffer };
+export type Override = { status?: number; type?: string; body: string | Buffer; delayMs?: number };
 
 export interface App {
   url: string;

@@ -28,6 +28,7 @@ export const _pageTitles = ["Day", "Month", "Year", "Settings"] as const;
 const TAB_ICONS = [TodayIcon, DateRangeIcon, BarChartIcon, SettingsIcon];
 const SELECTED_TAB_COLOR = amber[800];
 let nextSelectorKey = 0;
+let lastSelectedTabIndex = 0;
 
 export interface ReportPageProps {
   period: Period;
@@ -75,7 +76,13 @@ export function Home({
   updatePublisherSettings,
 }: HomeProps) {
   const l = AppLocalization.of();
-  const [selectedTabIndex, setSelectedTabIndex] = useState(0);
+  // Kept beside the component: the home screen lives for the whole run, also while the students page
+  // is shown in its place, so coming back keeps the tab.
+  const [selectedTabIndex, setSelectedTabIndexState] = useState(lastSelectedTabIndex);
+  const setSelectedTabIndex = (index: number) => {
+    lastSelectedTabIndex = index;
+    setSelectedTabIndexState(index);
+  };
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
   if (appConfig.isTablet === null && typeof window !== "undefined") {
@@ -163,7 +170,11 @@ export function Home({
           {page}
         </Box>
         {appConfig.isSyncInProgress && <SyncOverlay source={syncProgress} />}
-        {dialog && <Box sx={{ position: "absolute", inset: 0, zIndex: 3 }}>{dialog.buildDialog(l)}</Box>}
+        {dialog && (
+          <Box sx={{ position: "absolute", inset: 0, zIndex: 3, pointerEvents: "none" }}>
+            {dialog.buildDialog(l)}
+          </Box>
+        )}
       </>
     );
   }
