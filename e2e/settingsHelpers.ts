@@ -11,10 +11,16 @@ export async function newPhoneContext(app: App): Promise<BrowserContext> {
   return context;
 }
 
-/** Opens the app on the Day page. */
+/** Opens the app on the Day page; the release note of a first launch is closed. */
 export async function openDay(page: Page, app: App): Promise<void> {
   await page.goto(app.url);
   await page.getByText("Report for this day :").waitFor();
+  // Set during start-up, so it is there as soon as the page is.
+  const note = page.getByRole("dialog", { name: "Information" });
+  if (await note.count()) {
+    await note.getByRole("button", { name: "OK" }).click();
+    await note.waitFor({ state: "detached" });
+  }
 }
 
 export const group = (page: Page, name: string) => page.getByRole("group", { name, exact: true });
