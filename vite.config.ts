@@ -26,6 +26,10 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     VitePWA({
+      // Our own service worker (src/sw.ts): it also takes the files of the share target.
+      strategies: "injectManifest",
+      srcDir: "src",
+      filename: "sw.ts",
       registerType: "autoUpdate",
       injectRegister: "script-defer",
       includeAssets: ["icons/apple-touch-icon.png"],
@@ -45,19 +49,28 @@ export default defineConfig(({ mode }) => ({
           { src: "icons/icon-512.png", sizes: "512x512", type: "image/png" },
           { src: "icons/maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
         ],
+        // Backup files opened with the installed app arrive through the launch queue; the app itself
+        // accepts any file and lets the import decide.
+        file_handlers: [
+          { action: "/", accept: { "application/octet-stream": [".fbs"], "text/plain": [".fbs", ".txt"] } },
+        ],
+        // Files shared to the installed app are posted to the service worker, which hands them to the page.
+        share_target: {
+          action: "/share-target",
+          method: "POST",
+          enctype: "multipart/form-data",
+          params: { files: [{ name: "files", accept: [".fbs", "text/plain", "application/octet-stream"] }] },
+        },
+        // One window: a file opened while the app runs goes to the window already open.
+        launch_handler: { client_mode: ["focus-existing", "auto"] },
       },
-      workbox: {
+      injectManifest: {
         // The app shell, the SQLite engine and every locale file, so that the app opens offline.
         globPatterns: ["**/*.{js,css,html,wasm,png,svg,ico,webmanifest}", "assets/locales/*.json"],
         // The remote switches must come from the network (or fall back to their defaults), never from
         // a stale precache.
         globIgnores: ["remote-config.json", "**/node_modules/**"],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
-        navigateFallback: "index.html",
-        navigateFallbackDenylist: [/^\/e2e\//, /\.[a-z0-9]+$/i],
-        cleanupOutdatedCaches: true,
-        clientsClaim: true,
-        skipWaiting: true,
       },
     }),
   ],
@@ -67,6 +80,11 @@ export default defineConfig(({ mode }) => ({
       version: pkg.version,
       buildNumber: String(pkg.buildNumber),
     }),
+    // Browser tests of the Google sign-in: the in-memory account chooser picks this account. Only the
+    // test build has it; the production build's chooser is the real one (or none without Firebase).
+    ...(mode === "e2e"
+      ? { "import.meta.env.VITE_E2E_GOOGLE_ACCOUNT": JSON.stringify("e2e-user@example.com") }
+      : {}),
   },
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   worker: { format: "es" },

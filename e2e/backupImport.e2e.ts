@@ -5,31 +5,22 @@ import {
   dialog,
   dialogsGone,
   dropFile,
-  exportByDownload,
+  expectBackupData,
   increase,
+  makeBackup,
   newPhoneContext,
   openDay,
-  openSettings,
   tab,
-  withoutWebShare,
 } from "./settingsHelpers";
 import { type App, startApp } from "./support/browser";
 
 let app: App;
-/** A backup made by the app itself: 3 hours and 2 return visits on 5 March 2024. */
+/** A backup made by the app itself (`makeBackup`). */
 let backup: string;
 
 beforeAll(async () => {
   app = await startApp();
-  const context = await newPhoneContext(app);
-  await withoutWebShare(context);
-  const page = await context.newPage();
-  await openDay(page, app);
-  await increase(page, "Hours", 3);
-  await increase(page, "Return Visits", 2);
-  await openSettings(page);
-  backup = (await exportByDownload(page)).text;
-  await context.close();
+  backup = await makeBackup(app);
 });
 afterAll(async () => {
   await app?.close();
@@ -80,12 +71,7 @@ async function appWithOnePlacement(setUp?: (context: BrowserContext) => Promise<
   return page;
 }
 
-async function expectImportedData(page: Page): Promise<void> {
-  await page.getByText("Report for this day :").waitFor();
-  await expect.poll(() => amount(page, "Hours")).toBe("3");
-  expect(await amount(page, "Return Visits")).toBe("2");
-  expect(await amount(page, "Placements")).toBe("0");
-}
+const expectImportedData = expectBackupData;
 
 async function expectOldData(page: Page): Promise<void> {
   expect(await amount(page, "Placements")).toBe("1");

@@ -1,5 +1,6 @@
 // Helpers of the settings and backup-import browser tests.
 import type { BrowserContext, Page } from "playwright-core";
+import { expect } from "vitest";
 import type { App } from "./support/browser";
 
 type Locator = ReturnType<Page["getByRole"]>;
@@ -108,3 +109,25 @@ export async function dropFile(page: Page, name: string, text: string): Promise<
 
 export const dialog = (page: Page, title: string) => page.getByRole("dialog", { name: title });
 export const dialogsGone = (page: Page) => page.getByRole("dialog").waitFor({ state: "detached" });
+
+/** A backup made by the app itself: 3 hours and 2 return visits on 5 March 2024. */
+export async function makeBackup(app: App): Promise<string> {
+  const context = await newPhoneContext(app);
+  await withoutWebShare(context);
+  const page = await context.newPage();
+  await openDay(page, app);
+  await increase(page, "Hours", 3);
+  await increase(page, "Return Visits", 2);
+  await openSettings(page);
+  const { text } = await exportByDownload(page);
+  await context.close();
+  return text;
+}
+
+/** The Day page of a backup made by `makeBackup`. */
+export async function expectBackupData(page: Page): Promise<void> {
+  await page.getByText("Report for this day :").waitFor();
+  await expect.poll(() => amount(page, "Hours")).toBe("3");
+  expect(await amount(page, "Return Visits")).toBe("2");
+  expect(await amount(page, "Placements")).toBe("0");
+}

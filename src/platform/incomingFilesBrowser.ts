@@ -1,4 +1,5 @@
 import type { DocumentFiles, IncomingFiles, SharedFile } from "./ports";
+import { SHARED_FILES_MARKER, takeSharedFiles } from "./sharedFilesCache";
 
 interface LaunchParamsLike {
   files?: readonly FileSystemHandle[];
@@ -10,7 +11,8 @@ interface LaunchQueueLike {
 const INCOMING = "/incoming";
 
 /**
- * Files opened with the installed app (file handlers and the launch queue) or dropped on the window.
+ * Files opened with the installed app (file handlers and the launch queue), shared to it (the share target,
+ * through the service worker) or dropped on the window.
  * Each file's text is copied into the file store first, so the import reads it like any other path.
  */
 export function createBrowserIncomingFiles(files: DocumentFiles): IncomingFiles {
@@ -49,6 +51,20 @@ export function createBrowserIncomingFiles(files: DocumentFiles): IncomingFiles 
     if (!launchDelivered) launchBuffer = launchBuffer.then(async (before) => [...before, ...(await pending)]);
     else emit(pending);
   });
+
+  // Files shared to the app: the service worker kept them and opened the app; they count as launch files.
+  launchBuffer = launchBuffer.then(async (before) => {
+    const shared = await takeSharedFiles().then(store, (e) => {
+      console.warn("===> shared files not read", e);
+      return [];
+    });
+    return [...before, ...shared];
+  });
+  const url = new URL(window.location.href);
+  if (url.searchParams.has(SHARED_FILES_MARKER)) {
+    url.searchParams.delete(SHARED_FILES_MARKER);
+    window.history.replaceState(window.history.state, "", url.pathname + url.search + url.hash);
+  }
 
   window.addEventListener("dragover", (e) => {
     if (e.dataTransfer?.types.includes("Files")) e.preventDefault();
