@@ -3,7 +3,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   amount,
   exportByDownload,
-  group,
   increase,
   newPhoneContext,
   openDay,

@@ -18,13 +18,13 @@ import { PageSettings } from "./PageSettings";
 import { getEmailBody } from "./SectionSupport";
 
 let f: StorageFixture;
-let rebuildApp: ReturnType<typeof vi.fn>;
+let rebuildApp: ReturnType<typeof vi.fn<() => void>>;
 
 beforeEach(() => {
   f = createStorageFixture();
   AppLocalization.setCurrent(AppLocalization.fromValues("en_US", {}));
   appConfig.appTheme = AppTheme.allThemes[0];
-  rebuildApp = vi.fn();
+  rebuildApp = vi.fn<() => void>();
 });
 
 afterEach(async () => {
@@ -128,7 +128,8 @@ describe("PageSettings sections", () => {
     fireEvent.click(screen.getByRole("button", { name: "Settings" }));
     expect(screen.getByRole("progressbar", { name: "Loading…" })).toBeTruthy();
     await screen.findByRole("heading", { name: "Support" });
-    expect(appConfig.packageInfo?.version).toBe("1.0.0");
+    const packageInfo = () => appConfig.packageInfo;
+    expect(packageInfo()?.version).toBe("1.0.0");
     expect(within(region("Version")).getByText("1.0.0")).toBeTruthy();
     const credit = () => screen.getByRole("checkbox", { name: "Include credit hours" }) as HTMLInputElement;
     const by15 = () => screen.getByRole("checkbox", { name: "report by 15 min" }) as HTMLInputElement;
@@ -242,7 +243,9 @@ describe("support e-mail and links", () => {
     const [a, b, c] = f.platform.test.launchedUrls;
     expect([a, b]).toEqual([expected, expected]);
     expect(a).not.toMatch(/[\s]/);
-    expect(a).toContain("Hello,%0A%0A%0A%0A%0A%0A%0A%0A%0A%0A%0A%0A%0A%0A%0A%0A%0A%0A%0A%0A----%20required%20----%0AAppVersion:1.0.0");
+    expect(a).toContain(
+      "Hello,%0A%0A%0A%0A%0A%0A%0A%0A%0A%0A%0A%0A%0A%0A%0A%0A%0A%0A%0A%0A----%20required%20----%0AAppVersion:1.0.0",
+    );
     expect(decodeURI(a).endsWith("unl:aaaa_bbbb\n---- required ----\n\n\n")).toBe(true);
     expect(c).toBe(PRIVACY_POLICY_URL);
   });
