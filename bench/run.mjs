@@ -73,4 +73,13 @@ try {
 }
 
 for (const r of results) console.log(format(r));
+// The edit benchmark (a tap on the Day page to the redrawn remaining time) prints its own figures; the
+// browser side above has built the test pages it needs.
+if (only !== "node") {
+  const r = spawnSync("node", ["bench/edit/run.mjs"], {
+    stdio: ["ignore", "inherit", "inherit"],
+    env: { ...process.env, ...(failed ? {} : { BENCH_NO_BUILD: "1" }) },
+  });
+  if (r.status !== 0) failed = true;
+}
 process.exit(failed ? 1 : 0);

@@ -32,6 +32,10 @@ async function openApp(options: { share?: boolean } = {}): Promise<{ page: Page;
     });
   }
   const page = await context.newPage();
+  // The release note of a first launch is drawn over the home screen at one of its drawings: close it
+  // whenever it stands in the way.
+  const note = page.getByRole("dialog", { name: "Information" });
+  await page.addLocatorHandler(note, () => note.getByRole("button", { name: "OK" }).click());
   await page.goto(app.url);
   await page.getByText("Report for this day :").waitFor();
   return { page, context };

@@ -16,11 +16,11 @@ import { AppLocalization } from "../foundation/locales/AppLocalization";
 import { DatetimeHelper } from "../helpers/DatetimeHelper";
 import { AppTheme, FONT_WEIGHT_BOLD } from "./AppTheme";
 import { actionButtonStyleLight } from "./buttonStyles";
-import { FitText, Separator } from "./commonWidgets";
+import { Separator } from "./commonWidgets";
 import { DialogChangeDailyGoal } from "./dialogs/DialogChangeDailyGoal";
 import { DialogChangeWeekPlanningGoal } from "./dialogs/DialogChangeWeekPlanningGoal";
 import { DialogModifyComment } from "./dialogs/DialogModifyComment";
-import { AmountBox, useTextSides } from "./widgets/AmountBoxWidget";
+import { AmountBox, FitLine, useTextSides } from "./widgets/AmountBoxWidget";
 import { daysOfMonth, MonthDetailWidget } from "./widgets/MonthDetailWidget";
 import { PlanningYearDetailWidget, SURPLUS_COLOR } from "./widgets/PlanningYearDetailWidget";
 import { ClickableText, ReportWidget } from "./widgets/ReportWidget";
@@ -159,10 +159,7 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
   const lastHeight = useRef(0);
   const { _reportDate, _reportDay, _reportMonth, _reportYear, _isLoading } = state;
 
-  const neededPeriods = (): Period[] =>
-    _period === Period.DAY ? [Period.DAY, Period.MONTH, Period.YEAR] : [Period.MONTH, Period.YEAR];
-
-  const find = (p: Period, at: Date, isReload: boolean) => {
+  const find = (p: Period, at: Date, isReload: boolean): Promise<void> =>
     ReportRepository.instance
       .findReport(p, at)
       .then((report) => {
@@ -172,15 +169,21 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
         dispatch({ type: "store", report, period: p, setReportDate: isReload });
       })
       .catch((e) => console.warn(`===> findReport ${periodToString(p)} failed`, e));
+
+  /**
+   * The day (Day page) and the month are asked for at once; the year once the month is there, so
+   * that it takes that month from the repository's cache instead of building it a second time.
+   */
+  const findAll = (at: Date, isReload: boolean) => {
+    if (_period === Period.DAY) void find(Period.DAY, at, isReload);
+    void find(Period.MONTH, at, isReload).then(() => find(Period.YEAR, at, isReload));
   };
 
-  const loadPageReports = () => {
-    for (const p of neededPeriods()) find(p, _reportDate, false);
-  };
+  const loadPageReports = () => findAll(_reportDate, false);
 
   const _reloadReports = () => {
     dispatch({ type: "clear" });
-    for (const p of neededPeriods()) find(p, appConfig.currentSelectedDate, true);
+    findAll(appConfig.currentSelectedDate, true);
   };
 
   const saveFailed = (e: unknown) => {
@@ -453,14 +456,14 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
     </Box>
   );
   const fitted = (text: string, bold = false, fontSize = 16) => (
-    <Box sx={{ minWidth: 0, flex: "0 1 auto" }}>
-      <FitText
+    <Box sx={{ minWidth: 0, flex: "1 1 auto" }}>
+      <FitLine
         style={{ fontSize, fontWeight: bold ? FONT_WEIGHT_BOLD : undefined }}
         minFontSize={10}
         align={sides.start}
       >
         {text}
-      </FitText>
+      </FitLine>
     </Box>
   );
 

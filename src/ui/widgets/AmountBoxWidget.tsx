@@ -1,11 +1,10 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
-import { useState } from "react";
+import { type CSSProperties, useLayoutEffect, useRef, useState } from "react";
 import { AppLocalization } from "../../foundation/locales/AppLocalization";
 import { FONT_WEIGHT_BOLD } from "../AppTheme";
 import { actionButtonStyleLight } from "../buttonStyles";
-import { FitText } from "../commonWidgets";
 import { DialogAmount, useTextSides } from "../dialogs/DialogAmount";
 
 export { useTextSides };
@@ -93,9 +92,9 @@ export function AmountBox({
   };
   const nameOf = (action: string) => (label ? `${l.text(action)} ${label}` : l.text(action));
   const number = (
-    <FitText style={{ fontSize: 18 }} minFontSize={8}>
+    <FitLine style={{ fontSize: 18 }} minFontSize={8}>
       {String(_amount)}
-    </FitText>
+    </FitLine>
   );
 
   return (
@@ -105,9 +104,9 @@ export function AmountBox({
       sx={{ display: "flex", alignItems: "center", justifyContent: JUSTIFY[alignment], minWidth: 0 }}
     >
       <Box sx={{ flex: 1, minWidth: 0, textAlign: "start" }}>
-        <FitText style={{ fontSize: 16, fontWeight: FONT_WEIGHT_BOLD }} minFontSize={12} align={sides.start}>
+        <FitLine style={{ fontSize: 16, fontWeight: FONT_WEIGHT_BOLD }} minFontSize={12} align={sides.start}>
           {label}
-        </FitText>
+        </FitLine>
       </Box>
       {isEditable && (
         <Button aria-label={nameOf("Decrease")} sx={{ ...buttonSx, fontSize: 22 }} onClick={_onDecrease}>
@@ -138,5 +137,117 @@ export function AmountBox({
         </Button>
       )}
     </Box>
+  );
+}
+
+// ---- one line of text that shrinks to fit, measured in batches --------------------------------------
+//
+// A page of number boxes holds a dozen such lines and draws them all anew after every edit. Measuring
+// each one on its own forces one layout of the page per line; here every line waiting for a fit is
+// reset, then all are measured, then all are sized, so a drawing costs one extra layout whatever the
+// number of lines.
+
+interface FitJob {
+  outer: HTMLElement;
+  inner: HTMLElement;
+  max: number;
+  min: number;
+}
+
+const fitJobs = new Map<Element, FitJob>();
+const waiting = new Set<FitJob>();
+let fitScheduled = false;
+
+function runFits(jobs: Iterable<FitJob>): void {
+  const list = [...jobs];
+  for (const j of list) j.inner.style.fontSize = `${j.max}px`;
+  const sizes = list.map((j) => [j.outer.clientWidth, j.inner.scrollWidth]);
+  list.forEach((j, i) => {
+    const [available, needed] = sizes[i];
+    const size =
+      available > 0 && needed > available
+        ? Math.max(j.min, Math.floor(j.max * (available / needed) * 10) / 10)
+        : j.max;
+    j.inner.style.fontSize = `${size}px`;
+  });
+}
+
+function scheduleFit(job: FitJob): void {
+  waiting.add(job);
+  if (fitScheduled) return;
+  fitScheduled = true;
+  // After the commit that changed the texts, before the frame is drawn.
+  queueMicrotask(() => {
+    fitScheduled = false;
+    const jobs = [...waiting];
+    waiting.clear();
+    runFits(jobs);
+  });
+}
+
+let resizeObserver: ResizeObserver | null = null;
+
+function observeWidth(job: FitJob): () => void {
+  if (typeof ResizeObserver === "undefined") return () => {};
+  // Its first report of every new line comes before the first drawing: that is the first fit.
+  resizeObserver ??= new ResizeObserver((entries) => {
+    const jobs: FitJob[] = [];
+    for (const e of entries) {
+      const job = fitJobs.get(e.target);
+      if (job) jobs.push(job);
+    }
+    runFits(jobs);
+  });
+  fitJobs.set(job.outer, job);
+  resizeObserver.observe(job.outer);
+  return () => {
+    fitJobs.delete(job.outer);
+    waiting.delete(job);
+    resizeObserver?.unobserve(job.outer);
+  };
+}
+
+/**
+ * One line of text, shrunk from `style.fontSize` down to `minFontSize` (pixels) until it fits the
+ * width it is given, then cut.
+ */
+export function FitLine({
+  children,
+  style,
+  minFontSize = 8,
+  align = "center",
+}: {
+  children: string;
+  style: CSSProperties & { fontSize: number };
+  minFontSize?: number;
+  align?: "left" | "center" | "right";
+}) {
+  const outer = useRef<HTMLDivElement>(null);
+  const inner = useRef<HTMLSpanElement>(null);
+  const job = useRef<FitJob | null>(null);
+
+  useLayoutEffect(() => {
+    if (!outer.current || !inner.current) return;
+    const j: FitJob = { outer: outer.current, inner: inner.current, max: style.fontSize, min: minFontSize };
+    job.current = j;
+    return observeWidth(j);
+  }, [style.fontSize, minFontSize]);
+
+  const firstText = useRef(true);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new text needs a new fit
+  useLayoutEffect(() => {
+    if (firstText.current) {
+      firstText.current = false;
+      return;
+    }
+    if (job.current) scheduleFit(job.current);
+  }, [children]);
+
+  return (
+    <div ref={outer} style={{ width: "100%", minWidth: 0, overflow: "hidden", textAlign: align }}>
+      <span ref={inner} style={{ ...style, display: "inline-block", whiteSpace: "nowrap" }}>
+        {children}
+      </span>
+    </div>
   );
 }
