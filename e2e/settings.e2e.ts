@@ -235,8 +235,8 @@ describe("the settings page", () => {
       () => JSON.parse(localStorage.getItem("vespral:PREF_UUID") ?? "{}").v as string,
     );
     const ua = await page.evaluate(() => navigator.userAgent);
-    // The adapter writes the version separators of the user agent as points.
-    const os = /(CrOS|Linux)[^;)]*/.exec(ua)?.[0].replace(/_/g, ".");
+    // The operating system as the user agent names it.
+    const os = /(CrOS|Linux)[^;)]*/.exec(ua)?.[0];
     const { mails, opened } = await captured();
     expect(mails[0]).toBe(mails[1]);
     const link = mails[0];

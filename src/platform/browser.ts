@@ -91,13 +91,11 @@ function userAgentData(): UADataLike | undefined {
 
 function operatingSystemVersion(): string {
   const ua = navigator.userAgent;
-  const m =
-    /Android [\d.]+/.exec(ua) ??
-    /(iPhone|CPU) OS [\d_]+/.exec(ua) ??
-    /Windows NT [\d.]+/.exec(ua) ??
-    /Mac OS X [\d_]+/.exec(ua) ??
-    /(CrOS|Linux)[^;)]*/.exec(ua);
-  return m ? m[0].replace(/_/g, ".") : userAgentData()?.platform || "unknown";
+  // Apple writes its versions with underscores ("Mac OS X 10_15_7"); other systems' texts keep theirs.
+  const apple = /(iPhone|CPU) OS [\d_]+/.exec(ua) ?? /Mac OS X [\d_]+/.exec(ua);
+  if (apple) return apple[0].replace(/_/g, ".");
+  const m = /Android [\d.]+/.exec(ua) ?? /Windows NT [\d.]+/.exec(ua) ?? /(CrOS|Linux)[^;)]*/.exec(ua);
+  return m ? m[0] : userAgentData()?.platform || "unknown";
 }
 
 /** `cloud`: test pages hand in an in-memory cloud with a signed-in user; the app itself passes nothing. */
