@@ -285,6 +285,24 @@ describe("the report pages", () => {
     }
     expect(await pageText(page)).toMatch(/Hours goal March:\s+11 h/);
 
+    // A change far down the list keeps the list where it was: the reload does not scroll to the top.
+    const lastDay = page.getByRole("button", { name: "Hours goal Sunday, March 31: 0 h" });
+    await lastDay.scrollIntoViewIfNeeded();
+    const scrolled = await page.evaluate(() => document.querySelector("main")?.scrollTop ?? 0);
+    expect(scrolled).toBeGreaterThan(1000);
+    await lastDay.click();
+    dialog = page.getByRole("dialog", { name: "Sunday, March 31" });
+    await dialog.getByRole("checkbox", { name: "Apply same goal to every Sunday of the month" }).uncheck();
+    await dialog.getByRole("button", { name: "Increase Hours goal :" }).click();
+    await tapAndWaitForReload(
+      page,
+      dialog.getByRole("button", { name: "Save" }),
+      page.getByRole("button", { name: "Hours goal Sunday, March 31: 0 h", includeHidden: true }),
+    );
+    await page.getByRole("button", { name: "Hours goal Sunday, March 31: 1 h" }).waitFor();
+    expect(await page.evaluate(() => document.querySelector("main")?.scrollTop ?? 0)).toBe(scrolled);
+    expect(await pageText(page)).toMatch(/Hours goal March:\s+12 h/);
+
     // The list stays chosen across tabs.
     await tab(page, "Day");
     await tab(page, "Month");

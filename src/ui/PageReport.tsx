@@ -5,7 +5,7 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import { blue, grey } from "@mui/material/colors";
 import Snackbar from "@mui/material/Snackbar";
-import { type ReactNode, useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
+import { type ReactNode, useEffect, useReducer, useRef, useState } from "react";
 import { AppConfig, appConfig } from "../AppConfig";
 import { CloudDatabase } from "../data/CloudDatabase";
 import { ReportRepository } from "../data/ReportRepository";
@@ -156,6 +156,8 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
   const _period = period;
   const initialized = useRef(false);
   const contentRef = useRef<HTMLDivElement>(null);
+  // The loading view of a reload keeps the height of the content it replaces, so the page does not
+  // scroll back to its top.
   const lastHeight = useRef(0);
   const { _reportDate, _reportDay, _reportMonth, _reportYear, _isLoading } = state;
 
@@ -182,6 +184,8 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
   const loadPageReports = () => findAll(_reportDate, false);
 
   const _reloadReports = () => {
+    // Read now, while the content is laid out, rather than at every drawing.
+    if (contentRef.current) lastHeight.current = contentRef.current.offsetHeight;
     dispatch({ type: "clear" });
     findAll(appConfig.currentSelectedDate, true);
   };
@@ -349,11 +353,6 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
       console.log(`===> launch took ${AppConfig.appLaunchEndTime - AppConfig.appLaunchStartTime} ms`);
     }
   }, [_isLoading]);
-
-  // The loading view keeps the height of the content it replaces, so a reload does not scroll the page.
-  useLayoutEffect(() => {
-    if (!_isLoading && contentRef.current) lastHeight.current = contentRef.current.offsetHeight;
-  });
 
   const snackbar = (
     <Snackbar
