@@ -367,36 +367,33 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
 
   if (_isLoading) {
     return (
-      <Box
-        sx={{
-          minHeight: lastHeight.current || "100%",
-          height: lastHeight.current ? undefined : "100%",
-          position: "relative",
-        }}
-      >
+      <>
         <Box
           sx={{
-            position: "sticky",
-            top: 0,
-            height: "min(100%, 60vh)",
-            minHeight: 120,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
+            minHeight: lastHeight.current || "100%",
+            height: lastHeight.current ? undefined : "100%",
+            position: "relative",
           }}
         >
-          <CircularProgress
-            aria-label={l.text("Loading…")}
+          <Box
             sx={{
-              color: theme().accentColor[500],
+              position: "sticky",
+              top: 0,
+              height: "min(100%, 60vh)",
+              minHeight: 120,
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
               // A reload usually ends within a frame or two: the indicator shows only when it lasts.
               animation: "pageReportLoaderIn 0s linear 250ms backwards",
               "@keyframes pageReportLoaderIn": { from: { opacity: 0 }, to: { opacity: 1 } },
             }}
-          />
+          >
+            <CircularProgress aria-label={l.text("Loading…")} sx={{ color: theme().accentColor[500] }} />
+          </Box>
         </Box>
         {snackbar}
-      </Box>
+      </>
     );
   }
 
@@ -600,28 +597,31 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
     );
   };
 
+  // The message keeps its place in the tree whether the page loads or shows its content.
   return (
-    <Box
-      ref={contentRef}
-      sx={{ px: "12px", py: "8px", maxWidth: 720, mx: "auto" }}
-      data-testid={`page-report-${_period}`}
-    >
-      {_getFirstSectionTitleFor()}
-      <Box sx={{ mt: 1 }}>
-        <ReportWidget
-          isEditable={_period === Period.DAY}
-          report={currentReport}
-          onReportChanged={_onReportChanged}
-        />
-      </Box>
-      <Box sx={{ mt: 1 }}>
-        {_period === Period.DAY
-          ? _getElementsForDayReport()
-          : _period === Period.MONTH
-            ? _getElementsForMonthReport()
-            : _getElementsForYearReport()}
+    <>
+      <Box
+        ref={contentRef}
+        sx={{ px: "12px", py: "8px", maxWidth: 720, mx: "auto" }}
+        data-testid={`page-report-${_period}`}
+      >
+        {_getFirstSectionTitleFor()}
+        <Box sx={{ mt: 1 }}>
+          <ReportWidget
+            isEditable={_period === Period.DAY}
+            report={currentReport}
+            onReportChanged={_onReportChanged}
+          />
+        </Box>
+        <Box sx={{ mt: 1 }}>
+          {_period === Period.DAY
+            ? _getElementsForDayReport()
+            : _period === Period.MONTH
+              ? _getElementsForMonthReport()
+              : _getElementsForYearReport()}
+        </Box>
       </Box>
       {snackbar}
-    </Box>
+    </>
   );
 }

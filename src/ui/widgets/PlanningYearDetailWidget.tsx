@@ -1,5 +1,6 @@
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
+import { Fragment, type ReactNode } from "react";
 import { appConfig } from "../../AppConfig";
 import { Period, Report } from "../../domain/Report";
 import { AppLocalization } from "../../foundation/locales/AppLocalization";
@@ -33,6 +34,22 @@ export function formatAvanceRetard(minutes: number): string {
   return rest === 0 ? `${hours} h` : `${hours} h ${Math.abs(rest)}`;
 }
 
+/** "Surplus/Missing" may wrap after its slash on a narrow screen rather than inside a word. */
+function withBreakAfterSlash(text: string): ReactNode {
+  const parts = text.split("/");
+  return parts.map((part, i) => (
+    // biome-ignore lint/suspicious/noArrayIndexKey: the parts of one fixed text
+    <Fragment key={i}>
+      {i > 0 && (
+        <>
+          /<wbr />
+        </>
+      )}
+      {part}
+    </Fragment>
+  ));
+}
+
 export function _getReportForMonthFormatted(r: Report): string {
   return hasActivity(r) ? r.toStringFormatted() : "";
 }
@@ -64,7 +81,7 @@ export function PlanningYearDetailWidget({ date, reports, onModifyGoal }: Planni
             overflowWrap: "anywhere",
           }}
         >
-          {l.text(key)}
+          {withBreakAfterSlash(l.text(key))}
         </Box>
       ))}
     </tr>
