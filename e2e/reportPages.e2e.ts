@@ -465,4 +465,33 @@ describe("the report pages", () => {
     );
     await other.context.close();
   });
+
+  it("labels too long for a narrow phone shrink to fit, down to their smallest size", async () => {
+    const context = await app.browser.newContext({ locale: "de-DE", viewport: { width: 320, height: 640 } });
+    const page = await context.newPage();
+    const note = page.getByRole("dialog", { name: "Information" });
+    await page.addLocatorHandler(note, () => note.getByRole("button", { name: "OK" }).click());
+    await page.goto(app.url);
+    await page.getByText("Bericht für diesen Tag :").waitFor();
+    const fitOf = (text: string) =>
+      page.getByText(text, { exact: true }).evaluate((span) => {
+        const box = span.parentElement as HTMLElement;
+        return {
+          size: Number.parseFloat(getComputedStyle(span).fontSize),
+          fits: span.scrollWidth <= box.clientWidth + 0.5,
+        };
+      });
+    // Number box labels go from 16 down to 12 points.
+    await expect
+      .poll(() => fitOf("Stundenziel für diesen Tag :"))
+      .toEqual({ size: expect.any(Number), fits: true });
+    const goal = await fitOf("Stundenziel für diesen Tag :");
+    expect(goal.size).toBeLessThan(16);
+    expect(goal.size).toBeGreaterThanOrEqual(12);
+    expect(await fitOf("Videos")).toEqual({ size: 16, fits: true });
+    // A box label keeps 12 points at least, even where that does not fit: the rest is cut.
+    await page.setViewportSize({ width: 200, height: 640 });
+    await expect.poll(async () => (await fitOf("Stundenziel für diesen Tag :")).size).toBe(12);
+    await context.close();
+  });
 });

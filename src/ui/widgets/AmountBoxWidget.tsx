@@ -162,14 +162,23 @@ function runFits(jobs: Iterable<FitJob>): void {
   const list = [...jobs];
   for (const j of list) j.inner.style.fontSize = `${j.max}px`;
   const sizes = list.map((j) => [j.outer.clientWidth, j.inner.scrollWidth]);
+  let shrunk: { job: FitJob; size: number }[] = [];
   list.forEach((j, i) => {
     const [available, needed] = sizes[i];
-    const size =
-      available > 0 && needed > available
-        ? Math.max(j.min, Math.floor(j.max * (available / needed) * 10) / 10)
-        : j.max;
-    j.inner.style.fontSize = `${size}px`;
+    if (available > 0 && needed > available) {
+      const size = Math.max(j.min, Math.floor(j.max * (available / needed) * 10) / 10);
+      shrunk.push({ job: j, size });
+    }
   });
+  // Text does not shrink exactly in proportion to its size: check the shrunk lines and step down
+  // again where they still overflow, all together.
+  for (let pass = 0; pass < 3 && shrunk.length > 0; pass++) {
+    for (const { job, size } of shrunk) job.inner.style.fontSize = `${size}px`;
+    const overflow = shrunk.map(({ job }) => job.inner.scrollWidth - job.outer.clientWidth);
+    shrunk = shrunk
+      .filter(({ job, size }, i) => overflow[i] > 0 && size > job.min)
+      .map(({ job, size }) => ({ job, size: Math.max(job.min, Math.floor((size - 0.5) * 10) / 10) }));
+  }
 }
 
 function scheduleFit(job: FitJob): void {
