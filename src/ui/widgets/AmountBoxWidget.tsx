@@ -1,5 +1,3 @@
-import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import { type CSSProperties, useLayoutEffect, useRef, useState } from "react";
 import { AppLocalization } from "../../foundation/locales/AppLocalization";
@@ -81,63 +79,81 @@ export function AmountBox({
       .catch((e) => console.warn("===> AmountBox: number pad failed", e));
   };
 
-  const buttonSx = {
-    ...actionButtonStyleLight(),
-    minWidth: 0,
-    width,
-    height,
-    p: 0,
-    fontWeight: FONT_WEIGHT_BOLD,
-    lineHeight: 1,
-  };
+  const buttonSx = stepButtonSx(width, height);
   const nameOf = (action: string) => (label ? `${l.text(action)} ${label}` : l.text(action));
+  const box = { width, height, display: "flex", alignItems: "center", justifyContent: "center" } as const;
   const number = (
-    <FitLine style={{ fontSize: 18 }} minFontSize={8}>
-      {String(_amount)}
-    </FitLine>
+    <div style={FULL_WIDTH} data-testid="amount">
+      <FitLine style={NUMBER_STYLE} minFontSize={8}>
+        {String(_amount)}
+      </FitLine>
+    </div>
   );
 
+  // Plain elements where no theme is needed: a page draws a dozen boxes anew after every edit.
   return (
-    <Box
+    // biome-ignore lint/a11y/useSemanticElements: a named row of controls; a fieldset's own layout is not wanted
+    <div
       role="group"
       aria-label={label || undefined}
-      sx={{ display: "flex", alignItems: "center", justifyContent: JUSTIFY[alignment], minWidth: 0 }}
+      style={{ display: "flex", alignItems: "center", justifyContent: JUSTIFY[alignment], minWidth: 0 }}
     >
-      <Box sx={{ flex: 1, minWidth: 0, textAlign: "start" }}>
-        <FitLine style={{ fontSize: 16, fontWeight: FONT_WEIGHT_BOLD }} minFontSize={12} align={sides.start}>
+      <div style={LABEL_BOX}>
+        <FitLine style={LABEL_STYLE} minFontSize={12} align={sides.start}>
           {label}
         </FitLine>
-      </Box>
+      </div>
       {isEditable && (
-        <Button aria-label={nameOf("Decrease")} sx={{ ...buttonSx, fontSize: 22 }} onClick={_onDecrease}>
+        <ButtonBase aria-label={nameOf("Decrease")} sx={buttonSx.minus} onClick={_onDecrease}>
           -
-        </Button>
+        </ButtonBase>
       )}
       {isEditable ? (
         <ButtonBase
           aria-label={label ? `${label} ${_amount}` : String(_amount)}
           onClick={_onNumberTapped}
-          sx={{ width, height, display: "flex", alignItems: "center", justifyContent: "center" }}
+          style={box}
         >
-          <Box sx={{ width: "100%" }} data-testid="amount">
-            {number}
-          </Box>
+          {number}
         </ButtonBase>
       ) : (
-        <Box
-          sx={{ width, height, display: "flex", alignItems: "center", justifyContent: "center" }}
-          data-testid="amount"
-        >
-          <Box sx={{ width: "100%" }}>{number}</Box>
-        </Box>
+        <div style={box}>{number}</div>
       )}
       {isEditable && (
-        <Button aria-label={nameOf("Increase")} sx={{ ...buttonSx, fontSize: 20 }} onClick={_onIncrease}>
+        <ButtonBase aria-label={nameOf("Increase")} sx={buttonSx.plus} onClick={_onIncrease}>
           +
-        </Button>
+        </ButtonBase>
       )}
-    </Box>
+    </div>
   );
+}
+
+const FULL_WIDTH = { width: "100%" } as const;
+const NUMBER_STYLE = { fontSize: 18 } as const;
+const LABEL_STYLE = { fontSize: 16, fontWeight: FONT_WEIGHT_BOLD } as const;
+const LABEL_BOX = { flex: 1, minWidth: 0 } as const;
+
+// The styles of the minus and plus buttons, kept per size and colour so that boxes drawn again reuse them.
+const stepButtonStyles = new Map<string, { minus: object; plus: object }>();
+
+function stepButtonSx(width: number, height: number): { minus: object; plus: object } {
+  const light = actionButtonStyleLight();
+  const key = `${width}x${height}:${light.backgroundColor}:${light.color}`;
+  let styles = stepButtonStyles.get(key);
+  if (!styles) {
+    const base = {
+      ...light,
+      width,
+      height,
+      borderRadius: "4px",
+      fontWeight: FONT_WEIGHT_BOLD,
+      lineHeight: 1,
+      fontFamily: "inherit",
+    };
+    styles = { minus: { ...base, fontSize: 22 }, plus: { ...base, fontSize: 20 } };
+    stepButtonStyles.set(key, styles);
+  }
+  return styles;
 }
 
 // ---- one line of text that shrinks to fit, measured in batches --------------------------------------
