@@ -5,7 +5,7 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import { blue, grey } from "@mui/material/colors";
 import Snackbar from "@mui/material/Snackbar";
-import { type ReactNode, useEffect, useReducer, useRef, useState } from "react";
+import { type ReactNode, useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
 import { AppConfig, appConfig } from "../AppConfig";
 import { CloudDatabase } from "../data/CloudDatabase";
 import { ReportRepository } from "../data/ReportRepository";
@@ -14,13 +14,14 @@ import { MonthDetailType } from "../domain/MonthDetailType";
 import { Period, periodToString, Report } from "../domain/Report";
 import { AppLocalization } from "../foundation/locales/AppLocalization";
 import { DatetimeHelper } from "../helpers/DatetimeHelper";
+import { platform } from "../platform";
 import { AppTheme, FONT_WEIGHT_BOLD } from "./AppTheme";
 import { actionButtonStyleLight } from "./buttonStyles";
-import { Separator } from "./commonWidgets";
+import { FitText, Separator } from "./commonWidgets";
 import { DialogChangeDailyGoal } from "./dialogs/DialogChangeDailyGoal";
 import { DialogChangeWeekPlanningGoal } from "./dialogs/DialogChangeWeekPlanningGoal";
 import { DialogModifyComment } from "./dialogs/DialogModifyComment";
-import { AmountBox, FitLine, useTextSides } from "./widgets/AmountBoxWidget";
+import { AmountBox, useTextSides } from "./widgets/AmountBoxWidget";
 import { daysOfMonth, MonthDetailWidget } from "./widgets/MonthDetailWidget";
 import { PlanningYearDetailWidget, SURPLUS_COLOR } from "./widgets/PlanningYearDetailWidget";
 import { ClickableText, ReportWidget } from "./widgets/ReportWidget";
@@ -72,30 +73,6 @@ export function _buildShareString(monthReport: Report, l: AppLocalization = AppL
     `${l.text("Report")} ${DatetimeHelper.formatMonth(monthReport.date, appConfig.deviceLocale)}:\n` +
     monthReport.toStringFormatted(l)
   );
-}
-
-/**
- * Hands a plain text to the share sheet. Where the browser has none, the text goes to the clipboard
- * instead; the answer says which happened ("dismissed" when the user closed the sheet).
- */
-export async function shareText(text: string): Promise<"shared" | "copied" | "dismissed"> {
-  const nav = typeof navigator === "undefined" ? undefined : navigator;
-  if (
-    nav &&
-    typeof nav.share === "function" &&
-    (typeof nav.canShare !== "function" || nav.canShare({ text }))
-  ) {
-    try {
-      await nav.share({ text });
-      return "shared";
-    } catch (e) {
-      if (e instanceof DOMException && e.name === "AbortError") return "dismissed";
-      console.warn("===> shareText: share sheet failed, copying instead", e);
-    }
-  }
-  if (!nav?.clipboard) throw new Error("neither a share sheet nor a clipboard is available");
-  await nav.clipboard.writeText(text);
-  return "copied";
 }
 
 interface PageState {
@@ -314,7 +291,8 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
 
   const _sendReportButton = () => {
     if (!_reportMonth) return;
-    shareText(_buildShareString(_reportMonth, l))
+    platform()
+      .share.shareText(_buildShareString(_reportMonth, l))
       .then((outcome) => {
         if (outcome === "copied") setMessage(l.text("report_copied_to_clipboard"));
       })
@@ -324,9 +302,10 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
       });
   };
 
-  // Initialization: once per page instance, after an optional synchronization.
+  // Initialization: once per page instance, after an optional synchronization. A layout effect, so the
+  // lookups start in the commit of the first drawing instead of waiting for the frame to be painted.
   // biome-ignore lint/correctness/useExhaustiveDependencies: acts once, at the first drawing
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (initialized.current) return;
     initialized.current = true;
     const cloud = CloudDatabase.instance;
@@ -453,13 +432,13 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
   );
   const fitted = (text: string, bold = false, fontSize = 16) => (
     <Box sx={{ minWidth: 0, flex: "1 1 auto" }}>
-      <FitLine
+      <FitText
         style={{ fontSize, fontWeight: bold ? FONT_WEIGHT_BOLD : undefined }}
         minFontSize={10}
         align={sides.start}
       >
         {text}
-      </FitLine>
+      </FitText>
     </Box>
   );
 

@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import { teal } from "@mui/material/colors";
-import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState } from "react";
+import { type CSSProperties, type ReactNode, useLayoutEffect, useRef } from "react";
 import { AppLocalization } from "../foundation/locales/AppLocalization";
 
 /** A white area filling the space it is given, with a white spinner on a teal track in its centre. */
@@ -47,9 +47,80 @@ export function Separator({ inset = 0 }: { inset?: number }) {
   );
 }
 
+// number of lines.
+
+interface FitJob {
+  outer: HTMLElement;
+  inner: HTMLElement;
+  max: number;
+  min: number;
+}
+
+const fitJobs = new Map<Element, FitJob>();
+const waiting = new Set<FitJob>();
+let fitScheduled = false;
+
+function runFits(jobs: Iterable<FitJob>): void {
+  const list = [...jobs];
+  for (const j of list) j.inner.style.fontSize = `${j.max}px`;
+  const sizes = list.map((j) => [j.outer.clientWidth, j.inner.scrollWidth]);
+  let shrunk: { job: FitJob; size: number }[] = [];
+  list.forEach((j, i) => {
+    const [available, needed] = sizes[i];
+    if (available > 0 && needed > available) {
+      const size = Math.max(j.min, Math.floor(j.max * (available / needed) * 10) / 10);
+      shrunk.push({ job: j, size });
+    }
+  });
+  // Text does not shrink exactly in proportion to its size: check the shrunk lines and step down
+  // again where they still overflow, all together.
+  for (let pass = 0; pass < 3 && shrunk.length > 0; pass++) {
+    for (const { job, size } of shrunk) job.inner.style.fontSize = `${size}px`;
+    const overflow = shrunk.map(({ job }) => job.inner.scrollWidth - job.outer.clientWidth);
+    shrunk = shrunk
+      .filter(({ job, size }, i) => overflow[i] > 0 && size > job.min)
+      .map(({ job, size }) => ({ job, size: Math.max(job.min, Math.floor((size - 0.5) * 10) / 10) }));
+  }
+}
+
+function scheduleFit(job: FitJob): void {
+  waiting.add(job);
+  if (fitScheduled) return;
+  fitScheduled = true;
+  // After the commit that changed the texts, before the frame is drawn.
+  queueMicrotask(() => {
+    fitScheduled = false;
+    const jobs = [...waiting];
+    waiting.clear();
+    runFits(jobs);
+  });
+}
+
+let resizeObserver: ResizeObserver | null = null;
+
+function observeWidth(job: FitJob): () => void {
+  if (typeof ResizeObserver === "undefined") return () => {};
+  // Its first report of every new line comes before the first drawing: that is the first fit.
+  resizeObserver ??= new ResizeObserver((entries) => {
+    const jobs: FitJob[] = [];
+    for (const e of entries) {
+      const job = fitJobs.get(e.target);
+      if (job) jobs.push(job);
+    }
+    runFits(jobs);
+  });
+  fitJobs.set(job.outer, job);
+  resizeObserver.observe(job.outer);
+  return () => {
+    fitJobs.delete(job.outer);
+    waiting.delete(job);
+    resizeObserver?.unobserve(job.outer);
+  };
+}
+
 /**
- * One line of text that shrinks its font (never grows it) until it fits the width of its container.
- * `style.fontSize` is the largest size, in pixels.
+ * One line of text, shrunk from `style.fontSize` down to `minFontSize` (pixels) until it fits the
+ * width it is given, then cut.
  */
 export function FitText({
   children,
@@ -64,34 +135,28 @@ export function FitText({
 }) {
   const outer = useRef<HTMLDivElement>(null);
   const inner = useRef<HTMLSpanElement>(null);
-  const [fontSize, setFontSize] = useState(style.fontSize);
+  const job = useRef<FitJob | null>(null);
 
+  useLayoutEffect(() => {
+    if (!outer.current || !inner.current) return;
+    const j: FitJob = { outer: outer.current, inner: inner.current, max: style.fontSize, min: minFontSize };
+    job.current = j;
+    return observeWidth(j);
+  }, [style.fontSize, minFontSize]);
+
+  const firstText = useRef(true);
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new text needs a new fit
   useLayoutEffect(() => {
-    const box = outer.current;
-    const text = inner.current;
-    if (!box || !text) return;
-    const shrinkToFit = () => {
-      text.style.fontSize = `${style.fontSize}px`;
-      const available = box.clientWidth;
-      const needed = text.scrollWidth;
-      const size =
-        available > 0 && needed > available
-          ? Math.max(minFontSize, Math.floor(style.fontSize * (available / needed) * 10) / 10)
-          : style.fontSize;
-      text.style.fontSize = `${size}px`;
-      setFontSize(size);
-    };
-    shrinkToFit();
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(shrinkToFit);
-    observer.observe(box);
-    return () => observer.disconnect();
-  }, [style.fontSize, minFontSize, children]);
+    if (firstText.current) {
+      firstText.current = false;
+      return;
+    }
+    if (job.current) scheduleFit(job.current);
+  }, [children]);
 
   return (
     <div ref={outer} style={{ width: "100%", minWidth: 0, overflow: "hidden", textAlign: align }}>
-      <span ref={inner} style={{ ...style, fontSize, display: "inline-block", whiteSpace: "nowrap" }}>
+      <span ref={inner} style={{ ...style, display: "inline-block", whiteSpace: "nowrap" }}>
         {children}
       </span>
     </div>

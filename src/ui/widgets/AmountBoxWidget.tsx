@@ -1,8 +1,9 @@
 import ButtonBase from "@mui/material/ButtonBase";
-import { type CSSProperties, useLayoutEffect, useRef, useState } from "react";
+import { useState } from "react";
 import { AppLocalization } from "../../foundation/locales/AppLocalization";
 import { FONT_WEIGHT_BOLD } from "../AppTheme";
 import { actionButtonStyleLight } from "../buttonStyles";
+import { FitText } from "../commonWidgets";
 import { DialogAmount, useTextSides } from "../dialogs/DialogAmount";
 
 export { useTextSides };
@@ -84,9 +85,9 @@ export function AmountBox({
   const box = { width, height, display: "flex", alignItems: "center", justifyContent: "center" } as const;
   const number = (
     <div style={FULL_WIDTH} data-testid="amount">
-      <FitLine style={NUMBER_STYLE} minFontSize={8}>
+      <FitText style={NUMBER_STYLE} minFontSize={8}>
         {String(_amount)}
-      </FitLine>
+      </FitText>
     </div>
   );
 
@@ -99,9 +100,9 @@ export function AmountBox({
       style={{ display: "flex", alignItems: "center", justifyContent: JUSTIFY[alignment], minWidth: 0 }}
     >
       <div style={LABEL_BOX}>
-        <FitLine style={LABEL_STYLE} minFontSize={12} align={sides.start}>
+        <FitText style={LABEL_STYLE} minFontSize={12} align={sides.start}>
           {label}
-        </FitLine>
+        </FitText>
       </div>
       {isEditable && (
         <ButtonBase aria-label={nameOf("Decrease")} sx={buttonSx.minus} onClick={_onDecrease}>
@@ -161,118 +162,3 @@ function stepButtonSx(width: number, height: number): { minus: object; plus: obj
 // A page of number boxes holds a dozen such lines and draws them all anew after every edit. Measuring
 // each one on its own forces one layout of the page per line; here every line waiting for a fit is
 // reset, then all are measured, then all are sized, so a drawing costs one extra layout whatever the
-// number of lines.
-
-interface FitJob {
-  outer: HTMLElement;
-  inner: HTMLElement;
-  max: number;
-  min: number;
-}
-
-const fitJobs = new Map<Element, FitJob>();
-const waiting = new Set<FitJob>();
-let fitScheduled = false;
-
-function runFits(jobs: Iterable<FitJob>): void {
-  const list = [...jobs];
-  for (const j of list) j.inner.style.fontSize = `${j.max}px`;
-  const sizes = list.map((j) => [j.outer.clientWidth, j.inner.scrollWidth]);
-  let shrunk: { job: FitJob; size: number }[] = [];
-  list.forEach((j, i) => {
-    const [available, needed] = sizes[i];
-    if (available > 0 && needed > available) {
-      const size = Math.max(j.min, Math.floor(j.max * (available / needed) * 10) / 10);
-      shrunk.push({ job: j, size });
-    }
-  });
-  // Text does not shrink exactly in proportion to its size: check the shrunk lines and step down
-  // again where they still overflow, all together.
-  for (let pass = 0; pass < 3 && shrunk.length > 0; pass++) {
-    for (const { job, size } of shrunk) job.inner.style.fontSize = `${size}px`;
-    const overflow = shrunk.map(({ job }) => job.inner.scrollWidth - job.outer.clientWidth);
-    shrunk = shrunk
-      .filter(({ job, size }, i) => overflow[i] > 0 && size > job.min)
-      .map(({ job, size }) => ({ job, size: Math.max(job.min, Math.floor((size - 0.5) * 10) / 10) }));
-  }
-}
-
-function scheduleFit(job: FitJob): void {
-  waiting.add(job);
-  if (fitScheduled) return;
-  fitScheduled = true;
-  // After the commit that changed the texts, before the frame is drawn.
-  queueMicrotask(() => {
-    fitScheduled = false;
-    const jobs = [...waiting];
-    waiting.clear();
-    runFits(jobs);
-  });
-}
-
-let resizeObserver: ResizeObserver | null = null;
-
-function observeWidth(job: FitJob): () => void {
-  if (typeof ResizeObserver === "undefined") return () => {};
-  // Its first report of every new line comes before the first drawing: that is the first fit.
-  resizeObserver ??= new ResizeObserver((entries) => {
-    const jobs: FitJob[] = [];
-    for (const e of entries) {
-      const job = fitJobs.get(e.target);
-      if (job) jobs.push(job);
-    }
-    runFits(jobs);
-  });
-  fitJobs.set(job.outer, job);
-  resizeObserver.observe(job.outer);
-  return () => {
-    fitJobs.delete(job.outer);
-    waiting.delete(job);
-    resizeObserver?.unobserve(job.outer);
-  };
-}
-
-/**
- * One line of text, shrunk from `style.fontSize` down to `minFontSize` (pixels) until it fits the
- * width it is given, then cut.
- */
-export function FitLine({
-  children,
-  style,
-  minFontSize = 8,
-  align = "center",
-}: {
-  children: string;
-  style: CSSProperties & { fontSize: number };
-  minFontSize?: number;
-  align?: "left" | "center" | "right";
-}) {
-  const outer = useRef<HTMLDivElement>(null);
-  const inner = useRef<HTMLSpanElement>(null);
-  const job = useRef<FitJob | null>(null);
-
-  useLayoutEffect(() => {
-    if (!outer.current || !inner.current) return;
-    const j: FitJob = { outer: outer.current, inner: inner.current, max: style.fontSize, min: minFontSize };
-    job.current = j;
-    return observeWidth(j);
-  }, [style.fontSize, minFontSize]);
-
-  const firstText = useRef(true);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new text needs a new fit
-  useLayoutEffect(() => {
-    if (firstText.current) {
-      firstText.current = false;
-      return;
-    }
-    if (job.current) scheduleFit(job.current);
-  }, [children]);
-
-  return (
-    <div ref={outer} style={{ width: "100%", minWidth: 0, overflow: "hidden", textAlign: align }}>
-      <span ref={inner} style={{ ...style, display: "inline-block", whiteSpace: "nowrap" }}>
-        {children}
-      </span>
-    </div>
-  );
-}

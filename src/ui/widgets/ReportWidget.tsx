@@ -7,9 +7,10 @@ import { Period, Report } from "../../domain/Report";
 import type { Student } from "../../domain/Student";
 import { AppLocalization } from "../../foundation/locales/AppLocalization";
 import { AppTheme, FONT_WEIGHT_BOLD } from "../AppTheme";
+import { FitText } from "../commonWidgets";
 import { DialogCreditTime } from "../dialogs/DialogCreditTime";
 import { DialogEditTodayBibleStudies } from "../dialogs/DialogEditTodayBibleStudies";
-import { AmountBox, FitLine, useTextSides } from "./AmountBoxWidget";
+import { AmountBox, useTextSides } from "./AmountBoxWidget";
 
 function theme(): AppTheme {
   return appConfig.appTheme ?? AppTheme.allThemes[0];
@@ -142,9 +143,9 @@ export function ReportWidget({ isEditable, report, onReportChanged }: ReportWidg
   const creditMinutes = Report.getTotalCreditMinutes(report.creditMinutes);
   const heading = (text: string) => (
     <Box sx={{ flex: 1, minWidth: 0 }}>
-      <FitLine style={{ fontSize: 16, fontWeight: FONT_WEIGHT_BOLD }} minFontSize={10} align={sides.start}>
+      <FitText style={{ fontSize: 16, fontWeight: FONT_WEIGHT_BOLD }} minFontSize={10} align={sides.start}>
         {text}
-      </FitLine>
+      </FitText>
     </Box>
   );
   const bigNumber = (text: string) => <Box sx={{ fontSize: 18, px: 1, whiteSpace: "nowrap" }}>{text}</Box>;
