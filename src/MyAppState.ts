@@ -91,6 +91,10 @@ export class MyAppState {
     await this.config.checkConnectivity();
     await this.initFirebase();
     await this.applyCountingMethodChanges();
+    // The first page shows the service year of the selected date: its months are read meanwhile.
+    ReportRepository.instance
+      .warmUpServiceYear(this.config.currentSelectedDate)
+      .catch((e) => console.warn("===> warmUpServiceYear", e));
     await this.loadRemoteConfig();
     UserRepository.instance.initFirebaseAuth((forceUpdate?: boolean) =>
       this.listenSyncStateUpdates(forceUpdate),

@@ -138,7 +138,7 @@ describe("ReportRepository", () => {
     const month = await repo.findReport(Period.MONTH, date(2024, 3, 5));
     month.goal = 99;
     expect((await repo.findReport(Period.MONTH, date(2024, 3, 5))).goal).toBe(99);
-    const reads = vi.spyOn(ReportTable, "findReportByDate");
+    const reads = vi.spyOn(ReportTable, "findAllDayAndMonthReportsOfMonth");
     repo.clearAllCache();
     expect([repo.dayCache.size, repo.monthCache.size, repo.yearCache.size]).toEqual([0, 0, 0]);
     const fresh = await repo.findReport(Period.MONTH, date(2024, 3, 5));

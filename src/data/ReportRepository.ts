@@ -38,6 +38,9 @@ export class ReportRepository {
   /** service-year number → year report. */
   readonly yearCache = new Map<string, Report>();
 
+  /** Counts saves and cache clears, so a background read can tell that what it read may be stale. */
+  private _writes = 0;
+
   private constructor() {}
 
   findReport(period: Period, date: Date): Promise<Report> {
@@ -57,6 +60,15 @@ export class ReportRepository {
    * with nothing pushed or cached, when the row could not be written.
    */
   async saveReport(report: Report): Promise<Report> {
+    this._writes++;
+    try {
+      return await this._saveReport(report);
+    } finally {
+      this._writes++;
+    }
+  }
+
+  private async _saveReport(report: Report): Promise<Report> {
     if (report.id === -1) {
       try {
         await ReportTable.insert(report);
@@ -85,6 +97,7 @@ export class ReportRepository {
   }
 
   clearAllCache(): void {
+    this._writes++;
     this.dayCache.clear();
     this.monthCache.clear();
     this.yearCache.clear();
@@ -121,15 +134,57 @@ export class ReportRepository {
   async _findMonthReport(date: Date, students?: StudentResolver): Promise<Report> {
     const cached = this._findReportInCache(Period.MONTH, date);
     if (cached) return cached;
-    const month = date.getMonth() + 1;
-    const year = date.getFullYear();
-    const report =
-      (await ReportTable.findReportByDate(Period.MONTH, year, month, -1, students)) ??
-      Report.empty(Period.MONTH, -1, month, year);
-    report.reports = await ReportTable.findAllReportsByDate(Period.DAY, month, year, -1, students);
-    report.updateWithReports();
+    const report = await this._buildMonthReport(date, students);
     this._saveReportInCache(Period.MONTH, report);
     return report;
+  }
+
+  private async _buildMonthReport(date: Date, students?: StudentResolver): Promise<Report> {
+    const month = date.getMonth() + 1;
+    const year = date.getFullYear();
+    // The month row and the days in one read: the same rows as the two lookups by period.
+    return ReportRepository._monthOf(
+      await ReportTable.findAllDayAndMonthReportsOfMonth(month, year, students),
+      month,
+      year,
+    );
+  }
+
+  /** The month report of `month`/`year` built from rows holding its month row and its days. */
+  private static _monthOf(rows: Report[], month: number, year: number): Report {
+    const ofMonth = rows.filter((r) => r.month === month && r.year === year);
+    const report =
+      ofMonth.find((r) => r.period === Period.MONTH && r.day === -1) ??
+      Report.empty(Period.MONTH, -1, month, year);
+    report.reports = ofMonth.filter((r) => r.period === Period.DAY);
+    report.updateWithReports();
+    return report;
+  }
+
+  /**
+   * Reads the months of the service year of `date` into the cache in the background, so that the first
+   * year page finds them there. Nothing is kept when a write or a cache clear came in meanwhile, since
+   * what was read may then be out of date.
+   */
+  async warmUpServiceYear(date: Date): Promise<void> {
+    const writes = this._writes;
+    const year = ReportRepository.getTheocraticTargetYear(date).getFullYear();
+    // One read for the whole year: the twelve month lookups would take two reads each.
+    const rows = await ReportTable.findAllDayAndMonthReportsOfServiceYear(year);
+    if (this._writes !== writes) return;
+    for (const [m, y] of ReportRepository.monthsOfServiceYear(year)) {
+      const first = DatetimeHelper.dateOf(y, m, 1);
+      if (this._findReportInCache(Period.MONTH, first)) continue;
+      this._saveReportInCache(Period.MONTH, ReportRepository._monthOf(rows, m, y));
+    }
+  }
+
+  /** [month, calendar year] of service year `year`, September first. */
+  static monthsOfServiceYear(year: number): [number, number][] {
+    return [
+      ...[9, 10, 11, 12].map((m): [number, number] => [m, year - 1]),
+      ...[1, 2, 3, 4, 5, 6, 7, 8].map((m): [number, number] => [m, year]),
+    ];
   }
 
   async _findYearReport(date: Date): Promise<Report> {
@@ -150,10 +205,7 @@ export class ReportRepository {
   async _findAllMonthReportsForTheocraticYear(year: number): Promise<Report[]> {
     const months: Report[] = [];
     const students = ReportTable.studentsReadOnce();
-    for (const [m, y] of [
-      ...[9, 10, 11, 12].map((m) => [m, year - 1]),
-      ...[1, 2, 3, 4, 5, 6, 7, 8].map((m) => [m, year]),
-    ]) {
+    for (const [m, y] of ReportRepository.monthsOfServiceYear(year)) {
       months.push(await this._findMonthReport(DatetimeHelper.dateOf(y, m, 1), students));
     }
     return months;

@@ -284,6 +284,28 @@ export class ReportTable {
     return found[0] ?? null;
   }
 
+  /** The month row(s) and the day rows of one month, in one read. */
+  static findAllDayAndMonthReportsOfMonth(
+    month: number,
+    year: number,
+    students?: StudentResolver,
+  ): Promise<Report[]> {
+    return ReportTable.find(
+      "period IN (?, ?) AND year = ? AND month = ?",
+      [Period.DAY, Period.MONTH, year, month],
+      students,
+    );
+  }
+
+  /** Every day and month row of service year `year` (September of `year` − 1 to August), in one read. */
+  static findAllDayAndMonthReportsOfServiceYear(year: number, students?: StudentResolver): Promise<Report[]> {
+    return ReportTable.find(
+      "period IN (?, ?) AND ((year = ? AND month >= 9) OR (year = ? AND month <= 8))",
+      [Period.DAY, Period.MONTH, year - 1, year],
+      students,
+    );
+  }
+
   static findAllReportsWithStudent(uuid: string): Promise<Report[]> {
     return ReportTable.find("students LIKE ?", [`%${uuid}%`]);
   }
