@@ -185,6 +185,9 @@ async function handle(req: WorkerRequest): Promise<WorkerResult> {
   switch (req.op) {
     case "open": {
       const db = new pool.OpfsSAHPoolDb(req.path);
+      // This tab is the only user of the file (the Web Lock above): exclusive locking lets SQLite keep
+      // its page cache between statements instead of reading the pages again each time.
+      db.exec("PRAGMA locking_mode = EXCLUSIVE");
       const h = nextHandle++;
       connections.set(h, { db, path: req.path, statements: new Map(), savepoints: 0 });
       return h;
