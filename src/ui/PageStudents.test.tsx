@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appConfig } from "../AppConfig";
 import { ReportTable } from "../data/database/ReportTable";
@@ -8,7 +8,8 @@ import { createStorageFixture, type StorageFixture } from "../data/database/stor
 import { Period, Report } from "../domain/Report";
 import { Student } from "../domain/Student";
 import { AppLocalization } from "../foundation/locales/AppLocalization";
-import { ModalHost, resetModalsForTests } from "./modal";
+import { closeModalsAndUnmount } from "../testing/ui";
+import { ModalHost } from "./modal";
 import { PageStudents } from "./PageStudents";
 
 let f: StorageFixture;
@@ -20,10 +21,8 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  act(() => resetModalsForTests());
-  cleanup();
   vi.restoreAllMocks();
-  await act(() => new Promise((r) => setTimeout(r, 30)));
+  await closeModalsAndUnmount();
   await f.dispose();
 });
 

@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppConfig, appConfig } from "../../AppConfig";
 import type { GoalDayResult } from "../../domain/GoalDayResult";
 import { Period } from "../../domain/Report";
 import { AppLocalization } from "../../foundation/locales/AppLocalization";
-import { ModalHost, resetModalsForTests } from "../modal";
+import { closeModalsAndUnmount } from "../../testing/ui";
+import { ModalHost } from "../modal";
 import { DialogChangeDailyGoal } from "./DialogChangeDailyGoal";
 
 // 15 March 2024 is a Friday; March 2024 has 5 Fridays.
@@ -33,11 +34,7 @@ beforeEach(() => {
   render(<ModalHost />);
 });
 
-afterEach(async () => {
-  act(() => resetModalsForTests());
-  cleanup();
-  await act(() => new Promise((r) => setTimeout(r, 30)));
-});
+afterEach(closeModalsAndUnmount);
 
 describe("DialogChangeDailyGoal", () => {
   it("shows the day, the weekday choice and the month total as the goal and the choice change", async () => {

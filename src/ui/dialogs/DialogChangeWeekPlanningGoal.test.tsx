@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppConfig, appConfig } from "../../AppConfig";
 import { GoalWeekResult } from "../../domain/GoalWeekResult";
 import { AppLocalization } from "../../foundation/locales/AppLocalization";
-import { ModalHost, resetModalsForTests } from "../modal";
+import { closeModalsAndUnmount } from "../../testing/ui";
+import { ModalHost } from "../modal";
 import { DialogChangeWeekPlanningGoal, WeekPlanningCancelled } from "./DialogChangeWeekPlanningGoal";
 
 const WEEKDAYS = ["Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday", "Sunday"];
@@ -35,11 +36,7 @@ beforeEach(() => {
   render(<ModalHost />);
 });
 
-afterEach(async () => {
-  act(() => resetModalsForTests());
-  cleanup();
-  await act(() => new Promise((r) => setTimeout(r, 30)));
-});
+afterEach(closeModalsAndUnmount);
 
 describe("DialogChangeWeekPlanningGoal", () => {
   it("lists the seven weekdays from Monday with their goals, and the week and month totals", async () => {

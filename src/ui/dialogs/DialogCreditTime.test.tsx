@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { newCreditMinutes } from "../../domain/CreditType";
 import { AppLocalization } from "../../foundation/locales/AppLocalization";
-import { ModalHost, resetModalsForTests } from "../modal";
+import { closeModalsAndUnmount } from "../../testing/ui";
+import { ModalHost } from "../modal";
 import { DialogCreditTime } from "./DialogCreditTime";
 
 function credit(values: Record<string, number> = {}): Map<string, number> {
@@ -37,11 +38,7 @@ beforeEach(() => {
   render(<ModalHost />);
 });
 
-afterEach(async () => {
-  act(() => resetModalsForTests());
-  cleanup();
-  await act(() => new Promise((r) => setTimeout(r, 30)));
-});
+afterEach(closeModalsAndUnmount);
 
 describe("DialogCreditTime", () => {
   it.each([

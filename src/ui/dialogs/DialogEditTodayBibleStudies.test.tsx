@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppConfig } from "../../AppConfig";
 import { Period, Report } from "../../domain/Report";
 import { Student } from "../../domain/Student";
 import { AppLocalization } from "../../foundation/locales/AppLocalization";
-import { ModalHost, resetModalsForTests } from "../modal";
+import { closeModalsAndUnmount } from "../../testing/ui";
+import { ModalHost } from "../modal";
 import { DialogEditTodayBibleStudies, type TodayBibleStudiesResult } from "./DialogEditTodayBibleStudies";
 
 const student = (id: number, name: string, deleted = false) =>
@@ -56,11 +57,7 @@ beforeEach(() => {
   render(<ModalHost />);
 });
 
-afterEach(async () => {
-  act(() => resetModalsForTests());
-  cleanup();
-  await act(() => new Promise((r) => setTimeout(r, 30)));
-});
+afterEach(closeModalsAndUnmount);
 
 describe("DialogEditTodayBibleStudies", () => {
   it("offers the students not deleted, lists the day's ones by their plain name, and starts with Save inactive", async () => {

@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppLocalization } from "../../foundation/locales/AppLocalization";
-import { ModalHost, resetModalsForTests } from "../modal";
+import { closeModalsAndUnmount } from "../../testing/ui";
+import { ModalHost } from "../modal";
 import { DialogModifyComment } from "./DialogModifyComment";
 
 function open(comment: string) {
@@ -22,11 +23,7 @@ beforeEach(() => {
   render(<ModalHost />);
 });
 
-afterEach(async () => {
-  act(() => resetModalsForTests());
-  cleanup();
-  await act(() => new Promise((r) => setTimeout(r, 30)));
-});
+afterEach(closeModalsAndUnmount);
 
 describe("DialogModifyComment", () => {
   it("opens on the given notes and saves the text exactly as typed", async () => {

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appConfig, PrefKeys } from "../../AppConfig";
 import { PRIVACY_POLICY_URL, SUPPORT_EMAIL, SUPPORT_EMAIL_SUBJECT } from "../../appSettings";
@@ -11,9 +11,10 @@ import { Period } from "../../domain/Report";
 import { AppLocalization } from "../../foundation/locales/AppLocalization";
 import { IntentHelper } from "../../helpers/IntentHelper";
 import type { MemoryCloud } from "../../platform/cloud/memoryStore";
+import { closeModalsAndUnmount } from "../../testing/ui";
 import { AppTheme } from "../AppTheme";
 import { Home } from "../Home";
-import { ModalHost, resetModalsForTests } from "../modal";
+import { ModalHost } from "../modal";
 import { PageSettings } from "./PageSettings";
 import { getEmailBody } from "./SectionSupport";
 
@@ -28,10 +29,8 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  act(() => resetModalsForTests());
-  cleanup();
   vi.restoreAllMocks();
-  await act(() => new Promise((r) => setTimeout(r, 30)));
+  await closeModalsAndUnmount();
   await f.dispose();
 });
 

@@ -1,0 +1,9 @@
+import { act, cleanup } from "@testing-library/react";
+import { resetModalsForTests } from "../ui/modal";
+
+/** After a component test: close every dialog, unmount, and let the closing transitions finish. */
+export async function closeModalsAndUnmount(): Promise<void> {
+  act(() => resetModalsForTests());
+  cleanup();
+  await act(() => new Promise((r) => setTimeout(r, 30)));
+}
