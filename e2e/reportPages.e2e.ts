@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { amount, group, tab, tapAndWaitForReload } from "./settingsHelpers";
 import { type App, startApp } from "./support/browser";
 
 let app: App;
@@ -41,23 +42,6 @@ async function openApp(options: { share?: boolean } = {}): Promise<{ page: Page;
   return { page, context };
 }
 
-const group = (page: Page, name: string) => page.getByRole("group", { name, exact: true });
-const amount = (page: Page, name: string) => group(page, name).getByTestId("amount").textContent();
-
-type Locator = ReturnType<Page["getByRole"]>;
-
-/**
- * Taps a button that leads to a save, and waits until the page has reloaded: `watch`, an element of
- * the page's content (the button itself by default), is replaced and no progress indicator is left.
- */
-async function tapAndWaitForReload(page: Page, button: Locator, watch: Locator = button): Promise<void> {
-  const handle = await watch.elementHandle();
-  await button.click();
-  await page.waitForFunction((el) => !el?.isConnected, handle);
-  // By CSS, not role: while a dialog closes the page is hidden from the accessibility tree.
-  await page.locator('[role="progressbar"]').waitFor({ state: "detached" });
-}
-
 async function tap(page: Page, label: string, action: "Increase" | "Decrease", times = 1): Promise<void> {
   for (let i = 0; i < times; i++) {
     await tapAndWaitForReload(
@@ -80,16 +64,6 @@ async function typeOnPad(page: Page, label: string, digits: string): Promise<voi
 }
 
 const dialogClosed = (page: Page) => page.getByRole("dialog").waitFor({ state: "detached" });
-
-async function tab(page: Page, name: "Day" | "Month" | "Year"): Promise<void> {
-  await page.getByRole("button", { name, exact: true }).click();
-  const title = {
-    Day: "Report for this day :",
-    Month: "Total for this month :",
-    Year: "Total for this year :",
-  }[name];
-  await page.getByText(title).waitFor();
-}
 
 /** The page's text as shown, one visual line per line. */
 async function pageText(page: Page): Promise<string> {
