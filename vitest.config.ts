@@ -8,5 +8,6 @@ export default defineConfig({
     include: ["src/**/*.test.{ts,tsx}"],
     environment: "node",
     pool: "threads",
+    setupFiles: ["src/testing/setup.ts"],
   },
 });
