@@ -1,6 +1,7 @@
 import { STORE_PAGE_URL } from "./appSettings";
 import type { BaseDialog } from "./domain/BaseDialog";
 import { MonthDetailType } from "./domain/MonthDetailType";
+import { log } from "./foundation/log";
 import { DatetimeHelper } from "./helpers/DatetimeHelper";
 import { type PackageInfo, type Platform, platform } from "./platform";
 import type { AppTheme } from "./ui/AppTheme";
@@ -110,7 +111,7 @@ export class AppConfig {
     if (this.deviceUUID === null) {
       this.deviceUUID = crypto.randomUUID();
       void prefs.setString(PrefKeys.UUID, this.deviceUUID).catch((e) => {
-        console.warn("===> initDeviceUUID: cannot store the device UUID", e);
+        log.warn("initDeviceUUID: cannot store the device UUID", e);
       });
     }
   }

@@ -9,6 +9,7 @@ import { type ReactNode, useEffect, useMemo, useState } from "react";
 import { prefixer } from "stylis";
 import { appConfig } from "./AppConfig";
 import { AppLocalization } from "./foundation/locales/AppLocalization";
+import { log } from "./foundation/log";
 import { loadCurrentLookup, MyAppState } from "./MyAppState";
 import { AppOpenElsewhereError } from "./platform/sqlite";
 import { AppTheme, buildMuiTheme } from "./ui/AppTheme";
@@ -57,7 +58,7 @@ export function MyApp({ renderRoute, state: givenState, databaseOpening }: MyApp
     () => () => {
       loadLookup()
         .then((l) => setLookup(l))
-        .catch((e) => console.error("===> rebuildApp: text lookup not loaded", e))
+        .catch((e) => log.error("rebuildApp: text lookup not loaded", e))
         .finally(() => setBuild((n) => n + 1));
     },
     [],
@@ -72,8 +73,8 @@ export function MyApp({ renderRoute, state: givenState, databaseOpening }: MyApp
     let disposed = false;
     state
       .initAsyncOperations()
-      .catch((e) => console.error("===> initAsyncOperations failed", e))
-      .then(() => loadLookup().catch((e) => console.error("===> text lookup not loaded", e)))
+      .catch((e) => log.error("initAsyncOperations failed", e))
+      .then(() => loadLookup().catch((e) => log.error("text lookup not loaded", e)))
       .then((l) => {
         if (disposed) return;
         if (l) setLookup(l);

@@ -8,6 +8,7 @@ import { ConfirmDialog, ErrorDialog, InfoDialog } from "./domain/BaseDialog";
 import { ImportBackupResult } from "./domain/ImportBackupResult";
 import { Period, type Report } from "./domain/Report";
 import { AppLocalization, AppLocalizationDelegate } from "./foundation/locales/AppLocalization";
+import { log } from "./foundation/log";
 import { DatetimeHelper } from "./helpers/DatetimeHelper";
 import { platform } from "./platform";
 import type { PreferencesStore, SharedFile } from "./platform/ports";
@@ -94,7 +95,7 @@ export class MyAppState {
     // The first page shows the service year of the selected date: its months are read meanwhile.
     ReportRepository.instance
       .warmUpServiceYear(this.config.currentSelectedDate)
-      .catch((e) => console.warn("===> warmUpServiceYear", e));
+      .catch((e) => log.warn("warmUpServiceYear", e));
     await this.loadRemoteConfig();
     UserRepository.instance.initFirebaseAuth((forceUpdate?: boolean) =>
       this.listenSyncStateUpdates(forceUpdate),
@@ -109,7 +110,7 @@ export class MyAppState {
     await initCloudPlatform();
     const analytics = platform().analytics;
     this.observer = (routeName) => {
-      analytics.logScreenView(routeName).catch((e) => console.warn("===> screen view not logged", e));
+      analytics.logScreenView(routeName).catch((e) => log.debug("screen view not logged", e));
     };
   }
 
@@ -138,10 +139,10 @@ export class MyAppState {
     this._intentDataStreamSubscription = platform().incomingFiles.onFilesShared(
       (files) => {
         this.processBackupFileOpenedWithApp(files).catch((e) =>
-          console.warn("===> processBackupFileOpenedWithApp", e),
+          log.warn("processBackupFileOpenedWithApp", e),
         );
       },
-      (e) => console.warn("===> shared files stream error", e),
+      (e) => log.warn("shared files stream error", e),
     );
     // A run may end somewhere the overlay did not start it (a settings reconnection, a run that was
     // already going on): the overlay goes when the engine says the run is over.
@@ -239,7 +240,7 @@ export class MyAppState {
     const version = c.packageInfo?.version ?? "";
     if (stored !== "" && stored === version) return true;
     void prefs.setString(PrefKeys.CURRENT_VERSION, version).catch((e) => {
-      console.warn("===> loadPreferences: cannot store the current version", e);
+      log.warn("loadPreferences: cannot store the current version", e);
     });
     c.isNewVersionLaunch = true;
     return true;
@@ -261,7 +262,7 @@ export class MyAppState {
     await Promise.race([
       rc.fetch().catch((e) => {
         failed = true;
-        console.warn("===> loadRemoteConfig: fetch failed", e);
+        log.info("loadRemoteConfig: fetch failed", e);
       }),
       new Promise<void>((done) => {
         timer = setTimeout(() => {
@@ -272,7 +273,7 @@ export class MyAppState {
     ]);
     clearTimeout(timer);
     if (!failed && !timedOut) await rc.activate();
-    else console.warn(`===> loadRemoteConfig: not activated (failed: ${failed}, timed out: ${timedOut})`);
+    else log.info(`loadRemoteConfig: not activated (failed: ${failed}, timed out: ${timedOut})`);
 
     if (c.packageInfo) {
       const text = c.packageInfo.buildNumber.trim();
@@ -302,7 +303,7 @@ export class MyAppState {
         monthReport = await ReportRepository.instance.findReport(Period.MONTH, now);
       } catch (e) {
         // Decided again at the next launch: the old rule stays for this one.
-        console.warn("===> applyCountingMethodChanges: month lookup failed", e);
+        log.warn("applyCountingMethodChanges: month lookup failed", e);
         c.dateStartUseImprovedBibleStudiesCounting = -1;
         return;
       }
@@ -312,14 +313,13 @@ export class MyAppState {
     } else {
       c.dateStartUseImprovedBibleStudiesCounting = 0;
       const writes = [prefs.setInt(key, 0), prefs.setInt(PrefKeys.DATE_FIRST_LAUNCH, platform().clock.now())];
-      for (const w of writes)
-        w.catch((e) => console.warn("===> applyCountingMethodChanges: write failed", e));
+      for (const w of writes) w.catch((e) => log.warn("applyCountingMethodChanges: write failed", e));
     }
     let current: Report;
     try {
       current = await ReportRepository.instance.findReport(Period.MONTH, new Date(platform().clock.now()));
     } catch (e) {
-      console.warn("===> applyCountingMethodChanges: month lookup failed", e);
+      log.warn("applyCountingMethodChanges: month lookup failed", e);
       return;
     }
     await this.applyChangeMethodForCountingExtraMinutes(current);
@@ -331,7 +331,7 @@ export class MyAppState {
     const value = start.getTime();
     preferences
       .setInt(PrefKeys.DATE_START_USE_IMPROVED_BIBLE_STUDIES_COUNTING, value)
-      .catch((e) => console.warn("===> applyChangeMethodForCountingStudies: write failed", e));
+      .catch((e) => log.warn("applyChangeMethodForCountingStudies: write failed", e));
     this.config.dateStartUseImprovedBibleStudiesCounting = value;
   }
 
@@ -346,7 +346,7 @@ export class MyAppState {
         DatetimeHelper.getLastDayOfPrevMonth(new Date(platform().clock.now())),
       );
     } catch (e) {
-      console.warn("===> applyChangeMethodForCountingExtraMinutes: lookup failed", e);
+      log.warn("applyChangeMethodForCountingExtraMinutes: lookup failed", e);
       return;
     }
     // The lookup never gives none: an unsaved month without any day is "no previous-month report".
@@ -370,7 +370,7 @@ export class MyAppState {
       this.config.systemVersion = info.sdkLevel;
     } catch (e) {
       if (!(e instanceof PlatformError)) throw e;
-      console.warn("===> getDeviceInfo: platform error ignored", e);
+      log.warn("getDeviceInfo: platform error ignored", e);
     }
   }
 }

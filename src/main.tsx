@@ -1,6 +1,7 @@
 import "./platform/installBrowser";
 import { AppConfig } from "./AppConfig";
 import { DatabaseManager } from "./data/database/DatabaseManager";
+import { log } from "./foundation/log";
 
 /**
  * Entry point: launch time and application state, then the rest. This module is kept small so that
@@ -10,6 +11,4 @@ AppConfig.appLaunchStartTime = Date.now();
 void AppConfig.instance;
 const databaseOpening = DatabaseManager.instance.db;
 databaseOpening.catch(() => undefined);
-import("./startUi")
-  .then(({ startUi }) => startUi(databaseOpening))
-  .catch((e) => console.error("===> main", e));
+import("./startUi").then(({ startUi }) => startUi(databaseOpening)).catch((e) => log.error("main", e));

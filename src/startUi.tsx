@@ -1,6 +1,7 @@
 import { StrictMode } from "react";
 import { createRoot, type ErrorInfo } from "react-dom/client";
 import { App } from "./App";
+import { log } from "./foundation/log";
 import { initCloudPlatform } from "./MyAppState";
 import { platform } from "./platform";
 
@@ -13,7 +14,7 @@ export async function startUi(databaseOpening: Promise<unknown>): Promise<void> 
   // Errors reported by the UI framework go to the crash reporter, then on to the console as before.
   const report = (kind: string) => (error: unknown, info: ErrorInfo) => {
     void crash.recordError(error, info.componentStack ?? undefined, { reason: kind }).then(() => {
-      console.error(`===> ${kind}`, error);
+      log.error(`${kind}`, error);
     });
   };
   createRoot(document.getElementById("root")!, {

@@ -4,6 +4,7 @@
 // share to the installed app and hands them to the page.
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
+import { log } from "./foundation/log";
 import { SHARE_TARGET_PATH, SHARED_FILES_CACHE, SHARED_FILES_MARKER } from "./platform/sharedFilesCache";
 
 declare const self: ServiceWorkerGlobalScope;
@@ -41,7 +42,7 @@ async function receiveSharedFiles(request: Request): Promise<Response> {
     }
   } catch (e) {
     // The app still opens; with nothing kept it simply shows no import.
-    console.warn("===> share target: files not kept", e);
+    log.warn("share target: files not kept", e);
   }
   return Response.redirect(`/?${SHARED_FILES_MARKER}`, 303);
 }

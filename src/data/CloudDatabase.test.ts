@@ -29,6 +29,7 @@ let world: CloudWorld;
 beforeEach(() => {
   world = new CloudWorld();
   vi.spyOn(console, "warn").mockImplementation(() => undefined);
+  vi.spyOn(console, "debug").mockImplementation(() => undefined);
 });
 afterEach(async () => {
   vi.useRealTimers();

@@ -3,6 +3,7 @@ import { Device, DeviceFromJson } from "../domain/Device";
 import { Publisher, PublisherFromJson } from "../domain/Publisher";
 import type { Report } from "../domain/Report";
 import { type Student, StudentFromJson } from "../domain/Student";
+import { log as logger } from "../foundation/log";
 import { platform } from "../platform";
 import { type CloudCollectionReference, CloudTimestamp, serverTimestamp } from "../platform/ports";
 import { ReportTable } from "./database/ReportTable";
@@ -33,7 +34,7 @@ export class SyncProgressChannel {
       try {
         listener(value);
       } catch (e) {
-        console.warn("===> sync progress listener failed", e);
+        logger.warn("sync progress listener failed", e);
       }
     }
   }
@@ -62,8 +63,9 @@ async function waitAtMost(ms: number, work: Promise<unknown>): Promise<boolean> 
   return finished;
 }
 
+/** The synchronization trace: development builds only. */
 function log(operation: string, ...details: unknown[]): void {
-  console.warn(`=======> ${operation}`, ...details);
+  logger.debug(operation, ...details);
 }
 
 /**

@@ -1,5 +1,6 @@
 import { AppConfig } from "../AppConfig";
 import { ImportBackupResult } from "../domain/ImportBackupResult";
+import { log } from "../foundation/log";
 import { platform } from "../platform";
 import type { SqliteDatabase, SqliteExecutor, SqlValue } from "../platform/sqlite";
 import { inspectSql, quickSqlScan } from "../platform/sqliteSql";
@@ -285,7 +286,7 @@ export class LocalBackupManager {
     try {
       text = await files.readText(files.absolute(path));
     } catch (e) {
-      console.warn("===> importBackup: cannot read", path, e);
+      log.warn("importBackup: cannot read", path, e);
       return ImportBackupResult.FAIL;
     }
     if (!text.includes("CREATE TABLE")) return ImportBackupResult.FAIL;
@@ -313,7 +314,7 @@ export class LocalBackupManager {
     for (const s of statements) {
       const reason = refusedStatementReason(s);
       if (reason) {
-        console.warn(`===> importBackup: refused (${reason}):`, s.slice(0, 120));
+        log.warn(`importBackup: refused (${reason}):`, s.slice(0, 120));
         return ImportBackupResult.FAIL;
       }
     }
@@ -321,7 +322,7 @@ export class LocalBackupManager {
     try {
       await this.createBackup();
     } catch (e) {
-      console.warn("===> importBackup: safety copy failed", e);
+      log.warn("importBackup: safety copy failed", e);
       return ImportBackupResult.FAIL;
     }
 
@@ -337,7 +338,7 @@ export class LocalBackupManager {
       await this.loadSqlStatements(await manager.db, statements);
       if (schemaVersion < manager.DB_VERSION) await manager.executeMigrationSinceVersion(schemaVersion);
     } catch (e) {
-      console.warn("===> importBackup: load failed, restoring the safety copy", e);
+      log.warn("importBackup: load failed, restoring the safety copy", e);
       await this.restoreAfterFailedImport();
       return ImportBackupResult.FAIL;
     }
@@ -370,15 +371,15 @@ export class LocalBackupManager {
       await this.restoreLocalBackup();
       return;
     } catch (e) {
-      console.error("===> importBackup: the safety copy could not be restored", e);
+      log.error("importBackup: the safety copy could not be restored", e);
     }
     const files = platform().files;
     try {
       const kept = `${await this.appCacheDirectoryPath}/backup_reports_safety_${platform().clock.now()}.fbs`;
       await files.writeText(kept, await files.readText(await this.getBackupFilePath()));
-      console.error("===> importBackup: safety copy kept as", kept);
+      log.error("importBackup: safety copy kept as", kept);
     } catch (e) {
-      console.error("===> importBackup: could not keep a second copy of the safety copy", e);
+      log.error("importBackup: could not keep a second copy of the safety copy", e);
     }
     try {
       const manager = DatabaseManager.instance;
@@ -386,7 +387,7 @@ export class LocalBackupManager {
       await manager.dropDatabase();
       await manager.db;
     } catch (e) {
-      console.error("===> importBackup: no working database", e);
+      log.error("importBackup: no working database", e);
     }
   }
 }

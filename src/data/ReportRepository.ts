@@ -1,4 +1,5 @@
 import { Period, Report } from "../domain/Report";
+import { log } from "../foundation/log";
 import { DatetimeHelper } from "../helpers/DatetimeHelper";
 import { CloudDatabase } from "./CloudDatabase";
 import { ReportTable, type StudentResolver } from "./database/ReportTable";
@@ -73,7 +74,7 @@ export class ReportRepository {
       try {
         await ReportTable.insert(report);
       } catch (e) {
-        console.warn("===> saveReport: insert failed", report.toString(), e);
+        log.warn("saveReport: insert failed", report.toString(), e);
         throw e;
       }
     } else {
@@ -81,13 +82,13 @@ export class ReportRepository {
       try {
         updated = await ReportTable.update(report);
       } catch (e) {
-        console.warn("===> saveReport: update failed", report.toString(), e);
+        log.warn("saveReport: update failed", report.toString(), e);
         throw e;
       }
       if (!updated) {
         // The row is gone (replaced or removed meanwhile): the edit is not stored.
         const error = new Error(`report not saved: no stored row with id ${report.id}`);
-        console.warn("===> saveReport: update changed no row", report.toString());
+        log.warn("saveReport: update changed no row", report.toString());
         throw error;
       }
     }

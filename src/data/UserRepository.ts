@@ -1,4 +1,5 @@
 import { AppConfig, DISCONNECTED_DEVICE_ID, PrefKeys } from "../AppConfig";
+import { log } from "../foundation/log";
 import { platform } from "../platform";
 import type { CloudUser, SignInService } from "../platform/ports";
 import { CloudDatabase } from "./CloudDatabase";
@@ -42,7 +43,7 @@ export class UserRepository {
     this._firebaseAuth = auth;
     this._unsubscribe = auth.authStateChanges((user) => {
       this._listenerRun = this._onAuthStateChanged(user, onSyncStateChanged).catch((e) =>
-        console.warn("===> UserRepository listener", e),
+        log.warn("UserRepository listener", e),
       );
     });
   }
@@ -130,7 +131,7 @@ export class UserRepository {
     try {
       await this.signInWithGoogle();
     } catch (e) {
-      console.warn("===> connectWithGoogle: sign-in failed", e);
+      log.warn("connectWithGoogle: sign-in failed", e);
       // Still disconnected: otherwise an automatic run could connect the device without the user.
       if (wasDisconnected && config.cloudDeviceId === null) config.cloudDeviceId = DISCONNECTED_DEVICE_ID;
       return false;

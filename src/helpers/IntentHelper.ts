@@ -1,4 +1,5 @@
 import { BACKUP_SHARE_SUBJECT, SUPPORT_EMAIL, SUPPORT_EMAIL_SUBJECT } from "../appSettings";
+import { log } from "../foundation/log";
 import { platform } from "../platform";
 import type { ShareFileOutcome } from "../platform/ports";
 
@@ -20,9 +21,9 @@ export class IntentHelper {
   static async sendEmail(body: string): Promise<void> {
     try {
       const launched = await platform().launcher.launchUrl(IntentHelper.emailLink(body));
-      console.info(`===> sendEmail: launched ${launched}`);
+      log.info(`sendEmail: launched ${launched}`);
     } catch (e) {
-      console.warn("===> sendEmail failed", e);
+      log.warn("sendEmail failed", e);
     }
   }
 

@@ -1,3 +1,4 @@
+import { log } from "../foundation/log";
 import { LocalCrashReporter } from "./crashReporter";
 import { isFirebaseConfigured, loadFirebaseApp } from "./firebase/config";
 import type { Analytics, RemoteConfig } from "./ports";
@@ -79,7 +80,7 @@ export function createAnalytics(): Analytics {
           mod.logEvent(a, "screen_view", { firebase_screen: name, firebase_screen_class: name });
       })
       .catch((e) => {
-        console.warn("===> analytics unavailable", e);
+        log.info("analytics unavailable", e);
         return null;
       });
     return analytics;

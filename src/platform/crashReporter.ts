@@ -1,3 +1,4 @@
+import { log } from "../foundation/log";
 import type { CrashReporter } from "./ports";
 
 export interface CrashRecord {
@@ -42,7 +43,7 @@ export class LocalCrashReporter implements CrashReporter {
       fatal: options.fatal ?? false,
       reason: options.reason,
     };
-    console.error("===> crash report", record.message, record.stack ?? "");
+    log.error("crash report", record.message, record.stack ?? "");
     if (!this.enabled) return;
     this.records.push(record);
     this.records.splice(0, Math.max(0, this.records.length - KEEP));

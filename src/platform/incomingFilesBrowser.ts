@@ -1,3 +1,4 @@
+import { log } from "../foundation/log";
 import type { DocumentFiles, IncomingFiles, SharedFile } from "./ports";
 import { SHARED_FILES_MARKER, takeSharedFiles } from "./sharedFilesCache";
 
@@ -55,7 +56,7 @@ export function createBrowserIncomingFiles(files: DocumentFiles): IncomingFiles 
   // Files shared to the app: the service worker kept them and opened the app; they count as launch files.
   launchBuffer = launchBuffer.then(async (before) => {
     const shared = await takeSharedFiles().then(store, (e) => {
-      console.warn("===> shared files not read", e);
+      log.warn("shared files not read", e);
       return [];
     });
     return [...before, ...shared];

@@ -1,3 +1,4 @@
+import { log } from "../foundation/log";
 import type { DocumentFiles, ShareSheet } from "./ports";
 
 const isAbort = (e: unknown) => e instanceof DOMException && e.name === "AbortError";
@@ -12,7 +13,7 @@ export function createBrowserShareSheet(files: DocumentFiles): ShareSheet {
           return "shared";
         } catch (e) {
           if (isAbort(e)) return "dismissed";
-          console.warn("===> shareText: share sheet failed, copying instead", e);
+          log.info("shareText: share sheet failed, copying instead", e);
         }
       }
       if (!navigator.clipboard) throw new Error("neither a share sheet nor a clipboard is available");
@@ -29,7 +30,7 @@ export function createBrowserShareSheet(files: DocumentFiles): ShareSheet {
           return "shared";
         } catch (e) {
           if (isAbort(e)) return "dismissed";
-          console.warn("===> shareFile: share sheet failed, downloading instead", e);
+          log.info("shareFile: share sheet failed, downloading instead", e);
         }
       }
       const url = URL.createObjectURL(file);

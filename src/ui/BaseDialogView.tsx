@@ -9,6 +9,7 @@ import { useId } from "react";
 import { appConfig } from "../AppConfig";
 import type { BaseDialog, DialogButton } from "../domain/BaseDialog";
 import { AppLocalization } from "../foundation/locales/AppLocalization";
+import { log } from "../foundation/log";
 import { AppTheme, FONT_WEIGHT_NORMAL } from "./AppTheme";
 import { actionButtonStyle } from "./buttonStyles";
 
@@ -23,7 +24,7 @@ export interface BaseDialogViewProps {
 function run(button: DialogButton): void {
   Promise.resolve()
     .then(button.onPressed)
-    .catch((e) => console.error(`===> dialog button ${button.key}`, e));
+    .catch((e) => log.error(`dialog button ${button.key}`, e));
 }
 
 /** Title, message and buttons of a message dialog. */

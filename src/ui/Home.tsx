@@ -15,6 +15,7 @@ import { createContext, type ReactNode, useContext, useEffect, useReducer, useSt
 import { appConfig, PrefKeys } from "../AppConfig";
 import { Period } from "../domain/Report";
 import { AppLocalization } from "../foundation/locales/AppLocalization";
+import { log } from "../foundation/log";
 import { platform } from "../platform";
 import { AppTheme } from "./AppTheme";
 import { actionButtonStyle } from "./buttonStyles";
@@ -108,12 +109,12 @@ export function Home({
       try {
         await platform().preferences.setInt(PrefKeys.SELECTED_THEME_INDEX, index);
       } catch (e) {
-        console.warn("===> onSelectedThemeChanged: preference not written", e);
+        log.warn("onSelectedThemeChanged: preference not written", e);
         return;
       }
       appConfig.appTheme = theme;
       appConfig.selectedThemeIndex = index;
-      void updatePublisherSettings().catch((e) => console.warn("===> updatePublisherSettings", e));
+      void updatePublisherSettings().catch((e) => log.warn("updatePublisherSettings", e));
       rebuildApp();
     },
     async onSelectedLanguageChanged(language) {
@@ -122,12 +123,12 @@ export function Home({
       try {
         await platform().preferences.setString(PrefKeys.SELECTED_LANGUAGE, code);
       } catch (e) {
-        console.warn("===> onSelectedLanguageChanged: preference not written", e);
+        log.warn("onSelectedLanguageChanged: preference not written", e);
         return;
       }
       appConfig.overrideDeviceLocale = true;
       appConfig.deviceLocale = code;
-      void updatePublisherSettings().catch((e) => console.warn("===> updatePublisherSettings", e));
+      void updatePublisherSettings().catch((e) => log.warn("updatePublisherSettings", e));
       rebuildApp();
     },
     getSelectedPeriod,
@@ -260,7 +261,7 @@ export function PageAppUpdateRequired() {
         </Box>
         <Button
           sx={{ mt: "20px", ...actionButtonStyle() }}
-          onClick={() => void appConfig.redirectToStorePage().catch((e) => console.warn("===> upgrade", e))}
+          onClick={() => void appConfig.redirectToStorePage().catch((e) => log.warn("upgrade", e))}
         >
           {l.text("Upgrade")}
         </Button>

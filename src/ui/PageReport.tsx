@@ -13,6 +13,7 @@ import { UserRepository } from "../data/UserRepository";
 import { MonthDetailType } from "../domain/MonthDetailType";
 import { Period, periodToString, Report } from "../domain/Report";
 import { AppLocalization } from "../foundation/locales/AppLocalization";
+import { log } from "../foundation/log";
 import { DatetimeHelper } from "../helpers/DatetimeHelper";
 import { platform } from "../platform";
 import { AppTheme, FONT_WEIGHT_BOLD } from "./AppTheme";
@@ -143,11 +144,11 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
       .findReport(p, at)
       .then((report) => {
         if (isReload && p === Period.YEAR) {
-          console.log("===> _reloadReports: month goals", report.reports.map((m) => m.goal).join(", "));
+          log.debug("_reloadReports: month goals", report.reports.map((m) => m.goal).join(", "));
         }
         dispatch({ type: "store", report, period: p, setReportDate: isReload });
       })
-      .catch((e) => console.warn(`===> findReport ${periodToString(p)} failed`, e));
+      .catch((e) => log.warn(`findReport ${periodToString(p)} failed`, e));
 
   /**
    * The day (Day page) and the month are asked for at once; the year once the month is there, so
@@ -168,14 +169,14 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
   };
 
   const saveFailed = (e: unknown) => {
-    console.warn("===> saveReport failed", e);
+    log.warn("saveReport failed", e);
     // The figures on screen were changed in memory only: say so rather than let them pass for saved.
     setMessage(l.text("The change could not be saved."));
     dispatch({ type: "redraw" });
   };
 
   const _onReportChanged = (r: Report) => {
-    console.log("===> _onReportChanged", r.toString());
+    log.debug("_onReportChanged", r.toString());
     ReportRepository.instance
       .saveReport(r)
       .then(() => _reloadReports())
@@ -198,7 +199,7 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
         r.comment = text;
         _onReportChanged(r);
       })
-      .catch((e) => console.warn("===> showDialogModifyComment failed", e));
+      .catch((e) => log.warn("showDialogModifyComment failed", e));
   };
 
   /**
@@ -279,9 +280,9 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
           });
         },
         // Cancel: the dialog completes with a failure, which means no change.
-        () => console.log("===> weekly planning: cancelled"),
+        () => log.debug("weekly planning: cancelled"),
       )
-      .catch((e) => console.warn("===> weekly planning failed", e));
+      .catch((e) => log.warn("weekly planning failed", e));
   };
 
   const _onModifyReportClicked = (day: Date) => {
@@ -297,7 +298,7 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
         if (outcome === "copied") setMessage(l.text("report_copied_to_clipboard"));
       })
       .catch((e) => {
-        console.warn("===> send report failed", e);
+        log.warn("send report failed", e);
         setMessage(l.text("The report could not be shared."));
       });
   };
@@ -317,7 +318,7 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
     ) {
       cloud
         .syncWithCloud()
-        .catch((e: unknown) => console.warn("===> syncWithCloud failed", e))
+        .catch((e: unknown) => log.warn("syncWithCloud failed", e))
         .finally(loadPageReports);
     } else {
       loadPageReports();
@@ -329,7 +330,7 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
     if (_isLoading) return;
     if (AppConfig.appLaunchEndTime === -1) {
       AppConfig.appLaunchEndTime = Date.now();
-      console.log(`===> launch took ${AppConfig.appLaunchEndTime - AppConfig.appLaunchStartTime} ms`);
+      log.debug(`launch took ${AppConfig.appLaunchEndTime - AppConfig.appLaunchStartTime} ms`);
     }
   }, [_isLoading]);
 

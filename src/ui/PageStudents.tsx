@@ -14,6 +14,7 @@ import { StudentTable } from "../data/database/StudentTable";
 import { ConfirmDialog } from "../domain/BaseDialog";
 import type { Student } from "../domain/Student";
 import { AppLocalization } from "../foundation/locales/AppLocalization";
+import { log } from "../foundation/log";
 import { navigate } from "../MyApp";
 import { FONT_WEIGHT_BOLD } from "./AppTheme";
 import { getWidgetLoader, Separator } from "./commonWidgets";
@@ -62,7 +63,7 @@ function StudentRow({ student, onListChanged }: { student: Student; onListChange
       .then((report) => {
         if (live && report) setLastStudyDate(formatLastStudyDate(report.date, appConfig.systemLocale));
       })
-      .catch((e) => console.warn("===> StudentRow.findLastReportWithStudent", e));
+      .catch((e) => log.warn("StudentRow.findLastReportWithStudent", e));
     return () => {
       live = false;
     };
@@ -73,7 +74,7 @@ function StudentRow({ student, onListChanged }: { student: Student; onListChange
       const saved = await DialogEditStudent.showDialogEditStudent(student);
       if (saved) setName(saved.name ?? "");
     } catch (e) {
-      console.warn("===> StudentRow.onEdit", e);
+      log.warn("StudentRow.onEdit", e);
     }
   };
 
@@ -95,7 +96,7 @@ function StudentRow({ student, onListChanged }: { student: Student; onListChange
         onListChanged();
       },
     });
-    dialog.show().catch((e) => console.warn("===> StudentRow.onDelete", e));
+    dialog.show().catch((e) => log.warn("StudentRow.onDelete", e));
   };
 
   return (
@@ -149,7 +150,7 @@ export function PageStudents() {
       .then((list) => {
         if (live) setStudents(list);
       })
-      .catch((e) => console.warn("===> PageStudents: students not read", e));
+      .catch((e) => log.warn("PageStudents: students not read", e));
     return () => {
       live = false;
     };
@@ -160,7 +161,7 @@ export function PageStudents() {
       const added = await DialogEditStudent.showDialogEditStudent(null);
       if (added) rebuildMainList();
     } catch (e) {
-      console.warn("===> PageStudents.onAdd", e);
+      log.warn("PageStudents.onAdd", e);
     }
   };
 

@@ -1,4 +1,5 @@
 import { Student } from "../../domain/Student";
+import { log } from "../../foundation/log";
 import { platform } from "../../platform";
 import type { SqlRow, SqlValue } from "../../platform/sqlite";
 import { CloudDatabase } from "../CloudDatabase";
@@ -120,7 +121,7 @@ export class StudentTable {
       });
       writes.push(
         ReportTable.update(report).catch((e) => {
-          console.warn("===> migrateAllStudentIdsToUUID: report not rewritten", report.toString(), e);
+          log.warn("migrateAllStudentIdsToUUID: report not rewritten", report.toString(), e);
         }),
       );
     }

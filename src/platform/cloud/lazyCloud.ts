@@ -1,5 +1,7 @@
 // Cloud services whose implementation is loaded on first use (the Firebase SDK is a chunk of its own).
 // Until it has loaded there is no signed-in user; requests wait for it.
+
+import { log } from "../../foundation/log";
 import type {
   CloudCollectionReference,
   CloudDocumentReference,
@@ -85,7 +87,7 @@ export function lazyCloud(load: () => Promise<CloudServices>): CloudServices {
           (s) => {
             if (!cancelled) unsubscribe = s.auth.authStateChanges(listener);
           },
-          (e) => console.warn("===> cloud services unavailable", e),
+          (e) => log.info("cloud services unavailable", e),
         );
         return () => {
           cancelled = true;

@@ -1,6 +1,7 @@
 // The Firebase web configuration is given at build time (VITE_FIREBASE_CONFIG, a JSON object). Without
 // it the app runs on its embedded defaults and never loads the Firebase SDK.
 import type { FirebaseApp, FirebaseOptions } from "firebase/app";
+import { log } from "../../foundation/log";
 
 export function firebaseWebConfig(): FirebaseOptions | null {
   const raw = import.meta.env?.VITE_FIREBASE_CONFIG;
@@ -9,7 +10,7 @@ export function firebaseWebConfig(): FirebaseOptions | null {
     const config = JSON.parse(raw);
     return config && typeof config === "object" && config.apiKey && config.projectId ? config : null;
   } catch {
-    console.error("===> VITE_FIREBASE_CONFIG is not valid JSON: Firebase stays off");
+    log.error("VITE_FIREBASE_CONFIG is not valid JSON: Firebase stays off");
     return null;
   }
 }

@@ -10,6 +10,7 @@ import { appConfig } from "../../AppConfig";
 import { StudentTable } from "../../data/database/StudentTable";
 import { Student } from "../../domain/Student";
 import { AppLocalization } from "../../foundation/locales/AppLocalization";
+import { log } from "../../foundation/log";
 import { AppTheme } from "../AppTheme";
 import { actionButtonStyle } from "../buttonStyles";
 import { type CloseModal, showModal } from "../modal";
@@ -81,7 +82,7 @@ function DialogEditStudentView({
       else setErrorMessage(outcome.errorKey);
     } catch (error) {
       // Nothing was written; the dialog stays open with what was typed.
-      console.warn("===> DialogEditStudent._onSubmit", error);
+      log.warn("DialogEditStudent._onSubmit", error);
     } finally {
       busy.current = false;
     }

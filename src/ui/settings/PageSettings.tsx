@@ -5,6 +5,7 @@ import { grey } from "@mui/material/colors";
 import { type ReactNode, useEffect, useMemo, useReducer, useRef, useState } from "react";
 import { appConfig, PrefKeys } from "../../AppConfig";
 import { AppLocalization } from "../../foundation/locales/AppLocalization";
+import { log } from "../../foundation/log";
 import { platform } from "../../platform";
 import { isCloudSyncSectionShown, SectionCloudSync } from "./SectionCloudSync";
 import { SectionCustomization } from "./SectionCustomization";
@@ -76,7 +77,7 @@ export function PageSettings({
     for (const load of startLoads()) {
       // A failed load still counts: the page then shows the values it already had rather than spinning forever.
       load
-        .catch((e) => console.warn("===> PageSettings load failed", e))
+        .catch((e) => log.warn("PageSettings load failed", e))
         .then(() => {
           initializationCount.current += 1;
           if (initializationCount.current > 1) setInitialized(true);

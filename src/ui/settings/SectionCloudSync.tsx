@@ -6,6 +6,7 @@ import Typography from "@mui/material/Typography";
 import { appConfig } from "../../AppConfig";
 import { UserRepository } from "../../data/UserRepository";
 import { AppLocalization } from "../../foundation/locales/AppLocalization";
+import { log } from "../../foundation/log";
 import { FONT_WEIGHT_BOLD } from "../AppTheme";
 import { actionButtonStyle } from "../buttonStyles";
 import { currentTheme, SectionBody, type SectionListener } from "./SectionListener";
@@ -24,7 +25,7 @@ export async function runGoogleSignIn(listener: SectionListener): Promise<void> 
   try {
     await UserRepository.instance.connectWithGoogle();
   } catch (e) {
-    console.warn("===> runGoogleSignIn", e);
+    log.warn("runGoogleSignIn", e);
   } finally {
     listener.hideLoading();
   }
@@ -74,7 +75,7 @@ export function SectionCloudSync({ listener }: { listener: SectionListener }) {
             onClick={() =>
               void UserRepository.instance
                 .logout()
-                .catch((e) => console.warn("===> logout", e))
+                .catch((e) => log.warn("logout", e))
                 .finally(() => listener.onSettingUpdated())
             }
           >

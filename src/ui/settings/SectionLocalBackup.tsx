@@ -3,6 +3,7 @@ import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { LocalBackupManager } from "../../data/LocalBackupManager";
 import { AppLocalization } from "../../foundation/locales/AppLocalization";
+import { log } from "../../foundation/log";
 import { IntentHelper } from "../../helpers/IntentHelper";
 import { actionButtonStyle } from "../buttonStyles";
 import { currentTheme, SectionBody, type SectionListener } from "./SectionListener";
@@ -14,10 +15,10 @@ export async function exportAndShareBackup(listener: SectionListener): Promise<v
     const manager = LocalBackupManager.instance;
     await manager.createBackup();
     const outcome = await IntentHelper.shareFile(await manager.getBackupFilePath());
-    console.info(`===> exportAndShareBackup: ${outcome}`);
+    log.info(`exportAndShareBackup: ${outcome}`);
   } catch (e) {
     // Nothing shared and no message: the user can simply try again.
-    console.warn("===> exportAndShareBackup failed", e);
+    log.warn("exportAndShareBackup failed", e);
   } finally {
     listener.hideLoading();
   }

@@ -4,6 +4,7 @@ import Typography from "@mui/material/Typography";
 import { appConfig, PrefKeys } from "../../AppConfig";
 import { CloudDatabase } from "../../data/CloudDatabase";
 import { AppLocalization } from "../../foundation/locales/AppLocalization";
+import { log } from "../../foundation/log";
 import { platform } from "../../platform";
 import { currentTheme, SectionBody, type SectionListener } from "./SectionListener";
 
@@ -18,12 +19,10 @@ const PREF_OF: Record<ReportOption, string> = {
 export function setReportOption(option: ReportOption, value: boolean, listener: SectionListener): void {
   platform()
     .preferences.setBool(PREF_OF[option], value)
-    .catch((e) => console.warn(`===> ${PREF_OF[option]} not written`, e));
+    .catch((e) => log.warn(`${PREF_OF[option]} not written`, e));
   appConfig[option] = value;
   listener.onSettingUpdated();
-  void CloudDatabase.instance
-    .updatePublisherSettings()
-    .catch((e) => console.warn("===> updatePublisherSettings", e));
+  void CloudDatabase.instance.updatePublisherSettings().catch((e) => log.warn("updatePublisherSettings", e));
 }
 
 /** The report options: quarter-hour reporting and whether credit hours count. */

@@ -1,5 +1,6 @@
 import { AppConfig, appConfig } from "../../AppConfig";
 import { PRIVACY_POLICY_URL } from "../../appSettings";
+import { log } from "../../foundation/log";
 import { IntentHelper } from "../../helpers/IntentHelper";
 import { SectionBody, TextWithLink } from "./SectionListener";
 
@@ -39,7 +40,7 @@ export function SectionSupport() {
         textKey="You can also consult our"
         linkKey="privacy policy."
         onTap={() =>
-          void IntentHelper.launchURL(PRIVACY_POLICY_URL).catch((e) => console.warn("===> privacy policy", e))
+          void IntentHelper.launchURL(PRIVACY_POLICY_URL).catch((e) => log.warn("privacy policy", e))
         }
       />
     </SectionBody>

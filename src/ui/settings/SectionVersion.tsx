@@ -3,11 +3,11 @@ import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { appConfig } from "../../AppConfig";
 import { AppLocalization } from "../../foundation/locales/AppLocalization";
+import { log } from "../../foundation/log";
 import { actionButtonStyle } from "../buttonStyles";
 import { currentTheme, SectionBody } from "./SectionListener";
 
-const openStorePage = () =>
-  void appConfig.redirectToStorePage().catch((e) => console.warn("===> store page", e));
+const openStorePage = () => void appConfig.redirectToStorePage().catch((e) => log.warn("store page", e));
 
 /** The version in use, whether a newer one exists, and the way to the store page. */
 export function SectionVersion() {

@@ -1,6 +1,7 @@
 import ButtonBase from "@mui/material/ButtonBase";
 import { useState } from "react";
 import { AppLocalization } from "../../foundation/locales/AppLocalization";
+import { log } from "../../foundation/log";
 import { FONT_WEIGHT_BOLD } from "../AppTheme";
 import { actionButtonStyleLight } from "../buttonStyles";
 import { FitText } from "../commonWidgets";
@@ -77,7 +78,7 @@ export function AmountBox({
       .then((value) => {
         if (value !== undefined) _onAmountChanged(value);
       })
-      .catch((e) => console.warn("===> AmountBox: number pad failed", e));
+      .catch((e) => log.warn("AmountBox: number pad failed", e));
   };
 
   const buttonSx = stepButtonSx(width, height);

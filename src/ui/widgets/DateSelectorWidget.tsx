@@ -5,6 +5,7 @@ import { useState } from "react";
 import { appConfig } from "../../AppConfig";
 import { Period } from "../../domain/Report";
 import { AppLocalization } from "../../foundation/locales/AppLocalization";
+import { log } from "../../foundation/log";
 import { DatetimeHelper } from "../../helpers/DatetimeHelper";
 import { AppTheme, FONT_WEIGHT_BOLD } from "../AppTheme";
 import { FitText } from "../commonWidgets";
@@ -123,7 +124,7 @@ export function DateSelector({ period, selectedDate, onDateChanged }: DateSelect
       const picked = await showDayPicker(_selectedDate, pickerRange(selectedDate));
       if (picked) _onDateChanged(picked);
     } catch (e) {
-      console.error("===> _onDateClicked: the date picker failed", e);
+      log.error("_onDateClicked: the date picker failed", e);
     }
   };
 

@@ -6,6 +6,7 @@ import { StudentTable } from "../../data/database/StudentTable";
 import { Period, Report } from "../../domain/Report";
 import type { Student } from "../../domain/Student";
 import { AppLocalization } from "../../foundation/locales/AppLocalization";
+import { log } from "../../foundation/log";
 import { AppTheme, FONT_WEIGHT_BOLD } from "../AppTheme";
 import { FitText } from "../commonWidgets";
 import { DialogCreditTime } from "../dialogs/DialogCreditTime";
@@ -59,7 +60,7 @@ function hoursOf(report: Report): number {
 export function applyHours(report: Report, hours: number): boolean {
   const minutesTotal = report.minutesTotal + (hours - hoursOf(report)) * 60;
   if (!Number.isSafeInteger(minutesTotal)) {
-    console.warn("===> onHoursChanged: refused, the total would not be a whole number of minutes", hours);
+    log.warn("onHoursChanged: refused, the total would not be a whole number of minutes", hours);
     return false;
   }
   report.minutesTotal = minutesTotal;
@@ -100,12 +101,12 @@ export function ReportWidget({ isEditable, report, onReportChanged }: ReportWidg
       )
       .then((result) => {
         if (!result) {
-          console.log("===> editTodayBibleStudies: closed without a result");
+          log.debug("editTodayBibleStudies: closed without a result");
           return;
         }
         onReportChanged(result[0]);
       })
-      .catch((e) => console.warn("===> editTodayBibleStudies failed", e));
+      .catch((e) => log.warn("editTodayBibleStudies failed", e));
   };
 
   const editCreditTime = () => {
@@ -115,7 +116,7 @@ export function ReportWidget({ isEditable, report, onReportChanged }: ReportWidg
         report.creditMinutes = creditMinutes;
         onReportChanged(report);
       })
-      .catch((e) => console.warn("===> showDialogCreditTime failed", e));
+      .catch((e) => log.warn("showDialogCreditTime failed", e));
   };
 
   const box = (
