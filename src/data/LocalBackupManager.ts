@@ -1,10 +1,12 @@
 import { AppConfig } from "../AppConfig";
 import { ImportBackupResult } from "../domain/ImportBackupResult";
 import { log } from "../foundation/log";
+import { StringHelper } from "../helpers/StringHelper";
 import { platform } from "../platform";
 import type { SqliteDatabase, SqliteExecutor, SqlValue } from "../platform/sqlite";
-import { inspectSql, quickSqlScan } from "../platform/sqliteSql";
+import { type BackupPlan, planBackup, USER_TABLES, type UserTable } from "./backupSql";
 import { DatabaseManager } from "./database/DatabaseManager";
+import { StudentTable } from "./database/StudentTable";
 
 const NEW_LINE_MARKER = "__NEW_LINE__";
 /** A line starting with one of these (same case) starts a new statement. */
@@ -22,20 +24,6 @@ const STATEMENT_STARTS = [
   "APP_VERSION",
   "DB_VERSION",
 ];
-/** Statements that reach outside the database or would break the import's single transaction. */
-const REFUSED_KEYWORDS = new Set([
-  "ATTACH",
-  "DETACH",
-  "PRAGMA",
-  "VACUUM",
-  "BEGIN",
-  "COMMIT",
-  "END",
-  "ROLLBACK",
-  "SAVEPOINT",
-  "RELEASE",
-]);
-
 function sqlLiteral(value: SqlValue): string {
   if (value === null || value === undefined) return "NULL";
   if (typeof value === "number" || typeof value === "bigint") return String(value);
@@ -45,6 +33,25 @@ function sqlLiteral(value: SqlValue): string {
     return `x'${hex}'`;
   }
   return `'${String(value).replace(/'/g, "''")}'`;
+}
+
+/** SQL literals of a row read as (storage class, hex of the value) pairs; U+0000 left out of texts. */
+function literalsFromHex(pairs: SqlValue[]): string[] {
+  const out: string[] = [];
+  const decoder = new TextDecoder();
+  for (let i = 0; i < pairs.length; i += 2) {
+    const type = String(pairs[i]);
+    const hex = String(pairs[i + 1] ?? "");
+    if (type === "null") out.push("NULL");
+    else if (type === "blob") out.push(`x'${hex}'`);
+    else {
+      const bytes = new Uint8Array(hex.length / 2);
+      for (let j = 0; j < bytes.length; j++) bytes[j] = Number.parseInt(hex.slice(2 * j, 2 * j + 2), 16);
+      const text = decoder.decode(bytes);
+      out.push(type === "text" ? sqlLiteral(StringHelper.withoutNul(text)) : text);
+    }
+  }
+  return out;
 }
 
 /** The table name token of a CREATE TABLE text (quotes kept), or null for any other schema text. */
@@ -127,22 +134,6 @@ function splitBackupBody(body: string): string[] {
   return pieces;
 }
 
-/** Why a statement of a backup file is not run, or null when it may be. */
-export function refusedStatementReason(statement: string): string | null {
-  const quick = quickSqlScan(statement);
-  if (quick.unterminated) return "unterminated quoted text or comment";
-  // The full lexer only where the quick pass cannot decide.
-  const hasLoadExtension = statement.toLowerCase().includes("load_extension");
-  const needsLexer =
-    quick.innerSemicolon || hasLoadExtension || !/^[A-Za-z]/.test(statement) || /^EXPLAIN\b/i.test(statement);
-  const info = needsLexer ? inspectSql(statement) : null;
-  if (info && info.statements.length > 1) return "more than one statement";
-  const keyword = info ? info.keyword : (/^[A-Za-z_]+/.exec(statement)?.[0] ?? "").toUpperCase();
-  if (REFUSED_KEYWORDS.has(keyword)) return `${keyword} statement`;
-  if (info?.names.some((n) => n.toLowerCase() === "load_extension")) return "load_extension";
-  return null;
-}
-
 /** The backup file of SQL statements: export, and import with a safety copy. */
 export class LocalBackupManager {
   private static _instance: LocalBackupManager | undefined;
@@ -158,6 +149,8 @@ export class LocalBackupManager {
   }
 
   static readonly BACKUP_FILE_NAME = "backup_reports.fbs";
+
+  private _importing = false;
 
   private constructor() {}
 
@@ -200,46 +193,65 @@ export class LocalBackupManager {
     await this.save(lines.join("\n"));
   }
 
-  /** Every table with its rows, the id counters, then the other schema entries, read in one transaction. */
+  /**
+   * The user tables with their rows, then their id counters, read in one transaction. Tables of this
+   * device alone and other schema entries are not part of a backup. Refuses to dump user tables that
+   * are not those of the current schema: a backup of a broken database would overwrite a good one.
+   */
   async dumpDatabaseSql(database?: SqliteDatabase): Promise<string[]> {
     const db = database ?? (await DatabaseManager.instance.db);
     return db.transaction(async (txn) => {
+      const problem = await DatabaseManager.instance.userSchemaProblem(txn);
+      if (problem) throw new Error(`not exported, the database is broken: ${problem}`);
       const out: string[] = [];
-      const entries = await txn.rawQuery("SELECT sql FROM sqlite_master");
-      const others: string[] = [];
-      let hasSequence = false;
+      const entries = await txn.rawQuery("SELECT sql FROM sqlite_master WHERE type = 'table'");
       const terminated = (sql: string) => (sql.endsWith(";") ? sql : `${sql};`);
-      const insertLines = async (token: string) => {
+      const insertLines = async (token: string, where = "") => {
         // SQLite writes each row as its INSERT line itself: far cheaper than handing every value over.
         const { columns } = await txn.queryArrays(`SELECT * from ${token} LIMIT 0`);
         if (columns.length === 0) return;
-        const values = columns
-          .map((c) => {
-            const col = `"${c.replace(/"/g, '""')}"`;
-            return `CASE typeof(${col}) WHEN 'blob' THEN 'x''' || hex(${col}) || '''' ELSE quote(${col}) END`;
-          })
+        const cols = columns.map((c) => `"${c.replace(/"/g, '""')}"`);
+        // quote() would end a text at a U+0000 (left by an older build): such a row comes out as NULL
+        // and is written from the bytes of its values instead.
+        const values = cols
+          .map(
+            (col) =>
+              `CASE typeof(${col}) WHEN 'blob' THEN 'x''' || hex(${col}) || '''' WHEN 'text' THEN CASE WHEN instr(${col}, char(0)) > 0 THEN NULL ELSE quote(${col}) END ELSE quote(${col}) END`,
+          )
           .join(" || ',' || ");
-        const prefix = sqlLiteral(`INSERT INTO ${token} VALUES (`);
-        const { rows } = await txn.queryArrays(`SELECT ${prefix} || ${values} || ');' FROM ${token}`);
-        for (const row of rows) out.push(String(row[0]));
+        const prefix = `INSERT INTO ${token} VALUES (`;
+        const { rows } = await txn.queryArrays(
+          `SELECT rowid, ${sqlLiteral(prefix)} || ${values} || ');' FROM ${token}${where}`,
+        );
+        for (const [rowid, line] of rows) {
+          if (line !== null) {
+            out.push(String(line));
+            continue;
+          }
+          const pairs = await txn.queryArrays(
+            `SELECT ${cols.map((col) => `typeof(${col}), hex(${col})`).join(", ")} FROM ${token} WHERE rowid = ?`,
+            [rowid],
+          );
+          out.push(`${prefix}${literalsFromHex(pairs.rows[0]).join(",")});`);
+        }
       };
+      let hasSequence = false;
       for (const entry of entries) {
         const sql = entry.sql;
         if (typeof sql !== "string" || sql === "") continue;
         const token = createdTableToken(sql);
-        if (token === null) {
-          others.push(terminated(sql));
-          continue;
-        }
+        if (token === null) continue;
         const name = unquote(token);
         if (name === "sqlite_sequence") hasSequence = true;
-        if (name.startsWith("sqlite_") || name === "android_metadata") continue;
+        if (!USER_TABLES.includes(name as UserTable)) continue;
         out.push(terminated(sql));
         await insertLines(token);
       }
       out.push("DELETE FROM sqlite_sequence;");
-      if (hasSequence) await insertLines("sqlite_sequence");
-      out.push(...others);
+      if (hasSequence) {
+        const names = USER_TABLES.map((t) => `'${t}'`).join(", ");
+        await insertLines("sqlite_sequence", ` WHERE name IN (${names})`);
+      }
       return out;
     });
   }
@@ -278,8 +290,31 @@ export class LocalBackupManager {
     await batch.commit();
   }
 
-  /** Replaces the database with the content of the file at `path`. */
+  /**
+   * Replaces the user data with the content of the file at `path`. The previous data stays as it is
+   * until the new data is loaded and checked, all in one transaction; a file that is not a complete
+   * backup of this schema family changes nothing. One import runs at a time: another one asked for
+   * meanwhile is refused without disturbing it.
+   */
   async importBackup(path: string): Promise<ImportBackupResult> {
+    if (this._importing) {
+      log.warn("importBackup: an import is already running, refused", path);
+      return ImportBackupResult.FAIL;
+    }
+    this._importing = true;
+    try {
+      return await this._importBackup(path);
+    } finally {
+      this._importing = false;
+    }
+  }
+
+  /** Whether an import is running now. */
+  get isImporting(): boolean {
+    return this._importing;
+  }
+
+  private async _importBackup(path: string): Promise<ImportBackupResult> {
     if (!path) return ImportBackupResult.FAIL;
     const files = platform().files;
     let text: string;
@@ -289,34 +324,20 @@ export class LocalBackupManager {
       log.warn("importBackup: cannot read", path, e);
       return ImportBackupResult.FAIL;
     }
-    if (!text.includes("CREATE TABLE")) return ImportBackupResult.FAIL;
-    const statements = this.parseSqlBackupFile(text);
-    if (statements.length === 0) return ImportBackupResult.FAIL;
-
-    let schemaVersion = 0;
-    if (statements[0].startsWith("DB_VERSION")) {
-      const v = wholeNumber(statements.shift()!.slice("DB_VERSION=".length));
-      if (v === null) return ImportBackupResult.FAIL;
-      schemaVersion = v;
-    }
-    let backupBuild = 0;
-    if (statements[0]?.startsWith("APP_VERSION")) {
-      const v = wholeNumber(statements.shift()!.slice("APP_VERSION=".length));
-      if (v === null) return ImportBackupResult.FAIL;
-      backupBuild = v;
-    }
+    const backup = this.readBackupText(text);
+    if (typeof backup === "number") return backup;
     const currentBuild = wholeNumber(AppConfig.instance.packageInfo?.buildNumber ?? "") ?? 0;
-    if (backupBuild > currentBuild) return ImportBackupResult.ERROR_APP_UPDATE_REQUIRED;
-    if (schemaVersion > DatabaseManager.instance.DB_VERSION)
+    if (backup.build > currentBuild) return ImportBackupResult.ERROR_APP_UPDATE_REQUIRED;
+    if (backup.schemaVersion > DatabaseManager.instance.DB_VERSION)
       return ImportBackupResult.ERROR_APP_UPDATE_REQUIRED;
-    if (backupBuild <= 0 || schemaVersion <= 0) return ImportBackupResult.FAIL;
+    if (backup.build <= 0 || backup.schemaVersion <= 0) return ImportBackupResult.FAIL;
 
-    for (const s of statements) {
-      const reason = refusedStatementReason(s);
-      if (reason) {
-        log.warn(`importBackup: refused (${reason}):`, s.slice(0, 120));
-        return ImportBackupResult.FAIL;
-      }
+    let plan: BackupPlan;
+    try {
+      plan = planBackup(backup.statements, backup.schemaVersion, DatabaseManager.instance.schemaShapes);
+    } catch (e) {
+      log.warn("importBackup: refused", e);
+      return ImportBackupResult.FAIL;
     }
 
     try {
@@ -326,68 +347,119 @@ export class LocalBackupManager {
       return ImportBackupResult.FAIL;
     }
 
-    const manager = DatabaseManager.instance;
     try {
-      manager.createSchemaUponCreation = false;
-      try {
-        await manager.dropDatabase();
-        await manager.db;
-      } finally {
-        manager.createSchemaUponCreation = true;
-      }
-      await this.loadSqlStatements(await manager.db, statements);
-      if (schemaVersion < manager.DB_VERSION) await manager.executeMigrationSinceVersion(schemaVersion);
+      await this.replaceUserData(plan);
     } catch (e) {
-      log.warn("importBackup: load failed, restoring the safety copy", e);
-      await this.restoreAfterFailedImport();
+      log.warn("importBackup: not loaded, the previous data stays", e);
+      await this.recoverAfterFailedImport();
       return ImportBackupResult.FAIL;
     }
     return ImportBackupResult.SUCCESS;
   }
 
-  /** Replaces the database with the content of the backup file (the safety copy). */
-  async restoreLocalBackup(): Promise<void> {
-    const manager = DatabaseManager.instance;
-    await manager.dropDatabase();
-    manager.createSchemaUponCreation = false;
-    try {
-      await manager.db;
-    } finally {
-      manager.createSchemaUponCreation = true;
+  /** The versions and statements of a backup file's text, or the result refusing it. */
+  private readBackupText(
+    text: string,
+  ): { schemaVersion: number; build: number; statements: string[] } | ImportBackupResult {
+    if (!text.includes("CREATE TABLE")) return ImportBackupResult.FAIL;
+    const statements = this.parseSqlBackupFile(text);
+    if (statements.length === 0) return ImportBackupResult.FAIL;
+    let schemaVersion = 0;
+    if (statements[0].startsWith("DB_VERSION")) {
+      const v = wholeNumber(statements.shift()!.slice("DB_VERSION=".length));
+      if (v === null) return ImportBackupResult.FAIL;
+      schemaVersion = v;
     }
-    const text = await platform().files.readText(await this.getBackupFilePath());
-    const statements = this.parseSqlBackupFile(text).filter(
-      (s) => !s.startsWith("DB_VERSION") && !s.startsWith("APP_VERSION"),
-    );
-    await this.loadSqlStatements(await manager.db, statements);
+    let build = 0;
+    if (statements[0]?.startsWith("APP_VERSION")) {
+      const v = wholeNumber(statements.shift()!.slice("APP_VERSION=".length));
+      if (v === null) return ImportBackupResult.FAIL;
+      build = v;
+    }
+    return { schemaVersion, build, statements };
   }
 
   /**
-   * When even the safety copy cannot be loaded, it is kept under a name of its own, which the next
-   * export cannot overwrite, and the app gets an empty working database until it is imported.
+   * Empties the user tables and loads a checked backup into them, in one transaction: a failure, a
+   * failed check or a crash on the way leaves the previous data. Tables of this device alone are kept.
    */
-  private async restoreAfterFailedImport(): Promise<void> {
+  async replaceUserData(plan: BackupPlan, database?: SqliteDatabase): Promise<void> {
+    const db = database ?? (await DatabaseManager.instance.db);
+    await db.transaction((txn) => this.loadPlan(txn, plan));
+  }
+
+  private async loadPlan(txn: SqliteExecutor, plan: BackupPlan): Promise<void> {
+    const tables = USER_TABLES.map((t) => `'${t}'`).join(", ");
+    await this.loadSqlStatements(txn, [
+      ...USER_TABLES.map((t) => `DELETE FROM ${t}`),
+      ...plan.rows,
+      `DELETE FROM sqlite_sequence WHERE name IN (${tables})`,
+      ...plan.counters,
+    ]);
+    // An older backup names its students by row id: the uuid step of the migrations, in this transaction.
+    if (plan.schemaVersion < 6) await StudentTable.convertStudentIdsToUUIDs(txn);
+    const problem =
+      (await DatabaseManager.instance.userSchemaProblem(txn)) ??
+      (await LocalBackupManager.counterProblem(txn));
+    if (problem) throw new Error(`the loaded backup is incomplete: ${problem}`);
+  }
+
+  /** A table with rows needs its one id counter, at least at its highest id, or new rows would reuse ids. */
+  private static async counterProblem(txn: SqliteExecutor): Promise<string | null> {
+    for (const table of USER_TABLES) {
+      const [{ top }] = await txn.rawQuery(`SELECT max(id) AS top FROM ${table}`);
+      if (top === null) continue;
+      const [{ n, seq }] = await txn.rawQuery(
+        "SELECT count(*) AS n, max(seq) AS seq FROM sqlite_sequence WHERE name = ?",
+        [table],
+      );
+      if (Number(n) !== 1 || Number(seq) < Number(top)) return `id counter of ${table} missing or behind`;
+    }
+    return null;
+  }
+
+  /** Replaces the user data with the content of the backup file (the safety copy), in one transaction. */
+  async restoreLocalBackup(database?: SqliteDatabase): Promise<void> {
+    await this.replaceUserData(await this.safetyCopyPlan(), database);
+  }
+
+  private async safetyCopyPlan(): Promise<BackupPlan> {
+    const text = await platform().files.readText(await this.getBackupFilePath());
+    const backup = this.readBackupText(text);
+    if (typeof backup === "number") throw new Error("the safety copy is not a backup file");
+    return planBackup(backup.statements, backup.schemaVersion, DatabaseManager.instance.schemaShapes);
+  }
+
+  /**
+   * For an existing database file whose user tables are missing or misshapen: the tables are brought to
+   * the current schema and, when none of them was left, the safety copy is loaded into them, all in one
+   * transaction.
+   */
+  async repairDatabase(database: SqliteDatabase): Promise<void> {
+    let plan: BackupPlan | null = null;
     try {
-      await this.restoreLocalBackup();
-      return;
+      plan = await this.safetyCopyPlan();
+    } catch (e) {
+      log.warn("repairDatabase: no usable safety copy", e);
+    }
+    await database.transaction(async (txn) => {
+      const missing = await DatabaseManager.instance.repairUserTables(txn);
+      if (plan && missing.length === USER_TABLES.length) await this.loadPlan(txn, plan);
+    });
+  }
+
+  /**
+   * A failed load was rolled back. Should the database still not be whole (a storage failure), the
+   * safety copy is put back; failing that, the next start repairs it from the same copy, which no
+   * export can overwrite meanwhile (a broken database is never exported).
+   */
+  private async recoverAfterFailedImport(): Promise<void> {
+    try {
+      const db = await DatabaseManager.instance.db;
+      if ((await DatabaseManager.instance.userSchemaProblem(db)) === null) return;
+      await this.restoreLocalBackup(db);
     } catch (e) {
       log.error("importBackup: the safety copy could not be restored", e);
-    }
-    const files = platform().files;
-    try {
-      const kept = `${await this.appCacheDirectoryPath}/backup_reports_safety_${platform().clock.now()}.fbs`;
-      await files.writeText(kept, await files.readText(await this.getBackupFilePath()));
-      log.error("importBackup: safety copy kept as", kept);
-    } catch (e) {
-      log.error("importBackup: could not keep a second copy of the safety copy", e);
-    }
-    try {
-      const manager = DatabaseManager.instance;
-      manager.createSchemaUponCreation = true;
-      await manager.dropDatabase();
-      await manager.db;
-    } catch (e) {
-      log.error("importBackup: no working database", e);
     }
   }
 }

@@ -14,6 +14,14 @@ export class StringHelper {
     return result;
   }
 
+  /**
+   * The text without U+0000: SQL text cannot carry that character, so it is kept out of storage rather
+   * than cut a note short at the next export.
+   */
+  static withoutNul(text: string): string {
+    return text.includes("\0") ? text.split("\0").join("") : text;
+  }
+
   /** Whether the whole text, surrounding white space ignored, is an integer or decimal number literal. */
   static isNumeric(text: string | null | undefined): boolean {
     if (text == null) return false;

@@ -1,7 +1,7 @@
 // Documents folder on the file system.
 
 import { existsSync, mkdirSync } from "node:fs";
-import { readFile, rm, writeFile } from "node:fs/promises";
+import { readFile, rename, rm, writeFile } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
 import type { DocumentFiles } from "./ports";
 
@@ -20,7 +20,10 @@ export function createNodeFiles(documentsDir: string): DocumentFiles {
     async writeText(path, text) {
       const file = resolve(path);
       mkdirSync(dirname(file), { recursive: true });
-      await writeFile(file, text, "utf8");
+      // Written beside, then renamed over: a crash meanwhile leaves the previous content, not half of it.
+      const partial = `${file}.partial-${process.pid}`;
+      await writeFile(partial, text, "utf8");
+      await rename(partial, file);
     },
     async delete(path) {
       await rm(resolve(path), { force: true });

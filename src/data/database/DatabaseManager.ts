@@ -1,5 +1,14 @@
+import { log } from "../../foundation/log";
 import { platform } from "../../platform";
 import { joinPath, type SqliteBatch, type SqliteDatabase, type SqliteExecutor } from "../../platform/sqlite";
+import {
+  deriveSchemaShapes,
+  parseCreateTable,
+  type SchemaShapes,
+  USER_TABLES,
+  type UserTable,
+} from "../backupSql";
+import { LocalBackupManager } from "../LocalBackupManager";
 import { StudentTable } from "./StudentTable";
 
 const CREATE_REPORTS_V1 =
@@ -74,6 +83,14 @@ export class DatabaseManager {
   /** False only while a backup import re-creates the file: a new file then gets no table. */
   createSchemaUponCreation = true;
   readonly migrations: Map<number, string[]> = buildMigrations();
+  /** The shapes of the user tables at each schema version, as the creation and migration steps make them. */
+  readonly schemaShapes: Map<number, SchemaShapes> = deriveSchemaShapes(
+    CREATE_REPORTS_V1,
+    this.migrations,
+    this.DB_VERSION,
+  );
+  /** The open in progress, shared by the requests made meanwhile. */
+  private opening: Promise<SqliteDatabase> | null = null;
 
   private constructor() {}
 
@@ -85,8 +102,10 @@ export class DatabaseManager {
   private async obtain(): Promise<SqliteDatabase> {
     let database = this.database;
     if (!database?.isOpen) {
-      await this.init();
-      database = this.database!;
+      this.opening ??= this.openChecked().finally(() => {
+        this.opening = null;
+      });
+      database = await this.opening;
     }
     if (this.studentUuidMigrationPending) {
       this.studentUuidMigrationPending = false;
@@ -95,15 +114,86 @@ export class DatabaseManager {
     return database;
   }
 
+  /**
+   * Opens the file; an existing file whose user tables are missing or misshapen (an import of an older
+   * build cut short) is repaired before anyone reads it.
+   */
+  private async openChecked(): Promise<SqliteDatabase> {
+    const created = await this.init();
+    const database = this.database!;
+    if (!created) {
+      const problem = await this.userSchemaProblem(database);
+      if (problem) {
+        log.warn(`DatabaseManager: repairing the database (${problem})`);
+        await LocalBackupManager.instance.repairDatabase(database);
+      }
+    }
+    return database;
+  }
+
+  /** Why the user tables differ from those of the current schema version, or null when they do not. */
+  async userSchemaProblem(db: SqliteExecutor): Promise<string | null> {
+    for (const [table, shape] of this.schemaShapes.get(this.DB_VERSION)!) {
+      const columns = (await db.rawQuery(`SELECT name FROM pragma_table_info('${table}')`)).map((r) =>
+        String(r.name),
+      );
+      if (columns.length === 0) return `no table ${table}`;
+      const expected = shape.columns.map((c) => c.name);
+      if (columns.join(",") !== expected.join(",")) return `table ${table} has columns ${columns.join(",")}`;
+    }
+    return null;
+  }
+
+  /**
+   * Brings the user tables to the current schema inside `txn`: a missing table is created, a table of
+   * an older shape gets its later columns, and a table of any other shape is kept aside under another
+   * name and created anew. Gives the tables that were missing.
+   */
+  async repairUserTables(txn: SqliteExecutor): Promise<UserTable[]> {
+    const missing: UserTable[] = [];
+    const statements = [CREATE_REPORTS_V1, ...[...this.migrations.values()].flat()];
+    const touches = (sql: string, table: string) =>
+      new RegExp(`^(CREATE|ALTER)\\s+TABLE\\s+${table}\\b`, "i").test(sql);
+    for (const table of USER_TABLES) {
+      const own = statements.filter((sql) => touches(sql, table));
+      const columns = (await txn.rawQuery(`SELECT name FROM pragma_table_info('${table}')`)).map((r) =>
+        String(r.name),
+      );
+      const expected = this.schemaShapes
+        .get(this.DB_VERSION)!
+        .get(table)!
+        .columns.map((c) => c.name);
+      // The columns its creation statement makes, then some of those its later steps add.
+      const created = parseCreateTable(own[0])!.shape.columns.length;
+      const olderShape = columns.length >= created && columns.every((c, i) => c === expected[i]);
+      if (columns.length === 0) missing.push(table);
+      else if (!olderShape) {
+        const aside = `${table}_unreadable_${platform().clock.now()}`;
+        log.warn(`repairUserTables: ${table} kept aside as ${aside}`);
+        await txn.execute(`ALTER TABLE ${table} RENAME TO ${aside}`);
+      }
+      // The table's own steps, from the first one that adds what it lacks.
+      const skip = olderShape ? 1 + columns.length - created : 0;
+      const batch = txn.batch();
+      for (const sql of own.slice(skip)) batch.execute(sql);
+      if (table === "students" && skip < own.length) this.studentUuidMigrationPending = true;
+      await batch.commit();
+    }
+    return missing;
+  }
+
   async databasePath(): Promise<string> {
     return joinPath(await platform().sqlite.getDatabasesPath(), DatabaseManager.DB_NAME);
   }
 
-  async init(): Promise<void> {
+  /** Opens the file; true when it was new. */
+  async init(): Promise<boolean> {
     const path = await this.databasePath();
+    let created = false;
     this.database = await platform().sqlite.openDatabase(path, {
       version: this.DB_VERSION,
       onCreate: async (db) => {
+        created = true;
         if (!this.createSchemaUponCreation) return;
         await db.execute(CREATE_REPORTS_V1);
         await this.executeAllMigrationSinceVersion(db, 1)!.commit();
@@ -112,6 +202,7 @@ export class DatabaseManager {
         await this.executeAllMigrationSinceVersion(db, oldVersion)!.commit();
       },
     });
+    return created;
   }
 
   /** Queues the schema steps after `version` into one new batch (not committed). */

@@ -151,7 +151,7 @@ export class ReportTable {
     map.firebase_user_id = report.firebaseUserId ?? UserRepository.instance.getFirebaseUserId();
     map.date_updated = report.dateUpdated;
     map.date_updated_server = report.dateUpdatedServer;
-    map.comment = report.comment ?? "";
+    map.comment = StringHelper.withoutNul(report.comment ?? "");
     return map;
   }
 
@@ -328,6 +328,7 @@ export class ReportTable {
   static async insert(report: Report): Promise<Report> {
     if (!report.isValid()) throw new Error(`cannot insert in database invalid data ${report.toString()}`);
     const db = await DatabaseManager.instance.db;
+    report.comment = StringHelper.withoutNul(report.comment ?? "");
     report.dateUpdated = platform().clock.now();
     report.id = await db.insert(TABLE, ReportTable._toMap(report), { conflictAlgorithm: "REPLACE" });
     return report;
@@ -338,6 +339,7 @@ export class ReportTable {
     if (!report.isValid()) throw new Error(`cannot update database with invalid data ${report.toString()}`);
     if (report.id === -1) return false;
     const db = await DatabaseManager.instance.db;
+    report.comment = StringHelper.withoutNul(report.comment ?? "");
     report.dateUpdated = platform().clock.now();
     const changed = await db.update(TABLE, ReportTable._toMap(report), {
       where: "id = ?",

@@ -1,10 +1,9 @@
 import { Student } from "../../domain/Student";
-import { log } from "../../foundation/log";
+import { StringHelper } from "../../helpers/StringHelper";
 import { platform } from "../../platform";
-import type { SqlRow, SqlValue } from "../../platform/sqlite";
+import type { SqliteExecutor, SqlRow, SqlValue } from "../../platform/sqlite";
 import { CloudDatabase } from "../CloudDatabase";
 import { DatabaseManager } from "./DatabaseManager";
-import { ReportTable } from "./ReportTable";
 
 const TABLE = "students";
 
@@ -19,7 +18,7 @@ export class StudentTable {
   static _toMap(student: Student): Record<string, SqlValue> {
     return {
       id: student.id,
-      name: student.name === null ? null : student.name.toLowerCase(),
+      name: student.name === null ? null : StringHelper.withoutNul(student.name.toLowerCase()),
       firebase_document_id: student.firebaseDocumentId,
       firebase_user_id: student.firebaseUserId,
       uuid: student.uuid,
@@ -62,7 +61,7 @@ export class StudentTable {
   /** Exact comparison: callers pass the trimmed, lower-case name. A deleted match counts as none. */
   static async findByName(name: string | null): Promise<Student | null> {
     if (name === null || name === undefined) return null;
-    const first = (await StudentTable.find("name = ?", [name]))[0];
+    const first = (await StudentTable.find("name = ?", [StringHelper.withoutNul(name)]))[0];
     return first && !first.deleted ? first : null;
   }
 
@@ -106,26 +105,48 @@ export class StudentTable {
     }
   }
 
-  /** One-time conversion of the reports' student references from row ids to uuids. */
+  /** One-time conversion of the reports' student references from row ids to uuids, in one transaction. */
   static async migrateAllStudentIdsToUUID(): Promise<void> {
-    await StudentTable.addUUIDsToAllStudents();
-    const students = await StudentTable.findAll();
-    const byId = new Map(students.map((s) => [s.id, s]));
-    const reports = await ReportTable.findAllReports();
-    const writes: Promise<unknown>[] = [];
-    for (const report of reports) {
-      if (report.students.length === 0) continue;
-      report.students = report.students.flatMap((s) => {
-        const match = byId.get(s.id);
-        return match ? [match] : [];
-      });
-      writes.push(
-        ReportTable.update(report).catch((e) => {
-          log.warn("migrateAllStudentIdsToUUID: report not rewritten", report.toString(), e);
-        }),
+    const db = await DatabaseManager.instance.db;
+    await db.transaction((txn) => StudentTable.convertStudentIdsToUUIDs(txn));
+  }
+
+  /**
+   * Gives every student without a uuid one, and rewrites each report's list of students as their
+   * uuids: a reference by row id becomes that student's uuid, one that names no student is dropped.
+   */
+  static async convertStudentIdsToUUIDs(db: SqliteExecutor): Promise<void> {
+    const batch = db.batch();
+    const byId = new Map<number, string>();
+    const known = new Set<string>();
+    for (const row of await db.rawQuery("SELECT id, uuid FROM students ORDER BY id")) {
+      let uuid = text(row.uuid);
+      if (!uuid) {
+        uuid = crypto.randomUUID();
+        batch.update(TABLE, { uuid }, { where: "id = ?", whereArgs: [row.id] });
+      }
+      if (!byId.has(Number(row.id))) byId.set(Number(row.id), uuid);
+      known.add(uuid);
+    }
+    const now = platform().clock.now();
+    for (const row of await db.rawQuery("SELECT id, students FROM reports WHERE students <> ''")) {
+      const refs = String(row.students)
+        .split(",")
+        .flatMap((piece) => {
+          if (piece.includes("-")) return known.has(piece) ? [piece] : [];
+          const id = piece.trim() === "" ? Number.NaN : Number(piece);
+          const uuid = Number.isInteger(id) ? byId.get(id) : undefined;
+          return uuid ? [uuid] : [];
+        });
+      batch.update(
+        "reports",
+        { students: refs.join(","), date_updated: now },
+        {
+          where: "id = ?",
+          whereArgs: [row.id],
+        },
       );
     }
-    // The rewrites are queued in order by the database; waiting for them keeps later requests behind them.
-    await Promise.all(writes);
+    await batch.commit();
   }
 }

@@ -1,0 +1,399 @@
+// What a backup file may hold, checked before anything is written: the user tables of one schema version
+// as this app creates them, their rows as literal values, and the id counters. Everything else is refused
+// with a reason. Table shapes are derived from the schema statements themselves, so they cannot drift.
+
+/** The tables a backup carries; every other table of the database belongs to this device alone. */
+export const USER_TABLES = ["reports", "students"] as const;
+export type UserTable = (typeof USER_TABLES)[number];
+
+export interface ColumnShape {
+  name: string;
+  /** Type and constraints, normalized (see `normalizeSql`). */
+  definition: string;
+}
+
+export interface TableShape {
+  columns: ColumnShape[];
+  /** Table constraints, normalized ("UNIQUE(DAY,MONTH,YEAR)"). */
+  constraints: string[];
+}
+
+export type SchemaShapes = Map<UserTable, TableShape>;
+
+/** A backup checked and turned into the statements that load it into emptied user tables. */
+export interface BackupPlan {
+  schemaVersion: number;
+  /** INSERT statements of the rows, in file order, each naming its columns when the file is older. */
+  rows: string[];
+  /** INSERT statements of the id counters, run after the scoped counter reset. */
+  counters: string[];
+}
+
+export class BackupRefusedError extends Error {
+  override name = "BackupRefusedError";
+}
+
+const isSpace = (c: number) => c === 32 || c === 9 || c === 10 || c === 13 || c === 12;
+const isWordPart = (c: number) =>
+  (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || (c >= 48 && c <= 57) || c === 95;
+
+/** Upper case outside quoted text, single spaces, none around brackets and commas. */
+export function normalizeSql(text: string): string {
+  let out = "";
+  let i = 0;
+  let pendingSpace = false;
+  while (i < text.length) {
+    const c = text.charCodeAt(i);
+    if (isSpace(c)) {
+      pendingSpace = true;
+      i++;
+      continue;
+    }
+    const ch = text[i];
+    const tight = ch === "(" || ch === ")" || ch === ",";
+    if (pendingSpace && out !== "" && !tight && !/[(,]$/.test(out)) out += " ";
+    pendingSpace = false;
+    if (ch === "'" || ch === '"' || ch === "`") {
+      let j = i + 1;
+      for (;;) {
+        const at = text.indexOf(ch, j);
+        if (at < 0) {
+          j = text.length;
+          break;
+        }
+        if (text[at + 1] === ch) {
+          j = at + 2;
+          continue;
+        }
+        j = at + 1;
+        break;
+      }
+      out += text.slice(i, j);
+      i = j;
+      continue;
+    }
+    out += ch.toUpperCase();
+    i++;
+  }
+  return out;
+}
+
+/** Splits at commas outside brackets and quoted text. */
+function splitTopLevel(text: string): string[] {
+  const parts: string[] = [];
+  let depth = 0;
+  let from = 0;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (ch === "'" || ch === '"' || ch === "`") {
+      const end = closingQuote(text, i);
+      if (end < 0) throw new BackupRefusedError("unterminated quoted text");
+      i = end;
+    } else if (ch === "(") depth++;
+    else if (ch === ")") depth--;
+    else if (ch === "," && depth === 0) {
+      parts.push(text.slice(from, i));
+      from = i + 1;
+    }
+  }
+  parts.push(text.slice(from));
+  return parts.map((p) => p.trim());
+}
+
+/** Index of the quote closing the quoted text opened at `start`, a doubled quote standing for one; -1 if none. */
+function closingQuote(text: string, start: number): number {
+  const q = text.charCodeAt(start);
+  let j = start + 1;
+  for (;;) {
+    const at = text.indexOf(text[start], j);
+    if (at < 0) return -1;
+    if (text.charCodeAt(at + 1) === q) {
+      j = at + 2;
+      continue;
+    }
+    return at;
+  }
+}
+
+function unquoteName(token: string): string {
+  const q = token[0];
+  if ((q === '"' || q === "`" || q === "'") && token.endsWith(q) && token.length >= 2) {
+    return token
+      .slice(1, -1)
+      .split(q + q)
+      .join(q);
+  }
+  if (q === "[" && token.endsWith("]")) return token.slice(1, -1);
+  return token;
+}
+
+/** A name at the start of `text`: plain or quoted; its unquoted form and where it ends. */
+function readName(text: string, at: number): { name: string; end: number } | null {
+  const ch = text[at];
+  if (ch === '"' || ch === "`" || ch === "'") {
+    const end = closingQuote(text, at);
+    return end < 0 ? null : { name: unquoteName(text.slice(at, end + 1)), end: end + 1 };
+  }
+  if (ch === "[") {
+    const end = text.indexOf("]", at);
+    return end < 0 ? null : { name: text.slice(at + 1, end), end: end + 1 };
+  }
+  let end = at;
+  while (end < text.length && isWordPart(text.charCodeAt(end))) end++;
+  return end === at ? null : { name: text.slice(at, end), end };
+}
+
+const CREATE_TABLE = /^CREATE\s+TABLE\s+(?:IF\s+NOT\s+EXISTS\s+)?/i;
+const TABLE_CONSTRAINT = /^(?:CONSTRAINT|PRIMARY|UNIQUE|CHECK|FOREIGN)\b/i;
+
+/** The name and shape of a CREATE TABLE statement, or null when it is not one of that simple form. */
+export function parseCreateTable(statement: string): { name: string; shape: TableShape } | null {
+  const m = CREATE_TABLE.exec(statement);
+  if (!m) return null;
+  const name = readName(statement, m[0].length);
+  if (!name) return null;
+  let rest = statement.slice(name.end).trim();
+  if (rest.endsWith(";")) rest = rest.slice(0, -1).trimEnd();
+  if (!rest.startsWith("(") || !rest.endsWith(")")) return null;
+  const shape: TableShape = { columns: [], constraints: [] };
+  for (const piece of splitTopLevel(rest.slice(1, -1))) {
+    if (TABLE_CONSTRAINT.test(piece)) {
+      shape.constraints.push(normalizeSql(piece));
+      continue;
+    }
+    const column = readName(piece, 0);
+    if (!column) return null;
+    shape.columns.push({ name: column.name, definition: normalizeSql(piece.slice(column.end)) });
+  }
+  return { name: name.name, shape };
+}
+
+const ALTER_ADD = /^ALTER\s+TABLE\s+(\w+)\s+ADD\s+(?:COLUMN\s+)?/i;
+
+/**
+ * The shapes of the user tables at each schema version, from the creation statement and the
+ * migration steps (a table created or altered by a step has that shape from then on).
+ */
+export function deriveSchemaShapes(creation: string, migrations: Map<number, string[]>, upTo: number) {
+  const byVersion = new Map<number, SchemaShapes>();
+  const current: SchemaShapes = new Map();
+  const apply = (sql: string) => {
+    const created = parseCreateTable(sql);
+    if (created) {
+      current.set(created.name as UserTable, created.shape);
+      return;
+    }
+    const m = ALTER_ADD.exec(sql);
+    const table = m ? current.get(m[1] as UserTable) : undefined;
+    if (!m || !table) throw new Error(`schema statement not understood: ${sql}`);
+    const column = readName(sql, m[0].length)!;
+    table.columns.push({ name: column.name, definition: normalizeSql(sql.slice(column.end)) });
+  };
+  const snapshot = (): SchemaShapes =>
+    new Map([...current].map(([t, s]) => [t, { columns: [...s.columns], constraints: [...s.constraints] }]));
+  apply(creation);
+  byVersion.set(1, snapshot());
+  for (let v = 2; v <= upTo; v++) {
+    for (const sql of migrations.get(v) ?? []) apply(sql);
+    byVersion.set(v, snapshot());
+  }
+  return byVersion;
+}
+
+function sameShape(a: TableShape, b: TableShape): boolean {
+  return (
+    a.columns.length === b.columns.length &&
+    a.columns.every((c, i) => c.name === b.columns[i].name && c.definition === b.columns[i].definition) &&
+    a.constraints.length === b.constraints.length &&
+    a.constraints.every((c, i) => c === b.constraints[i])
+  );
+}
+
+const INSERT_INTO = /^INSERT\s+INTO\s+/i;
+const VALUES = /^\s*VALUES\s*/i;
+const COUNTER_RESET = /^DELETE\s+FROM\s+sqlite_sequence\s*;?$/i;
+
+/**
+ * Reads the value lists of an INSERT from `at` ("(1,'a'),(2,NULL)"), every value a literal: a number, a
+ * quoted text, NULL or a blob. Gives the number of values of each list and the text with NUL characters
+ * taken out of quoted texts, or a reason for refusing.
+ */
+export function readLiteralRows(
+  statement: string,
+  at: number,
+): { counts: number[]; text: string; firstValue: string } | string {
+  const n = statement.length;
+  const counts: number[] = [];
+  let i = at;
+  let firstValue = "";
+  const hasNul = statement.includes("\0");
+  const skipSpace = () => {
+    while (i < n && isSpace(statement.charCodeAt(i))) i++;
+  };
+  for (;;) {
+    skipSpace();
+    if (statement[i] !== "(") return "a value list must start with (";
+    i++;
+    let count = 0;
+    for (;;) {
+      skipSpace();
+      const start = i;
+      const c = statement.charCodeAt(i);
+      if (c === 39) {
+        const end = closingQuote(statement, i);
+        if (end < 0) return "unterminated quoted text";
+        i = end + 1;
+      } else if ((c === 120 || c === 88) && statement.charCodeAt(i + 1) === 39) {
+        i += 2;
+        while (i < n && /[0-9A-Fa-f]/.test(statement[i])) i++;
+        if (statement[i] !== "'" || (i - start - 2) % 2 !== 0) return "a blob must be pairs of hex digits";
+        i++;
+      } else if (c === 78 || c === 110) {
+        if (statement.slice(i, i + 4).toUpperCase() !== "NULL") return "only literal values are accepted";
+        i += 4;
+      } else {
+        if (c === 43 || c === 45) i++;
+        const digitsFrom = i;
+        while (i < n && statement.charCodeAt(i) >= 48 && statement.charCodeAt(i) <= 57) i++;
+        if (statement[i] === ".") {
+          i++;
+          while (i < n && statement.charCodeAt(i) >= 48 && statement.charCodeAt(i) <= 57) i++;
+        }
+        if (i === digitsFrom || (i === digitsFrom + 1 && statement[digitsFrom] === "."))
+          return "only literal values are accepted";
+        if (statement[i] === "e" || statement[i] === "E") {
+          i++;
+          if (statement[i] === "+" || statement[i] === "-") i++;
+          const expFrom = i;
+          while (i < n && statement.charCodeAt(i) >= 48 && statement.charCodeAt(i) <= 57) i++;
+          if (i === expFrom) return "only literal values are accepted";
+        }
+      }
+      if (i < n && isWordPart(statement.charCodeAt(i))) return "only literal values are accepted";
+      if (counts.length === 0 && count === 0) firstValue = statement.slice(start, i);
+      count++;
+      skipSpace();
+      if (statement[i] === ",") {
+        i++;
+        continue;
+      }
+      if (statement[i] === ")") {
+        i++;
+        break;
+      }
+      return "only literal values are accepted";
+    }
+    counts.push(count);
+    skipSpace();
+    if (statement[i] === ",") {
+      i++;
+      continue;
+    }
+    break;
+  }
+  if (statement[i] === ";") i++;
+  skipSpace();
+  if (i !== n) return "text after the values";
+  let text = statement;
+  if (hasNul) text = text.split("\0").join("");
+  return { counts, text, firstValue };
+}
+
+/**
+ * Checks the statements of a backup file (headers removed) against the shapes of its schema version
+ * and gives the statements that load its rows; refuses with `BackupRefusedError` otherwise.
+ */
+export function planBackup(
+  statements: string[],
+  schemaVersion: number,
+  shapes: Map<number, SchemaShapes>,
+): BackupPlan {
+  const expected = shapes.get(schemaVersion);
+  if (!expected) throw new BackupRefusedError(`unknown schema version ${schemaVersion}`);
+  const created = new Map<UserTable, TableShape>();
+  const plan: BackupPlan = { schemaVersion, rows: [], counters: [] };
+  const latest = shapes.get(Math.max(...shapes.keys()))!;
+  let countersReset = false;
+  const refuse = (why: string, statement: string): never => {
+    throw new BackupRefusedError(`${why}: ${statement.slice(0, 120)}`);
+  };
+  for (const statement of statements) {
+    if (CREATE_TABLE.test(statement)) {
+      const table = parseCreateTable(statement);
+      if (!table) refuse("not a plain CREATE TABLE", statement);
+      const name = table!.name as UserTable;
+      const shape = expected.get(name);
+      if (!shape) refuse(`no table ${table!.name} at schema version ${schemaVersion}`, statement);
+      if (created.has(name) || countersReset)
+        refuse("table created twice or after the id counters", statement);
+      if (!sameShape(table!.shape, shape!))
+        refuse(`table ${name} is not as schema version ${schemaVersion} makes it`, statement);
+      created.set(name, shape!);
+      continue;
+    }
+    if (COUNTER_RESET.test(statement)) {
+      if (countersReset) refuse("id counters reset twice", statement);
+      countersReset = true;
+      continue;
+    }
+    const insert = INSERT_INTO.exec(statement);
+    if (!insert) refuse("statement not accepted in a backup", statement);
+    const target = readName(statement, insert![0].length);
+    if (!target) refuse("INSERT without a table name", statement);
+    let at = target!.end;
+    let columns: string[] | null = null;
+    const afterName = statement.slice(at);
+    const openList = /^\s*\(/.exec(afterName);
+    if (openList) {
+      const close = statement.indexOf(")", at);
+      if (close < 0) refuse("unclosed column list", statement);
+      columns = statement
+        .slice(at + openList[0].length, close)
+        .split(",")
+        .map((c) => {
+          const name = readName(c.trim(), 0);
+          if (!name || name.end !== c.trim().length) refuse("not a plain column name", statement);
+          return name!.name;
+        });
+      at = close + 1;
+    }
+    const values = VALUES.exec(statement.slice(at));
+    if (!values) refuse("INSERT without VALUES", statement);
+    at += values![0].length;
+    const rows = readLiteralRows(statement, at);
+    if (typeof rows === "string") refuse(rows, statement);
+    const read = rows as Exclude<typeof rows, string>;
+    if (target!.name === "sqlite_sequence") {
+      if (!countersReset) refuse("id counter before the counter reset", statement);
+      const name = read.firstValue.slice(1, -1);
+      if (
+        read.counts.length !== 1 ||
+        read.counts[0] !== 2 ||
+        !created.has(name as UserTable) ||
+        (columns !== null && columns.join(",") !== "name,seq")
+      )
+        refuse("id counter of a table the backup does not hold", statement);
+      plan.counters.push(read.text);
+      continue;
+    }
+    const name = target!.name as UserTable;
+    const shape = created.get(name);
+    if (!shape) refuse(`rows of a table not created before: ${target!.name}`, statement);
+    if (countersReset) refuse("rows after the id counters", statement);
+    const known = new Set(shape!.columns.map((c) => c.name));
+    if (columns && !columns.every((c) => known.has(c))) refuse("unknown column", statement);
+    const width = columns ? columns.length : shape!.columns.length;
+    if (read.counts.some((c) => c !== width)) refuse(`not ${width} values in a row`, statement);
+    const upToDate = !columns && shape!.columns.length === latest.get(name)?.columns.length;
+    // Rows of an older schema name their columns: the later columns take their defaults, as the
+    // migrations would give them.
+    plan.rows.push(
+      upToDate
+        ? read.text
+        : `INSERT INTO ${name} (${(columns ?? shape!.columns.map((c) => c.name)).join(", ")}) VALUES ${read.text.slice(at)}`,
+    );
+  }
+  for (const [name] of expected) if (!created.has(name)) throw new BackupRefusedError(`no table ${name}`);
+  if (!countersReset) throw new BackupRefusedError("the file ends before its id counters: it is incomplete");
+  return plan;
+}
