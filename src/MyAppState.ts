@@ -134,7 +134,10 @@ export class MyAppState {
     this._connectivitySubscription = platform().connectivity.onChange((kinds) => {
       // Only the first entry counts; an empty list is no connection.
       const first = kinds[0];
+      const wasAvailable = this.config.isNetworkAvailable;
       this.config.isNetworkAvailable = first === "mobile" || first === "wifi";
+      // Back online: what was saved meanwhile goes now.
+      if (this.config.isNetworkAvailable && !wasAvailable) void CloudDatabase.instance.pushPending();
     });
     this._intentDataStreamSubscription = platform().incomingFiles.onFilesShared(
       (files) => {

@@ -9,6 +9,7 @@ import { CloudWorld, type TestDevice } from "../testing/cloudDevices";
 import { CloudDatabase } from "./CloudDatabase";
 import { ReportTable } from "./database/ReportTable";
 import { StudentTable } from "./database/StudentTable";
+import { SyncState } from "./database/SyncState";
 
 const MARCH_5 = { day: 5, month: 3, year: 2024 };
 const MARCH_6 = { day: 6, month: 3, year: 2024 };
@@ -135,41 +136,41 @@ describe("first device and second device of one user", () => {
     await b.drawFirstReportPage();
     const progress = recordProgress(b);
     await b.signInFromSettings("ann@example.com");
-    expect(progress).toEqual(progressOf(7));
+    expect(progress).toEqual(progressOf(6));
 
+    // Equal edit times: truly concurrent, and the cloud's copy wins the tie.
     expect([await minutesOf(b, MARCH_5), await minutesOf(b, MARCH_6), await minutesOf(b, MARCH_7)]).toEqual([
-      55, 66, 70,
+      60, 66, 70,
     ]);
     const uid = world.backend.uidOf("ann@example.com");
     const cloud = world.backend.collectionOf(uid, "Reports");
     expect([...cloud].map(([id, r]) => [id, r.minutes_total]).sort()).toEqual([
-      ["report_day_5-3-2024", 55],
+      ["report_day_5-3-2024", 60],
       ["report_day_6-3-2024", 66],
       ["report_day_7-3-2024", 70],
     ]);
     expect(world.backend.collectionOf(uid, "Devices").size).toBe(2);
-    const profile = world.backend.document(`users/${uid}/Users/${uid}`)!;
-    expect(profile.last_used_device_id).toBe(b.config.cloudDeviceId);
 
-    // A restarts: B wrote last, so A fetches; nothing changed on A, so the cloud versions win.
+    // A restarts and fetches what B wrote.
     world.tick();
     await a.launch();
     await a.drawFirstReportPage();
     expect([await minutesOf(a, MARCH_5), await minutesOf(a, MARCH_6), await minutesOf(a, MARCH_7)]).toEqual([
-      55, 66, 70,
+      60, 66, 70,
     ]);
   });
 
-  it("a restart with no other device having written reads the profile and the device and exchanges nothing", async () => {
+  it("a restart with nothing changed reads the profile and what changed since the cursors, and writes nothing", async () => {
     const a = await connected("a", "ann@example.com");
+    await a.saveDay(MARCH_5, (r) => (r.minutesTotal = 5));
     world.tick();
     await a.launch();
     const before = world.backend.log.length;
     const progress = recordProgress(a);
     await a.drawFirstReportPage();
-    expect(progress).toEqual(progressOf(5));
+    expect(progress).toEqual(progressOf(6));
     const requests = world.backend.log.slice(before).map((op) => `${op.kind} ${op.collection}`);
-    expect(requests).toEqual(["get Users", "query Devices"]);
+    expect(requests.sort()).toEqual(["get Users", "query Reports", "query Students"]);
     expect(a.engine.isSynchronized).toBe(true);
   });
 
@@ -187,9 +188,12 @@ describe("first device and second device of one user", () => {
     };
     const editOnAWithoutNetwork = async () => {
       await a.launch();
-      world.backend.failNext({ kind: "set", collection: "Reports" }, undefined, 2);
+      a.setNetwork(false);
       await a.saveDay(MARCH_5, (r) => (r.minutesTotal = 40));
       await a.saveDay(MARCH_6, (r) => (r.minutesTotal = 41));
+      // The app ends before the network is back: the writes stay in the store's queue.
+      a.platform.cloud.store.discardQueue();
+      a.setNetwork(true);
     };
     world.tick();
     if (order < 0) {
@@ -229,61 +233,53 @@ describe("students across devices", () => {
     await b.drawFirstReportPage();
     await b.signInFromSettings("ann@example.com");
 
-    const local = await StudentTable.findAll();
+    // The smaller uuid survives; the other becomes a tombstone pointing to it.
+    const survivor = [bobOnA.uuid!, bobOnB.uuid!].sort()[0];
+    const loser = survivor === bobOnA.uuid ? bobOnB.uuid : bobOnA.uuid;
+    const local = await StudentTable.findAll(true);
     expect(local.map((s) => s.name).sort()).toEqual(["bob", "carl", "dora"]);
-    const bob = local.find((s) => s.name === "bob")!;
-    expect(bob.id).toBe(bobOnB.id);
-    expect(bob.uuid).toBe(bobOnA.uuid);
-    expect(bob.firebaseDocumentId).not.toBeNull();
+    expect(local.find((s) => s.name === "bob")?.uuid).toBe(survivor);
     const day = (await ReportTable.findReportByDate(Period.DAY, 2024, 3, 5))!;
-    expect(day.students.map((s) => s.uuid)).toEqual([dora.uuid, bobOnA.uuid]);
+    expect(day.students.map((s) => s.uuid)).toEqual([dora.uuid, survivor]);
 
     const uid = world.backend.uidOf("ann@example.com");
     const cloud = [...world.backend.collectionOf(uid, "Students").values()];
-    expect(cloud.map((s) => s.name).sort()).toEqual(["bob", "carl", "dora"]);
+    expect(
+      cloud
+        .filter((s) => !s.deleted)
+        .map((s) => s.name)
+        .sort(),
+    ).toEqual(["bob", "carl", "dora"]);
+    expect(cloud.find((s) => s.uuid === loser)).toMatchObject({ deleted: true, merged_into: survivor });
     expect(world.backend.document(`users/${uid}/Reports/report_day_5-3-2024`)?.students).toBe(
-      `${dora.uuid},${bobOnA.uuid}`,
+      `${dora.uuid},${survivor}`,
     );
+
+    // A follows at its next run, and nothing flips back at later runs.
+    for (const device of [a, b, a]) {
+      world.tick();
+      await device.launch();
+      await device.drawFirstReportPage();
+      expect((await StudentTable.findAll(true)).find((s) => s.name === "bob")?.uuid).toBe(survivor);
+    }
   });
 
-  it.each([
-    ["all digits", "12345678901"],
-    ["shorter than 11 characters", "abc"],
-  ])("a new student whose returned id is %s has that document deleted and keeps no id", async (_, id) => {
-    await connected("a", "ann@example.com");
-    const uid = world.backend.uidOf("ann@example.com");
-    world.backend.queueAddIds(id);
-    const eva = await StudentTable.insert(new Student({ name: "eva" }));
-    expect(world.backend.writes({ collection: "Students", id }).map((op) => op.kind)).toEqual([
-      "add",
-      "delete",
-    ]);
-    expect(world.backend.collectionOf(uid, "Students").has(id)).toBe(false);
-    expect((await StudentTable.findByUUID(eva.uuid!))?.firebaseDocumentId).toBeNull();
-
-    const fred = await StudentTable.insert(new Student({ name: "fred" }));
-    const stored = (await StudentTable.findByUUID(fred.uuid!))!.firebaseDocumentId!;
-    expect(stored).toMatch(/^[A-Za-z0-9]{20}$/);
-    expect(world.backend.collectionOf(uid, "Students").get(stored)).toMatchObject({
-      name: "fred",
-      deleted: false,
-    });
-  });
-
-  it("a student whose document id was never stored finds it by its uuid at the next run", async () => {
+  it("a student stored without a document id gets one before its first push, and keeps it", async () => {
     const a = await connected("a", "ann@example.com");
     const uid = world.backend.uidOf("ann@example.com");
-    const gus = await StudentTable.insert(new Student({ name: "gus" }));
-    const docId = gus.firebaseDocumentId!;
+    const gus = await StudentTable.insert(new Student({ name: "gus" }), false);
     gus.firebaseDocumentId = null;
-    await StudentTable.update(gus, false);
-
-    await connected("b", "ann@example.com");
-    world.tick();
-    await a.launch();
-    await a.drawFirstReportPage();
-    expect((await StudentTable.findByUUID(gus.uuid!))?.firebaseDocumentId).toBe(docId);
-    expect(world.backend.collectionOf(uid, "Students").size).toBe(1);
+    await StudentTable.update(gus);
+    await a.engine.updateStudent(gus);
+    const docId = (await StudentTable.findByUUID(gus.uuid!))?.firebaseDocumentId;
+    expect(docId).toMatch(/^[A-Za-z0-9]{20}$/);
+    gus.firebaseDocumentId = docId!;
+    gus.name = "gustav";
+    await StudentTable.update(gus);
+    await a.engine.updateStudent(gus);
+    expect([...world.backend.collectionOf(uid, "Students")].map(([id, s]) => [id, s.name])).toEqual([
+      [docId, "gustav"],
+    ]);
   });
 });
 
@@ -450,19 +446,20 @@ describe("bounds and failures", () => {
     await vi.advanceTimersByTimeAsync(8_000);
     expect(world.backend.document(`users/${uid}/Reports/report_day_5-3-2024`)?.minutes_total).toBe(25);
 
-    // A new student waits at most 4 s, and still gets its document id when the answer comes.
-    let inserted = false;
-    const insert = StudentTable.insert(new Student({ name: "ivy" })).then((s) => {
-      inserted = true;
-      return s;
+    // A new student's push waits at most 4 s; its mark is cleared when the answer comes.
+    const ivy = await StudentTable.insert(new Student({ name: "ivy" }));
+    let pushed = false;
+    const push = a.engine.updateStudent(ivy, { isNew: true }).then(() => {
+      pushed = true;
     });
     await vi.advanceTimersByTimeAsync(3_999);
-    expect(inserted).toBe(false);
+    expect(pushed).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    const ivy = await insert;
-    expect(ivy.firebaseDocumentId).toBeNull();
+    await push;
+    expect(await SyncState.pending("student")).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(30_000);
-    expect((await StudentTable.findByUUID(ivy.uuid!))?.firebaseDocumentId).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect(await SyncState.pending("student")).toEqual([]);
+    expect(world.backend.collectionOf(uid, "Students").get(ivy.firebaseDocumentId!)?.name).toBe("ivy");
   });
 
   it("edits made during a run are pushed at once and are not undone by the run", async () => {

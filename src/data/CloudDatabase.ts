@@ -1,13 +1,13 @@
-import { AppConfig, PrefKeys } from "../AppConfig";
+import { AppConfig, DISCONNECTED_DEVICE_ID, PrefKeys } from "../AppConfig";
 import { Device, DeviceFromJson } from "../domain/Device";
 import { Publisher, PublisherFromJson } from "../domain/Publisher";
 import type { Report } from "../domain/Report";
-import { type Student, StudentFromJson } from "../domain/Student";
+import type { Student } from "../domain/Student";
 import { log as logger } from "../foundation/log";
 import { platform } from "../platform";
-import { type CloudCollectionReference, CloudTimestamp, serverTimestamp } from "../platform/ports";
-import { ReportTable } from "./database/ReportTable";
-import { StudentTable } from "./database/StudentTable";
+import { type CloudCollectionReference, serverTimestamp } from "../platform/ports";
+import { CloudExchange, log, type PushOutcome } from "./CloudExchange";
+import { SyncState } from "./database/SyncState";
 import { ReportRepository } from "./ReportRepository";
 import { UserRepository } from "./UserRepository";
 
@@ -63,11 +63,6 @@ async function waitAtMost(ms: number, work: Promise<unknown>): Promise<boolean> 
   return finished;
 }
 
-/** The synchronization trace: development builds only. */
-function log(operation: string, ...details: unknown[]): void {
-  logger.debug(operation, ...details);
-}
-
 /**
  * Keeps the local reports and students of the signed-in user in step with the cloud: synchronization
  * runs (first use: register and push everything; later: exchange what changed since this device's last
@@ -108,6 +103,7 @@ export class CloudDatabase {
   private readonly stateListeners = new Set<(inProgress: boolean) => void>();
   /** The steps of the last run, also after its callers stopped waiting (tests wait on it). */
   private runSteps: Promise<void> = Promise.resolve();
+  private exchange: { uid: string; exchange: CloudExchange } | null = null;
 
   private constructor() {}
 
@@ -217,8 +213,16 @@ export class CloudDatabase {
 
   // ---- the run ----
 
+  /** The exchange of the signed-in account (one per account: its in-flight writes are its own). */
+  private exchangeFor(uid: string): CloudExchange {
+    if (this.exchange?.uid !== uid) {
+      this.exchange = { uid, exchange: new CloudExchange(() => platform().cloud.store, uid) };
+    }
+    return this.exchange.exchange;
+  }
+
   /** One synchronization run; always completes normally, at the latest after 11 seconds. */
-  async syncWithCloud({ wasDisconnected = false }: { wasDisconnected?: boolean } = {}): Promise<void> {
+  async syncWithCloud(_options: { wasDisconnected?: boolean } = {}): Promise<void> {
     if (this.isSyncInProgress) return;
     this.onSyncStart();
     const run = this.lastRun;
@@ -240,8 +244,9 @@ export class CloudDatabase {
       return;
     }
     const uid = users.getFirebaseUserId()!;
-    const steps = this.runStepsOf(run, uid, wasDisconnected).catch((e) => {
-      log("syncWithCloud: run failed", e);
+    const steps = this.runStepsOf(run, uid).catch((e) => {
+      // A failed read or write of the run: nothing more is applied, the cursors stay where they were.
+      log("syncWithCloud: run ended by a failure", e);
       this.endRun(run);
     });
     this.runSteps = steps;
@@ -251,67 +256,64 @@ export class CloudDatabase {
     }
   }
 
-  private async runStepsOf(run: number, uid: string, wasDisconnected: boolean): Promise<void> {
+  /** The account the local data belongs to (null: none recorded yet). */
+  async dataAccount(): Promise<string | null> {
+    return (await platform().preferences.getString(PrefKeys.CLOUD_ACCOUNT)) ?? null;
+  }
+
+  private async runStepsOf(run: number, uid: string): Promise<void> {
     const config = AppConfig.instance;
-    let publisher: Publisher | null;
-    try {
-      publisher = await this.fetchPublisher(uid);
-    } catch (e) {
-      // Unknown is not "none": taking it for a first use would overwrite the cloud with this device's data.
-      log("fetchPublisher failed: the run ends", e);
+    const account = await this.dataAccount();
+    if (account !== null && account !== uid) {
+      // Accounts never mix: the user chooses first what happens to this device's data (settings page).
+      log("syncWithCloud: this device's data belongs to another account; nothing is exchanged");
       this.endRun(run);
       return;
     }
-
+    const publisher = await this.fetchPublisher(uid);
+    this.step(run);
+    let deviceId: string | null;
     if (!publisher) {
-      const id = await this.createCloudDevice(uid);
-      config.cloudDeviceId = id;
-      this.step(run);
-      if (id) {
-        this.currentDeviceId = id;
-        await this.createCloudPublisher(uid, id);
-        this.step(run);
-        await this.createAllCloudStudents(uid);
-        this.step(run);
-        await this.createAllCloudReports(uid);
-        this.step(run);
-        await this.updateDeviceSyncTime(id);
-        await this.updateLastDeviceUsed(id);
-      }
+      deviceId = await this.createCloudDevice(uid);
+      if (!deviceId) throw new Error("the device could not be registered");
+      await this.createCloudPublisher(uid, deviceId);
     } else {
-      this.step(run);
       this.currentPublisher = publisher;
-      const device = await this.searchCurrentDeviceInCloudDevices(uid);
-      this.step(run);
-      let lastSyncTimeServer: number | null = null;
-      let lastSyncTimeClient: number | null = null;
-      if (!device) {
-        this.currentDeviceId = await this.createCloudDevice(uid);
-      } else {
-        this.currentDeviceId = device._id;
-        lastSyncTimeServer = device._lastSync;
-        lastSyncTimeClient = device._lastSyncClient;
-        await this.syncStudentMissingFirebaseDocumentId(uid);
-      }
-      config.cloudDeviceId = this.currentDeviceId;
-      this.step(run);
-      const isSyncNeeded = publisher._lastUsedDeviceId !== this.currentDeviceId;
-      const deviceId = this.currentDeviceId;
-      if (deviceId && (isSyncNeeded || wasDisconnected)) {
-        await this.syncStudents(uid);
-        this.step(run);
-        await this.syncReports(uid, lastSyncTimeServer, lastSyncTimeClient);
-        this.step(run);
-        await this.updateDeviceSyncTime(deviceId);
-        await this.updateLastDeviceUsed(deviceId);
-      }
+      deviceId = await this.findOrCreateDevice(uid);
     }
+    this.currentDeviceId = deviceId;
+    config.cloudDeviceId = deviceId;
+    await platform().preferences.setString(PrefKeys.CLOUD_DEVICE_ID, deviceId);
+    if (account === null) await platform().preferences.setString(PrefKeys.CLOUD_ACCOUNT, uid);
+    this.step(run);
+
+    const exchange = this.exchangeFor(uid);
+    // Local data never exchanged with this account (a first connection, data brought into the account,
+    // a database replaced by a backup): all of it is to reach the cloud, the conflict rule deciding.
+    if (!(await exchange.hasFetchedBefore())) await SyncState.markAllPending();
+    const fetched = await exchange.fetch();
+    this.step(run);
+    const pushed = await this.pushNow(uid);
+    this.step(run);
+    log("syncWithCloud", { fetched, pushed });
+    if (fetched.applied > 0 || pushed.written > 0) await this.updateDeviceSyncTime(deviceId);
 
     if (config.cloudDeviceId)
       await platform().preferences.setString(PrefKeys.CLOUD_DEVICE_ID, config.cloudDeviceId);
     this.step(run);
     ReportRepository.instance.clearAllCache();
     this.endRun(run);
+  }
+
+  /** This device's document: the id kept from an earlier run, else found by uuid, else a new one. */
+  private async findOrCreateDevice(uid: string): Promise<string> {
+    const known = AppConfig.instance.cloudDeviceId;
+    if (known && known !== DISCONNECTED_DEVICE_ID && (await this.dataAccount()) === uid) return known;
+    const device = await this.searchCurrentDeviceInCloudDevices();
+    if (device?._id) return device._id;
+    const id = await this.createCloudDevice(uid);
+    if (!id) throw new Error("the device could not be registered");
+    return id;
   }
 
   /** The profile, or null when there is none; fails when it cannot be read or is malformed. */
@@ -325,261 +327,127 @@ export class CloudDatabase {
   /** Registers this installation; gives the new document id, or null when the store refused it. */
   async createCloudDevice(uid: string): Promise<string | null> {
     const device = await Device.createDevice(uid);
-    let id: string;
     try {
-      id = (await this.getDeviceCollection().add(device.toJson())).id;
+      return (await this.getDeviceCollection().add(device.toJson())).id;
     } catch (e) {
       log("createCloudDevice failed", e);
       return null;
     }
-    await platform()
-      .preferences.setString(PrefKeys.CLOUD_DEVICE_ID, id)
-      .catch((e) => log("createCloudDevice: device id not stored (stored at the end of the run)", e));
-    return id;
   }
 
   async createCloudPublisher(uid: string, deviceId: string): Promise<void> {
     this.currentPublisher = Publisher.createPublisher(uid, deviceId);
-    try {
-      await this.getUserCollection().doc(uid).set(this.currentPublisher.toJson());
-    } catch (e) {
-      log("createCloudPublisher failed", e);
+    await this.getUserCollection().doc(uid).set(this.currentPublisher.toJson());
+  }
+
+  /** This installation's device document, found by its uuid; null when there is none. */
+  async searchCurrentDeviceInCloudDevices(): Promise<Device | null> {
+    const docs = await this.getDeviceCollection()
+      .where("uuid", "==", AppConfig.instance.deviceUUID ?? "")
+      .limit(1)
+      .get();
+    return docs.length === 1 ? DeviceFromJson.toDevice(docs[0].data(), docs[0].id) : null;
+  }
+
+  // ---- pushes ----
+
+  /**
+   * May this device push now: connected, and its data belongs to the signed-in account. Without network
+   * the writes wait in the store's queue and go when it is back (their marks stay until then).
+   */
+  private async pushAccount(): Promise<string | null> {
+    const users = UserRepository.instance;
+    if (!users.isConnected() || !this.isAvailable()) return null;
+    if (!AppConfig.instance.isCloudSyncEnabled) return null;
+    const uid = users.getFirebaseUserId();
+    return uid && (await this.dataAccount()) === uid ? uid : null;
+  }
+
+  /** Pushes run one at a time; a request during one makes it go round once more. */
+  private pushing: Promise<PushOutcome> | null = null;
+  private pushAgain = false;
+
+  private pushNow(uid: string): Promise<PushOutcome> {
+    if (this.pushing) {
+      this.pushAgain = true;
+      return this.pushing;
     }
-  }
-
-  /** Every local student (deleted ones too) gets a new document; all writes at once. */
-  async createAllCloudStudents(uid: string): Promise<void> {
-    const students = await StudentTable.findAll();
-    await Promise.all(
-      students.map(async (student) => {
-        let id: string;
-        try {
-          id = (await this.getStudentCollection().add(student.toJson(uid))).id;
-        } catch (e) {
-          log("createAllCloudStudents: write failed", student.toString(), e);
-          return;
-        }
-        student.firebaseDocumentId = id;
-        await StudentTable.update(student, false);
-      }),
-    );
-  }
-
-  /** Every local report, as the user's; all writes at once. */
-  async createAllCloudReports(uid: string): Promise<void> {
-    const reports = await ReportTable.findAllReports();
-    await Promise.all(
-      reports.map(async (report) => {
-        report.firebaseUserId = uid;
-        try {
-          await this.getReportCollection()
-            .doc(report.firebaseDocumentId)
-            .set(ReportTable.toMapForCloud(report));
-        } catch (e) {
-          log("createAllCloudReports: write failed", report.firebaseDocumentId, e);
-        }
-      }),
-    );
-  }
-
-  /** This installation's device document, found by its uuid; null when none or the query failed. */
-  async searchCurrentDeviceInCloudDevices(uid: string): Promise<Device | null> {
-    try {
-      const docs = await this.getDeviceCollection()
-        .where("firebase_user_id", "==", uid)
-        .where("uuid", "==", AppConfig.instance.deviceUUID ?? "")
-        .limit(1)
-        .get();
-      return docs.length === 1 ? DeviceFromJson.toDevice(docs[0].data(), docs[0].id) : null;
-    } catch (e) {
-      log("searchCurrentDeviceInCloudDevices failed", e);
-      return null;
-    }
-  }
-
-  /** Students whose document id was never stored (a push that timed out) find it by their uuid. */
-  async syncStudentMissingFirebaseDocumentId(uid: string): Promise<void> {
-    for (const student of await StudentTable.findAll()) {
-      if (!student.uuid || student.firebaseDocumentId) continue;
-      let docs: { id: string }[];
-      try {
-        docs = await this.getStudentCollection()
-          .where("firebase_user_id", "==", uid)
-          .where("uuid", "==", student.uuid)
-          .limit(1)
-          .get();
-      } catch (e) {
-        log("syncStudentMissingFirebaseDocumentId: query failed", student.toString(), e);
-        continue;
-      }
-      if (docs.length !== 1) continue;
-      student.firebaseDocumentId = docs[0].id;
-      await StudentTable.update(student, false);
-    }
-  }
-
-  private async readCloudStudents(uid: string): Promise<Student[]> {
-    const docs = await this.getStudentCollection().where("firebase_user_id", "==", uid).get();
-    return docs.map((d) => StudentFromJson.toStudent(d.data(), d.id));
-  }
-
-  async syncStudents(uid: string): Promise<void> {
-    const [cloudStudents, localStudents] = await Promise.all([
-      this.readCloudStudents(uid).catch((e) => {
-        log("syncStudents: cloud students not read", e);
-        return [] as Student[];
-      }),
-      StudentTable.findAll().catch((e) => {
-        log("syncStudents: local students not read", e);
-        return [] as Student[];
-      }),
-    ]);
-    const sameUUID = (a: Student, b: Student) => a.uuid !== null && a.uuid === b.uuid;
-    const sameName = (a: Student, b: Student) => a.name !== null && a.name === b.name;
-
-    const studentsToAddInCloud = localStudents.filter(
-      (local) => !cloudStudents.some((c) => sameUUID(c, local) || sameName(c, local)),
-    );
-    const studentsToMerge: Student[] = [];
-    const studentsToAddLocally: Student[] = [];
-    for (const c of cloudStudents) {
-      if (localStudents.some((local) => sameUUID(local, c))) continue;
-      if (localStudents.some((local) => sameName(local, c))) studentsToMerge.push(c);
-      else studentsToAddLocally.push(c);
-    }
-    log("syncStudents", {
-      studentsToAddInCloud: studentsToAddInCloud.length,
-      studentsToMerge: studentsToMerge.length,
-      studentsToAddLocally: studentsToAddLocally.length,
+    const exchange = this.exchangeFor(uid);
+    const loop = async (): Promise<PushOutcome> => {
+      const total: PushOutcome = { written: 0, stale: 0, failed: 0 };
+      do {
+        this.pushAgain = false;
+        const o = await exchange.pushPending();
+        total.written += o.written;
+        total.stale += o.stale;
+        total.failed += o.failed;
+      } while (this.pushAgain);
+      return total;
+    };
+    this.pushing = loop().finally(() => {
+      this.pushing = null;
     });
-
-    for (const c of studentsToMerge) {
-      const local = await StudentTable.findByName(c.name);
-      if (!local) continue;
-      const oldUUID = local.uuid;
-      local.uuid = c.uuid;
-      local.firebaseDocumentId ??= c.firebaseDocumentId;
-      await StudentTable.update(local, false);
-      await ReportTable.replaceStudentUUID(oldUUID, c.uuid);
-    }
-    for (const c of studentsToAddLocally) {
-      c.id = -1;
-      await StudentTable.insert(c, false);
-    }
-    for (const local of studentsToAddInCloud) {
-      await this.updateStudent(local, { updateDeviceSyncTime: false });
-    }
+    return this.pushing;
   }
 
-  async syncReports(
-    uid: string,
-    lastSyncTimeServer: number | null,
-    lastSyncTimeClient: number | null,
-  ): Promise<void> {
-    let query = this.getReportCollection().where("firebase_user_id", "==", uid);
-    let reportsToAddInCloud: Report[];
-    if (lastSyncTimeServer === null) {
-      reportsToAddInCloud = await ReportTable.findAllReports();
-    } else {
-      // The cloud side by the store's clock, the local side by this device's clock.
-      query = query.where("date_updated_server", ">", CloudTimestamp.fromMillis(lastSyncTimeServer));
-      reportsToAddInCloud =
-        lastSyncTimeClient === null ? [] : await ReportTable.findAllReportsUpdatedAfter(lastSyncTimeClient);
-    }
-    const reportsToAddLocally: Report[] = [];
-    for (const doc of await query.get()) {
-      const data = doc.data();
-      if (!data || Object.keys(data).length === 0) continue;
-      reportsToAddLocally.push(await ReportTable._fromMap(data));
-    }
-    log("syncReports", {
-      reportsToAddLocally: reportsToAddLocally.length,
-      reportsToAddInCloud: reportsToAddInCloud.length,
-    });
-
-    if (reportsToAddLocally.length === 0) {
-      for (const report of reportsToAddInCloud)
-        await this.updateReport(report, { updateDeviceSyncTime: false });
+  /**
+   * Sends what is pending, when this device may; waits at most `bound` ms (the writes go on and clear
+   * their marks when the store answers). Never fails.
+   */
+  async pushPending(bound = PUSH_TIMEOUT_MS): Promise<void> {
+    let uid: string | null;
+    try {
+      uid = await this.pushAccount();
+    } catch (e) {
+      log("pushPending: state not read", e);
       return;
     }
-    if (reportsToAddInCloud.length === 0) {
-      // Nothing changed here since the last synchronization: the cloud version wins.
-      for (const cloud of reportsToAddLocally) {
-        const local = await ReportTable.findReportByDate(cloud.period, cloud.year, cloud.month, cloud.day);
-        if (!local) {
-          cloud.id = -1;
-          await ReportTable.insert(cloud);
-        } else {
-          cloud.id = local.id;
-          await ReportTable.update(cloud);
-        }
-      }
-      return;
-    }
-    for (const cloud of reportsToAddLocally) {
-      const locals = await ReportTable.findAllReportsByDate(cloud.period, cloud.month, cloud.year, cloud.day);
-      if (locals.length === 0) {
-        cloud.id = -1;
-        await ReportTable.insert(cloud);
-        continue;
-      }
-      const local = locals[0];
-      // The later local write wins; on equal times the local version is kept.
-      if ((local.dateUpdated ?? 0) < (cloud.dateUpdated ?? 0)) {
-        cloud.id = local.id;
-        await ReportTable.update(cloud);
-        reportsToAddInCloud = reportsToAddInCloud.filter((r) => r.id !== local.id);
-      }
-    }
-    for (const report of reportsToAddInCloud) {
-      await this.getReportCollection().doc(report.firebaseDocumentId).set(ReportTable.toMapForCloud(report));
-    }
+    if (!uid) return;
+    const push = this.pushNow(uid).catch((e) => {
+      log("pushPending failed, the rows stay pending", e);
+    });
+    this.lastPush = push.then(() => undefined);
+    // Known to be offline: the writes wait in the store's queue, nobody waits for them.
+    if (!AppConfig.instance.isNetworkAvailable) return;
+    if (!(await waitAtMost(bound, push))) log("pushPending: not answered in time, the rows stay pending");
   }
 
-  // ---- update on edit ----
+  /** The last push started (tests wait on it). */
+  lastPush: Promise<void> = Promise.resolve();
 
-  /** Pushes a report just written locally; waits at most 2 seconds. */
-  async updateReport(
-    report: Report,
-    { updateDeviceSyncTime = true }: { updateDeviceSyncTime?: boolean } = {},
-  ) {
-    if (!UserRepository.instance.isConnected()) return;
-    const push = (async () => {
-      await this.getReportCollection().doc(report.firebaseDocumentId).set(ReportTable.toMapForCloud(report));
-      if (updateDeviceSyncTime) await this.updateLastDeviceUsedAndTime();
-    })().catch((e) => log("updateReport failed", report.firebaseDocumentId, e));
-    if (!(await waitAtMost(PUSH_TIMEOUT_MS, push)))
-      log("updateReport: not answered within 2 s", report.firebaseDocumentId);
+  /** After a report was saved (its row is marked pending): pushes it, waiting at most 2 seconds. */
+  async updateReport(_report: Report): Promise<void> {
+    await this.pushPending(PUSH_TIMEOUT_MS);
   }
 
-  /** Pushes a student just written locally; waits at most 4 seconds for a new one, 2 otherwise. */
-  async updateStudent(
-    student: Student,
-    { updateDeviceSyncTime = true }: { updateDeviceSyncTime?: boolean } = {},
-  ) {
-    if (!UserRepository.instance.isConnected()) return;
-    const uid = UserRepository.instance.getFirebaseUserId();
-    const document = student.toJson(uid);
-    const isNew = !student.firebaseDocumentId;
-    const push = (async () => {
-      if (isNew) {
-        const ref = await this.getStudentCollection().add(document);
-        if (!CloudDatabase.isValidFirestoreDocumentId(ref.id)) {
-          log("updateStudent: temporary id, the cloud student is deleted", ref.id);
-          await ref.delete();
-          return;
-        }
-        if (!student.firebaseDocumentId) {
-          student.firebaseDocumentId = ref.id;
-          await StudentTable.update(student, false);
-        }
-      } else {
-        await this.getStudentCollection().doc(student.firebaseDocumentId!).set(document);
-      }
-      if (updateDeviceSyncTime) await this.updateLastDeviceUsedAndTime();
-    })().catch((e) => log("updateStudent failed", student.toString(), e));
-    const bound = isNew ? NEW_STUDENT_PUSH_TIMEOUT_MS : PUSH_TIMEOUT_MS;
-    if (!(await waitAtMost(bound, push))) log("updateStudent: not answered in time", student.toString());
+  /** After a student was saved: pushes it, waiting at most 4 seconds for a new one, 2 otherwise. */
+  async updateStudent(student: Student, { isNew = false }: { isNew?: boolean } = {}): Promise<void> {
+    void student;
+    await this.pushPending(isNew ? NEW_STUDENT_PUSH_TIMEOUT_MS : PUSH_TIMEOUT_MS);
+  }
+
+  // ---- account ----
+
+  /**
+   * Keeps this device's data apart from the account just signed in: the local reports and students are
+   * removed (the caller has written a backup file first) and the device starts from that account's data.
+   */
+  async startAccountFromCloud(uid: string): Promise<void> {
+    const db = await SyncState.db();
+    await db.transaction(async (txn) => {
+      await txn.execute("DELETE FROM reports");
+      await txn.execute("DELETE FROM students");
+      await SyncState.clearAll(txn);
+    });
+    await platform().preferences.setString(PrefKeys.CLOUD_ACCOUNT, uid);
+    ReportRepository.instance.clearAllCache();
+  }
+
+  /** Brings this device's data into the account just signed in: all of it goes there at the next run. */
+  async bringDataIntoAccount(uid: string): Promise<void> {
+    const db = await SyncState.db();
+    await db.transaction((txn) => SyncState.clearAll(txn));
+    await platform().preferences.setString(PrefKeys.CLOUD_ACCOUNT, uid);
   }
 
   /** Writes this device's settings to the profile; needs a run of this application to have set it up. */
@@ -601,7 +469,6 @@ export class CloudDatabase {
         report_with_credit_hour: config.reportWithCreditHour,
         theme: config.selectedThemeIndex,
       });
-      await this.updateDeviceSyncTime(deviceId);
     })().catch((e) => log("updatePublisherSettings failed", e));
     if (!(await waitAtMost(PUSH_TIMEOUT_MS, push))) log("updatePublisherSettings: not answered within 2 s");
   }
@@ -617,28 +484,5 @@ export class CloudDatabase {
     } catch (e) {
       log("updateDeviceSyncTime failed", deviceId, e);
     }
-  }
-
-  async updateLastDeviceUsed(deviceId: string): Promise<void> {
-    const uid = this.currentPublisher?._firebaseUserId;
-    if (!uid) {
-      log("updateLastDeviceUsed: no profile known yet");
-      return;
-    }
-    try {
-      await this.getUserCollection().doc(uid).update({ last_used_device_id: deviceId });
-    } catch (e) {
-      log("updateLastDeviceUsed failed", deviceId, e);
-    }
-  }
-
-  async updateLastDeviceUsedAndTime(): Promise<void> {
-    const deviceId = this.currentDeviceId;
-    if (!deviceId) {
-      log("updateLastDeviceUsedAndTime: no device known yet");
-      return;
-    }
-    await this.updateLastDeviceUsed(deviceId);
-    await this.updateDeviceSyncTime(deviceId);
   }
 }

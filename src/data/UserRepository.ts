@@ -3,8 +3,11 @@ import { log } from "../foundation/log";
 import { platform } from "../platform";
 import type { CloudUser, SignInService } from "../platform/ports";
 import { CloudDatabase } from "./CloudDatabase";
+import { LocalBackupManager } from "./LocalBackupManager";
 
 export type { CloudUser };
+
+export type AccountDataChoice = "bring" | "apart";
 
 /**
  * The single owner of the sign-in state. Whether this installation takes part in synchronization is
@@ -120,23 +123,57 @@ export class UserRepository {
   }
 
   /**
-   * The settings page's Google button, run between showing and hiding its loading view. A device that
-   * was disconnected synchronizes at once with the full exchange; a first connection is synchronized by
-   * the sign-in listener. Gives false when the sign-in failed or was cancelled (logged, nothing shown).
+   * What the user wants when signing in with an account other than the one this device's data was
+   * synchronized with: bring the data into the new account, keep it apart, or neither (null: cancel).
+   * Set by the settings page; without it the device stays as it was.
    */
-  async connectWithGoogle(): Promise<boolean> {
+  chooseAccountData: (() => Promise<AccountDataChoice | null>) | null = null;
+
+  /**
+   * The settings page's Google button, run between showing and hiding its loading view; then a
+   * synchronization run (whether or not one ran already in this launch). Gives false when the sign-in
+   * failed or was cancelled, or the user cancelled the account choice; fails with the sign-in's error
+   * when `rethrow` is set, so the page can say what went wrong.
+   */
+  async connectWithGoogle({ rethrow = false }: { rethrow?: boolean } = {}): Promise<boolean> {
     const config = AppConfig.instance;
     const wasDisconnected = this.isDisconnected();
     if (wasDisconnected) config.cloudDeviceId = null;
+    const stayAsBefore = () => {
+      // Still disconnected: otherwise an automatic run could connect the device without the user.
+      if (wasDisconnected && config.cloudDeviceId === null) config.cloudDeviceId = DISCONNECTED_DEVICE_ID;
+    };
     try {
       await this.signInWithGoogle();
     } catch (e) {
       log.warn("connectWithGoogle: sign-in failed", e);
-      // Still disconnected: otherwise an automatic run could connect the device without the user.
-      if (wasDisconnected && config.cloudDeviceId === null) config.cloudDeviceId = DISCONNECTED_DEVICE_ID;
+      stayAsBefore();
+      if (rethrow) throw e;
       return false;
     }
-    if (wasDisconnected) await CloudDatabase.instance.syncWithCloud({ wasDisconnected: true });
+    const cloud = CloudDatabase.instance;
+    const uid = this.getFirebaseUserId();
+    const account = await cloud.dataAccount();
+    if (uid && account !== null && account !== uid) {
+      const choice = this.chooseAccountData ? await this.chooseAccountData() : null;
+      if (choice === null) {
+        config.cloudDeviceId = DISCONNECTED_DEVICE_ID;
+        await platform().preferences.setString(PrefKeys.CLOUD_DEVICE_ID, DISCONNECTED_DEVICE_ID);
+        return false;
+      }
+      if (choice === "apart") {
+        // The data of the other account is kept in a backup file before it leaves this device.
+        await LocalBackupManager.instance.createBackup();
+        await cloud.startAccountFromCloud(uid);
+      } else {
+        await cloud.bringDataIntoAccount(uid);
+      }
+      // The device document belongs to the other account.
+      config.cloudDeviceId = null;
+    }
+    await cloud.syncWithCloud({ wasDisconnected: true });
+    // A run that was already going on (the sign-in listener's) is waited for.
+    await cloud.whenSyncEnds();
     return true;
   }
 

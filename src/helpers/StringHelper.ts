@@ -22,6 +22,19 @@ export class StringHelper {
     return text.includes("\0") ? text.split("\0").join("") : text;
   }
 
+  /** A new cloud document id of the store's generated form: 20 letters and digits. */
+  static newDocumentId(): string {
+    const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+    const bytes = new Uint8Array(40);
+    let id = "";
+    while (id.length < 20) {
+      crypto.getRandomValues(bytes);
+      // Dropping bytes >= 248 keeps every one of the 62 symbols equally likely.
+      for (const b of bytes) if (b < 248 && id.length < 20) id += alphabet[b % 62];
+    }
+    return id;
+  }
+
   /** Whether the whole text, surrounding white space ignored, is an integer or decimal number literal. */
   static isNumeric(text: string | null | undefined): boolean {
     if (text == null) return false;

@@ -178,10 +178,10 @@ export interface CloudQueryDocument {
   data(): CloudData;
 }
 
-export type CloudWhereOperator = "==" | ">";
+export type CloudWhereOperator = "==" | ">" | ">=";
 
 export interface CloudQuery {
-  /** `==`: same type and value; `>`: same type and greater (numbers, texts, timestamps). */
+  /** `==`: same type and value; `>`, `>=`: same type and greater (or equal) (numbers, texts, timestamps). Reads go to the server. */
   where(field: string, op: CloudWhereOperator, value: CloudValue): CloudQuery;
   limit(count: number): CloudQuery;
   get(): Promise<CloudQueryDocument[]>;
@@ -205,6 +205,14 @@ export interface CloudCollectionReference extends CloudQuery {
   add(data: CloudWriteData): Promise<CloudDocumentReference>;
 }
 
+/** Writes committed together: all take effect or none (at most 500 per batch). */
+export interface CloudWriteBatch {
+  set(ref: CloudDocumentReference, data: CloudWriteData): CloudWriteBatch;
+  update(ref: CloudDocumentReference, data: CloudWriteData): CloudWriteBatch;
+  delete(ref: CloudDocumentReference): CloudWriteBatch;
+  commit(): Promise<void>;
+}
+
 /**
  * The document store. Every collection is resolved under the signed-in user when an operation runs, so
  * one user's documents never meet another's; without a signed-in, non-anonymous user every operation
@@ -212,6 +220,7 @@ export interface CloudCollectionReference extends CloudQuery {
  */
 export interface CloudDocumentStore {
   collection(name: string): CloudCollectionReference;
+  batch(): CloudWriteBatch;
 }
 
 export interface CloudUser {

@@ -15,7 +15,7 @@ import { CloudDatabase } from "../data/CloudDatabase";
 import { DatabaseManager } from "../data/database/DatabaseManager";
 import { resetStorageSingletons } from "../data/database/storageTestSupport";
 import { ReportRepository } from "../data/ReportRepository";
-import { UserRepository } from "../data/UserRepository";
+import { type AccountDataChoice, UserRepository } from "../data/UserRepository";
 import { Period, type Report } from "../domain/Report";
 import { setPlatform } from "../platform";
 import { MemoryCloudBackend } from "../platform/cloud/memoryStore";
@@ -28,9 +28,9 @@ export class CloudWorld {
   private readonly devices: TestDevice[] = [];
   running: TestDevice | null = null;
 
-  constructor(start = Date.UTC(2024, 2, 5, 10, 0, 0)) {
+  constructor(start = Date.UTC(2024, 2, 5, 10, 0, 0), options: { latency?: number } = {}) {
     this.now = start;
-    this.backend = new MemoryCloudBackend({ now: () => this.now });
+    this.backend = new MemoryCloudBackend({ now: () => this.now, latency: options.latency });
   }
 
   tick(ms = 1000): void {
@@ -60,6 +60,10 @@ export class TestDevice {
   readonly platform: NodePlatform;
   /** Calls of the root's `listenSyncStateUpdates` by the sign-in listener, with the engine's flag then. */
   readonly syncStateUpdates: { forceUpdate: boolean; engineBusy: boolean }[] = [];
+  /** How far this device's clock is from the cloud's (ms). */
+  skew = 0;
+  /** What the user answers when asked about the data on an account change. */
+  accountChoice: AccountDataChoice | null = null;
 
   constructor(
     private readonly world: CloudWorld,
@@ -68,7 +72,7 @@ export class TestDevice {
     this.dataDir = mkdtempSync(join(tmpdir(), `vespral-${name}-`));
     this.platform = createNodePlatform({
       dataDir: this.dataDir,
-      now: () => world.now,
+      now: () => world.now + this.skew,
       cloudBackend: world.backend,
       deviceInfo: { model: `model ${name}`, sdkLevel: null },
       packageInfo: { packageName: "vespral", version: "1.0.0", buildNumber: "10000" },
@@ -112,6 +116,8 @@ export class TestDevice {
     c.deviceModel = `model ${this.name}`;
     c.isCloudSyncEnabled = cloudSyncEnabled;
     c.isNetworkAvailable = network;
+    this.platform.cloud.store.setOnline(network);
+    UserRepository.instance.chooseAccountData = async () => this.accountChoice;
     UserRepository.instance.initFirebaseAuth((forceUpdate) =>
       this.syncStateUpdates.push({ forceUpdate, engineBusy: CloudDatabase.instance.isSyncInProgress }),
     );
@@ -141,11 +147,25 @@ export class TestDevice {
     return ok;
   }
 
-  /** Waits for the listener's run and for the steps of the last run (also those past their 11 s). */
+  /** The network of this device: the app's connectivity and its store's reach to the server. */
+  setNetwork(online: boolean): void {
+    this.platform.cloud.store.setOnline(online);
+    if (this.world.running === this) AppConfig.instance.isNetworkAvailable = online;
+  }
+
+  /** What the app does when the network comes back: the connectivity change pushes what is pending. */
+  async networkBack(): Promise<void> {
+    this.setNetwork(true);
+    await this.engine.pushPending();
+    await this.settle();
+  }
+
+  /** Waits for the listener's run, the steps of the last run (also past their 11 s) and the last push. */
   async settle(): Promise<void> {
     if (this.world.running !== this) return;
     await UserRepository.instance.listenerRun;
     await CloudDatabase.instance.lastRunSteps;
+    if (this.platform.cloud.store.isOnline) await CloudDatabase.instance.lastPush;
   }
 
   async stop(): Promise<void> {

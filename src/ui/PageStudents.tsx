@@ -9,6 +9,7 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { Fragment, useEffect, useReducer, useState } from "react";
 import { appConfig } from "../AppConfig";
+import { CloudDatabase } from "../data/CloudDatabase";
 import { ReportTable } from "../data/database/ReportTable";
 import { StudentTable } from "../data/database/StudentTable";
 import { ConfirmDialog } from "../domain/BaseDialog";
@@ -85,7 +86,10 @@ function StudentRow({ student, onListChanged }: { student: Student; onListChange
       localizedText: `${l.text("are_you_sure_delete_student")} ${name} ? \n\n${l.text("his_name_wont_appear")}`,
       onConfirm: async () => {
         try {
-          if (student.uuid) await StudentTable.deleteByUUID(student.uuid);
+          if (student.uuid) {
+            await StudentTable.deleteByUUID(student.uuid);
+            void CloudDatabase.instance.updateStudent(student);
+          }
         } finally {
           dialog.close();
           onListChanged();

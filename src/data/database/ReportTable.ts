@@ -4,10 +4,11 @@ import { Student } from "../../domain/Student";
 import { StringHelper } from "../../helpers/StringHelper";
 import { platform } from "../../platform";
 import { type CloudValue, type CloudWriteData, serverTimestamp } from "../../platform/ports";
-import type { SqlRow, SqlValue } from "../../platform/sqlite";
+import type { SqliteExecutor, SqlRow, SqlValue } from "../../platform/sqlite";
 import { UserRepository } from "../UserRepository";
 import { DatabaseManager } from "./DatabaseManager";
 import { StudentTable } from "./StudentTable";
+import { editTime, SyncState } from "./SyncState";
 
 const TABLE = "reports";
 
@@ -159,8 +160,9 @@ export class ReportTable {
    * The cloud document of a report: the row without `id`, the store's time as `date_updated_server`, a
    * credit type the report has no entry for as null, and the document's own id.
    */
-  static toMapForCloud(report: Report): CloudWriteData {
+  static toMapForCloud(report: Report, owner?: string): CloudWriteData {
     const row = ReportTable._toMap(report);
+    if (owner !== undefined) row.firebase_user_id = owner;
     const doc: CloudWriteData = {};
     for (const [column, value] of Object.entries(row)) {
       doc[column] = typeof value === "bigint" ? Number(value) : (value as CloudValue);
@@ -324,28 +326,63 @@ export class ReportTable {
     return rows.length ? Number(rows[0]["COUNT(*)"]) : 0;
   }
 
-  /** A stored report of the same day, month and year is replaced (the new row gets a new id). */
+  /**
+   * A stored report of the same day, month and year is replaced (the new row gets a new id). The row is
+   * stamped with its edit time and marked pending for the cloud in the same transaction.
+   */
   static async insert(report: Report): Promise<Report> {
     if (!report.isValid()) throw new Error(`cannot insert in database invalid data ${report.toString()}`);
-    const db = await DatabaseManager.instance.db;
+    const db = await SyncState.db();
     report.comment = StringHelper.withoutNul(report.comment ?? "");
-    report.dateUpdated = platform().clock.now();
-    report.id = await db.insert(TABLE, ReportTable._toMap(report), { conflictAlgorithm: "REPLACE" });
+    await db.transaction(async (txn) => {
+      const previous = await txn.rawQuery(
+        "SELECT date_updated FROM reports WHERE day = ? AND month = ? AND year = ?",
+        [report.day, report.month, report.year],
+      );
+      report.dateUpdated = editTime(platform().clock.now(), previous[0]?.date_updated);
+      report.id = await txn.insert(TABLE, ReportTable._toMap(report), { conflictAlgorithm: "REPLACE" });
+      await SyncState.markPending(txn, "report", report.firebaseDocumentId, report.dateUpdated);
+    });
     return report;
   }
 
-  /** True when exactly one row changed. */
+  /** True when exactly one row changed; stamped and marked pending like `insert`. */
   static async update(report: Report): Promise<boolean> {
     if (!report.isValid()) throw new Error(`cannot update database with invalid data ${report.toString()}`);
     if (report.id === -1) return false;
-    const db = await DatabaseManager.instance.db;
+    const db = await SyncState.db();
     report.comment = StringHelper.withoutNul(report.comment ?? "");
-    report.dateUpdated = platform().clock.now();
-    const changed = await db.update(TABLE, ReportTable._toMap(report), {
-      where: "id = ?",
-      whereArgs: [report.id],
+    return db.transaction(async (txn) => {
+      const previous = await txn.rawQuery("SELECT date_updated FROM reports WHERE id = ?", [report.id]);
+      if (previous.length === 0) return false;
+      const stamp = editTime(platform().clock.now(), previous[0].date_updated);
+      const before = report.dateUpdated;
+      report.dateUpdated = stamp;
+      const changed = await txn.update(TABLE, ReportTable._toMap(report), {
+        where: "id = ?",
+        whereArgs: [report.id],
+      });
+      if (changed !== 1) {
+        report.dateUpdated = before;
+        return false;
+      }
+      await SyncState.markPending(txn, "report", report.firebaseDocumentId, stamp);
+      return true;
     });
-    return changed === 1;
+  }
+
+  /**
+   * Writes a report received from the cloud as it is (its edit time kept, no pending mark), in the
+   * caller's transaction: replaces the row of the same date or adds one.
+   */
+  static async storeFromCloud(txn: SqliteExecutor, report: Report, localId: number | null): Promise<void> {
+    const values = ReportTable._toMap(report);
+    if (localId === null) {
+      report.id = await txn.insert(TABLE, values, { conflictAlgorithm: "REPLACE" });
+    } else {
+      report.id = localId;
+      await txn.update(TABLE, values, { where: "id = ?", whereArgs: [localId] });
+    }
   }
 
   /** Every report naming `oldUUID` names `newUUID` at the same place instead. */

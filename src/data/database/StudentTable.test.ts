@@ -1,32 +1,38 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Student } from "../../domain/Student";
-import { CloudDatabase } from "../CloudDatabase";
 import { DatabaseManager } from "./DatabaseManager";
 import { ReportTable } from "./ReportTable";
 import { StudentTable } from "./StudentTable";
+import { SyncState } from "./SyncState";
 import { createStorageFixture, type StorageFixture } from "./storageTestSupport";
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 describe("StudentTable", () => {
   let f: StorageFixture;
-  let cloud: ReturnType<typeof vi.spyOn>;
   beforeEach(() => {
     f = createStorageFixture();
-    cloud = vi.spyOn(CloudDatabase.instance, "updateStudent");
   });
+  const pending = async () => (await SyncState.pending("student")).map((p) => p.key);
   afterEach(async () => {
     vi.restoreAllMocks();
     await f.dispose();
   });
 
-  it("stores a new student in lower case with a v4 uuid and pushes it", async () => {
+  it("stores a new student in lower case with a v4 uuid and a document id, marked pending", async () => {
     const s = await StudentTable.insert(new Student({ name: "Jean DUPONT" }));
     expect(s.id).toBe(1);
     expect(s.uuid).toMatch(UUID_V4);
-    expect(cloud).toHaveBeenCalledWith(s);
+    expect(s.firebaseDocumentId).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect(await pending()).toEqual([s.uuid]);
     expect(await StudentTable.findById("1")).toEqual(
-      new Student({ id: 1, name: "jean dupont", uuid: s.uuid, deleted: false }),
+      new Student({
+        id: 1,
+        name: "jean dupont",
+        uuid: s.uuid,
+        firebaseDocumentId: s.firebaseDocumentId,
+        deleted: false,
+      }),
     );
     expect((await StudentTable.findByUUID(s.uuid!))?.id).toBe(1);
   });
@@ -38,7 +44,7 @@ describe("StudentTable", () => {
     await StudentTable.insert(new Student({ name: "anne" }), false);
     await expect(StudentTable.insert(new Student({ name: "Anne" }))).rejects.toThrow(/UNIQUE/);
     expect(await StudentTable.findAll()).toHaveLength(1);
-    expect(cloud).not.toHaveBeenCalled();
+    expect(await pending()).toEqual([]);
   });
 
   it("soft-deletes: the name gets the deletion suffix and is free again; the uuid still resolves", async () => {
@@ -60,15 +66,15 @@ describe("StudentTable", () => {
     expect((await StudentTable.findAll()).map((s) => s.id)).toEqual([anne.id, bob.id, again.id]);
   });
 
-  it("update: false for an unstored or missing student; pushes only when asked", async () => {
+  it("update: false for an unstored or missing student; marked pending only when asked", async () => {
     expect(await StudentTable.update(new Student({ name: "x" }))).toBe(false);
     expect(await StudentTable.update(new Student({ id: 42, name: "x" }))).toBe(false);
     const s = await StudentTable.insert(new Student({ name: "carl" }), false);
     s.firebaseDocumentId = "doc1";
     expect(await StudentTable.update(s, false)).toBe(true);
-    expect(cloud).not.toHaveBeenCalled();
+    expect(await pending()).toEqual([]);
     expect(await StudentTable.update(s)).toBe(true);
-    expect(cloud).toHaveBeenCalledTimes(1);
+    expect(await pending()).toEqual([s.uuid]);
     expect((await StudentTable.findById(s.id))?.firebaseDocumentId).toBe("doc1");
   });
 

@@ -2,8 +2,8 @@ import { Student } from "../../domain/Student";
 import { StringHelper } from "../../helpers/StringHelper";
 import { platform } from "../../platform";
 import type { SqliteExecutor, SqlRow, SqlValue } from "../../platform/sqlite";
-import { CloudDatabase } from "../CloudDatabase";
 import { DatabaseManager } from "./DatabaseManager";
+import { editTime, SyncState } from "./SyncState";
 
 const TABLE = "students";
 
@@ -65,26 +65,44 @@ export class StudentTable {
     return first && !first.deleted ? first : null;
   }
 
-  static async insert(student: Student, updateCloud = true): Promise<Student> {
+  /**
+   * Adds the student with a new uuid and cloud document id when it has none; with `markPending` (the
+   * default: a local edit) it is recorded as pending for the cloud in the same transaction.
+   */
+  static async insert(student: Student, markPending = true): Promise<Student> {
     if (!student.isValid()) throw new Error(`cannot insert in database invalid data ${student.toString()}`);
-    const db = await DatabaseManager.instance.db;
+    const db = await SyncState.db();
     student.uuid ??= crypto.randomUUID();
-    const { id: _id, ...values } = StudentTable._toMap(student);
-    student.id = await db.insert(TABLE, values, { conflictAlgorithm: "ROLLBACK" });
-    if (updateCloud) await CloudDatabase.instance.updateStudent(student);
+    student.firebaseDocumentId ??= StringHelper.newDocumentId();
+    const uuid = student.uuid;
+    await db.transaction(async (txn) => {
+      const { id: _id, ...values } = StudentTable._toMap(student);
+      student.id = await txn.insert(TABLE, values, { conflictAlgorithm: "ROLLBACK" });
+      if (markPending) await StudentTable.stamp(txn, uuid);
+    });
     return student;
   }
 
-  static async update(student: Student, updateCloud = true): Promise<boolean> {
+  static async update(student: Student, markPending = true): Promise<boolean> {
     if (student.id === -1) return false;
-    const db = await DatabaseManager.instance.db;
-    const changed = await db.update(TABLE, StudentTable._toMap(student), {
-      where: "id = ?",
-      whereArgs: [student.id],
+    const db = await SyncState.db();
+    return db.transaction(async (txn) => {
+      const changed = await txn.update(TABLE, StudentTable._toMap(student), {
+        where: "id = ?",
+        whereArgs: [student.id],
+      });
+      if (changed !== 1) return false;
+      if (markPending && student.uuid) await StudentTable.stamp(txn, student.uuid);
+      return true;
     });
-    const ok = changed === 1;
-    if (ok && updateCloud) await CloudDatabase.instance.updateStudent(student);
-    return ok;
+  }
+
+  /** Records a local edit of the student: its edit time and its pending mark. */
+  private static async stamp(txn: SqliteExecutor, uuid: string): Promise<void> {
+    const meta = await SyncState.studentMeta(txn, uuid);
+    const time = editTime(platform().clock.now(), meta?.dateUpdated);
+    await SyncState.setStudentMeta(txn, uuid, time);
+    await SyncState.markPending(txn, "student", uuid, time);
   }
 
   /** Soft delete: the row and its uuid stay, so old reports still name the student; the name is freed. */

@@ -8,10 +8,12 @@ import {
   GoogleAuthProvider,
   getAdditionalUserInfo,
   getAuth,
+  getRedirectResult,
   onAuthStateChanged,
   signInAnonymously,
   signInWithCredential,
   signInWithPopup,
+  signInWithRedirect,
   signOut,
   type User,
   type UserCredential,
@@ -25,8 +27,8 @@ import {
   doc,
   type Firestore,
   serverTimestamp as firestoreServerTimestamp,
-  getDoc,
-  getDocs,
+  getDocFromServer,
+  getDocsFromServer,
   initializeFirestore,
   limit,
   memoryLocalCache,
@@ -38,7 +40,9 @@ import {
   Timestamp,
   updateDoc,
   where,
+  writeBatch,
 } from "firebase/firestore";
+import { log } from "../../foundation/log";
 import {
   type CloudCollectionReference,
   type CloudData,
@@ -55,6 +59,7 @@ import {
   type CloudUser,
   type CloudValue,
   type CloudWhereOperator,
+  type CloudWriteBatch,
   type CloudWriteData,
   type GoogleAccount,
   type GoogleCredential,
@@ -138,7 +143,8 @@ class FirestoreQuery implements CloudQuery {
 
   get(): Promise<CloudQueryDocument[]> {
     return mapped(async () => {
-      const snap = await getDocs(query(this.owner.collectionRef(this.name), ...this.constraints));
+      // From the server only: a run must not take the offline cache for the cloud's state.
+      const snap = await getDocsFromServer(query(this.owner.collectionRef(this.name), ...this.constraints));
       return snap.docs.map((d) => {
         const data = fromFirestoreData(d.data(READ_OPTIONS));
         return { id: d.id, data: () => ({ ...data }) };
@@ -167,13 +173,13 @@ class FirestoreDocument implements CloudDocumentReference {
     readonly id: string,
   ) {}
 
-  private ref() {
+  ref() {
     return doc(this.owner.collectionRef(this.collection), this.id);
   }
 
   get(): Promise<CloudDocumentSnapshot> {
     return mapped(async () => {
-      const snap = await getDoc(this.ref());
+      const snap = await getDocFromServer(this.ref());
       const raw = snap.data(READ_OPTIONS);
       const data = raw ? fromFirestoreData(raw) : undefined;
       return { exists: snap.exists(), id: snap.id, data: () => (data ? { ...data } : undefined) };
@@ -202,6 +208,31 @@ class FirestoreCloudStore implements CloudDocumentStore {
 
   collection(name: string): CloudCollectionReference {
     return new FirestoreCollection(this, name);
+  }
+
+  batch(): CloudWriteBatch {
+    const batch = writeBatch(this.db);
+    const refOf = (ref: CloudDocumentReference) => {
+      if (!(ref instanceof FirestoreDocument))
+        throw new CloudError("invalid-argument", "not a Firestore document");
+      return ref.ref();
+    };
+    const wrapper: CloudWriteBatch = {
+      set(ref, data) {
+        batch.set(refOf(ref), toFirestoreData(data));
+        return wrapper;
+      },
+      update(ref, data) {
+        batch.update(refOf(ref), toFirestoreData(data));
+        return wrapper;
+      },
+      delete(ref) {
+        batch.delete(refOf(ref));
+        return wrapper;
+      },
+      commit: () => mapped(() => batch.commit()),
+    };
+    return wrapper;
   }
 
   collectionRef(name: string) {
@@ -241,6 +272,13 @@ class FirebaseSignIn implements SignInService {
   }
 }
 
+/** Popup failures after which the redirect flow is used instead. */
+const POPUP_UNUSABLE = new Set([
+  "auth/popup-blocked",
+  "auth/operation-not-supported-in-this-environment",
+  "auth/web-storage-unsupported",
+]);
+
 class FirebaseGoogleSignIn implements GoogleSignIn {
   constructor(
     private readonly auth: Auth,
@@ -251,7 +289,17 @@ class FirebaseGoogleSignIn implements GoogleSignIn {
     return mapped(async () => {
       const provider = new GoogleAuthProvider();
       provider.setCustomParameters({ prompt: "select_account" });
-      const result = await signInWithPopup(this.auth, provider);
+      let result: UserCredential;
+      try {
+        result = await signInWithPopup(this.auth, provider);
+      } catch (e) {
+        const code = (e as { code?: string })?.code ?? "";
+        if (!POPUP_UNUSABLE.has(code)) throw e;
+        // Installed apps on phones often cannot open the popup: the page goes to the account chooser
+        // and comes back signed in (the result is picked up at the next start).
+        await signInWithRedirect(this.auth, provider);
+        return new Promise<GoogleAccount>(() => undefined);
+      }
       const idToken = GoogleAuthProvider.credentialFromResult(result)?.idToken ?? null;
       if (idToken) this.signIn.popupResult = { idToken, result };
       return { authentication: { idToken } };
@@ -280,7 +328,13 @@ export function createFirebaseCloud(app: FirebaseApp, options: FirebaseCloudOpti
   const signIn = new FirebaseSignIn(auth);
   let ready: Promise<void> | undefined;
   return {
-    initialize: () => (ready ??= auth.authStateReady()),
+    initialize: () =>
+      (ready ??= (async () => {
+        // A sign-in that went through the redirect flow completes here; a failure of it only logs.
+        if (typeof window !== "undefined")
+          await getRedirectResult(auth).catch((e) => log.warn("Google sign-in redirect failed", e));
+        await auth.authStateReady();
+      })()),
     store: new FirestoreCloudStore(db, auth),
     auth: signIn,
     google: new FirebaseGoogleSignIn(auth, signIn),

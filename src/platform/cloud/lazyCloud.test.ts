@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { lazyCloud } from "./lazyCloud";
-import { createMemoryCloud, type MemoryCloud } from "./memoryStore";
+import { createMemoryCloud, type MemoryCloud, MemoryCloudBackend } from "./memoryStore";
 
 /** A lazily loaded cloud whose loading the test finishes by hand. */
 function deferred() {
-  const inner = createMemoryCloud();
+  const inner = createMemoryCloud(new MemoryCloudBackend({ rules: false }));
   let finish: (c: MemoryCloud) => void = () => undefined;
   let loads = 0;
   const cloud = lazyCloud(() => {

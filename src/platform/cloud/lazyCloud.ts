@@ -10,6 +10,8 @@ import type {
   CloudUser,
   CloudValue,
   CloudWhereOperator,
+  CloudWriteBatch,
+  CloudWriteData,
 } from "../ports";
 
 type QueryStep = (q: CloudQuery) => CloudQuery;
@@ -47,18 +49,54 @@ class LazyCollection extends LazyQuery implements CloudCollectionReference {
 
   doc(id: string): CloudDocumentReference {
     const ref = async () => (await this.collection()).doc(id);
-    return {
+    const lazy: CloudDocumentReference & { collection: string } = {
       id,
+      collection: this.name,
       get: async () => (await ref()).get(),
       set: async (data) => (await ref()).set(data),
       update: async (data) => (await ref()).update(data),
       delete: async () => (await ref()).delete(),
     };
+    return lazy;
   }
 
   async add(data: Parameters<CloudCollectionReference["add"]>[0]) {
     return (await this.collection()).add(data);
   }
+}
+
+type LazyWrite = { kind: "set" | "update" | "delete"; ref: CloudDocumentReference; data?: CloudWriteData };
+
+function lazyBatch(inner: () => Promise<CloudServices>): CloudWriteBatch {
+  const writes: LazyWrite[] = [];
+  const batch: CloudWriteBatch = {
+    set(ref, data) {
+      writes.push({ kind: "set", ref, data });
+      return batch;
+    },
+    update(ref, data) {
+      writes.push({ kind: "update", ref, data });
+      return batch;
+    },
+    delete(ref) {
+      writes.push({ kind: "delete", ref });
+      return batch;
+    },
+    async commit() {
+      const store = (await inner()).store;
+      const real = store.batch();
+      for (const w of writes) {
+        const collection = (w.ref as { collection?: string }).collection;
+        if (!collection) throw new Error("not a document of this store");
+        const ref = store.collection(collection).doc(w.ref.id);
+        if (w.kind === "delete") real.delete(ref);
+        else if (w.kind === "set") real.set(ref, w.data!);
+        else real.update(ref, w.data!);
+      }
+      await real.commit();
+    },
+  };
+  return batch;
 }
 
 export function lazyCloud(load: () => Promise<CloudServices>): CloudServices {
@@ -75,7 +113,10 @@ export function lazyCloud(load: () => Promise<CloudServices>): CloudServices {
     async initialize() {
       await (await inner()).initialize();
     },
-    store: { collection: (name) => new LazyCollection(inner, name) },
+    store: {
+      collection: (name) => new LazyCollection(inner, name),
+      batch: () => lazyBatch(inner),
+    },
     auth: {
       get currentUser(): CloudUser | null {
         return loaded?.auth.currentUser ?? null;

@@ -33,7 +33,8 @@ function client(cloud: MemoryCloud): ContractClient {
 let emails = 0;
 cloudContract("in-memory store", {
   async clients() {
-    const backend = new MemoryCloudBackend();
+    // The contract is about the bare store: any document shape (the rules' checks have tests of their own).
+    const backend = new MemoryCloudBackend({ rules: false });
     return [client(createMemoryCloud(backend)), client(createMemoryCloud(backend))];
   },
   freshEmail: () => `user${++emails}@example.com`,
@@ -44,7 +45,7 @@ describe("in-memory store: test controls", () => {
     vi.useRealTimers();
   });
 
-  function signedIn(backend = new MemoryCloudBackend()) {
+  function signedIn(backend = new MemoryCloudBackend({ rules: false })) {
     const cloud = createMemoryCloud(backend);
     const user = cloud.auth.signInAs("ann@example.com");
     return { backend, cloud, user };
@@ -58,7 +59,7 @@ describe("in-memory store: test controls", () => {
 
   it("answers after its latency; a write lands when it is answered", async () => {
     vi.useFakeTimers();
-    const { backend, cloud, user } = signedIn(new MemoryCloudBackend({ latency: 5000 }));
+    const { backend, cloud, user } = signedIn(new MemoryCloudBackend({ latency: 5000, rules: false }));
     let done = false;
     const write = cloud.store
       .collection("Reports")
@@ -109,7 +110,7 @@ describe("in-memory store: test controls", () => {
 
   it("gives server times that never repeat, from its own clock", async () => {
     let now = 1_000;
-    const { cloud } = signedIn(new MemoryCloudBackend({ now: () => now }));
+    const { cloud } = signedIn(new MemoryCloudBackend({ now: () => now, rules: false }));
     const col = cloud.store.collection("Devices");
     await col.doc("device000001").set({ last_sync: serverTimestamp() });
     await col.doc("device000002").set({ last_sync: serverTimestamp() });

@@ -17,14 +17,16 @@ import {
   type CloudUser,
   type CloudValue,
   type CloudWhereOperator,
+  type CloudWriteBatch,
   type CloudWriteData,
   type GoogleAccount,
   type GoogleCredential,
   type GoogleSignIn,
   type SignInService,
 } from "../ports";
+import { refusedWrite } from "./documentRules";
 
-export type MemoryOperationKind = "get" | "set" | "update" | "delete" | "add" | "query";
+export type MemoryOperationKind = "get" | "set" | "update" | "delete" | "add" | "query" | "batch";
 
 /** One request that reached the backend; `path` is the full path ("users/<uid>/Reports/<id>"). */
 export interface MemoryOperation {
@@ -33,6 +35,18 @@ export interface MemoryOperation {
   collection: string;
   /** The document id; absent for queries and for an add before its id is chosen. */
   id?: string;
+  data?: CloudWriteData;
+  /** The writes of a batch, committed together. */
+  writes?: MemoryOperation[];
+  /** Documents a read gave back. */
+  documents?: number;
+}
+
+/** One write as it reaches the backend. */
+export interface MemoryWrite {
+  kind: "set" | "update" | "delete";
+  collection: string;
+  id: string;
   data?: CloudWriteData;
 }
 
@@ -77,6 +91,8 @@ export interface MemoryCloudBackendOptions {
   now?: () => number;
   /** Delay of every request, in ms, or a function of the request. */
   latency?: number | ((op: MemoryOperation) => number);
+  /** Apply the checks of firestore.rules (default true); off only for tests of the bare store. */
+  rules?: boolean;
 }
 
 /** The shared "server": documents of every user, accounts, and the test controls. */
@@ -91,12 +107,16 @@ export class MemoryCloudBackend {
   private gate: Promise<void> | null = null;
   private openGate: (() => void) | null = null;
   latency: number | ((op: MemoryOperation) => number);
+  readonly rules: boolean;
   /** Every request in arrival order (also refused ones). */
   readonly log: MemoryOperation[] = [];
+  /** The last write to commit: writes commit one after the other, in the order they were sent. */
+  private lastCommit: Promise<unknown> = Promise.resolve();
 
   constructor(options: MemoryCloudBackendOptions = {}) {
     this.now = options.now ?? (() => Date.now());
     this.latency = options.latency ?? 0;
+    this.rules = options.rules ?? true;
   }
 
   // ---- test controls ----
@@ -152,10 +172,30 @@ export class MemoryCloudBackend {
     return out;
   }
 
-  /** Writes counted in the log (set, update, delete, add). */
+  /** Document writes in the log (set, update, delete, add; each write of a batch on its own). */
   writes(match: OperationMatch = {}): MemoryOperation[] {
     const m = matcher(match);
-    return this.log.filter((op) => op.kind !== "get" && op.kind !== "query" && m(op));
+    return this.log
+      .flatMap((op) => (op.kind === "batch" ? (op.writes ?? []) : [op]))
+      .filter((op) => op.kind !== "get" && op.kind !== "query" && m(op));
+  }
+
+  /** Requests and documents moved since `from` (an index into the log), for cost figures. */
+  costSince(from = 0): {
+    reads: number;
+    documentsRead: number;
+    writeRequests: number;
+    documentsWritten: number;
+  } {
+    const ops = this.log.slice(from);
+    const reads = ops.filter((op) => op.kind === "get" || op.kind === "query");
+    const writes = ops.filter((op) => op.kind !== "get" && op.kind !== "query");
+    return {
+      reads: reads.length,
+      documentsRead: reads.reduce((n, op) => n + (op.documents ?? 0), 0),
+      writeRequests: writes.length,
+      documentsWritten: writes.reduce((n, op) => n + (op.kind === "batch" ? (op.writes?.length ?? 0) : 1), 0),
+    };
   }
 
   // ---- accounts ----
@@ -191,10 +231,14 @@ export class MemoryCloudBackend {
     return new CloudTimestamp(this.lastServerTime);
   }
 
-  private async arrive(op: MemoryOperation): Promise<void> {
-    const delay = typeof this.latency === "function" ? this.latency(op) : this.latency;
+  private async travel(op?: MemoryOperation): Promise<void> {
+    const delay = typeof this.latency === "function" ? (op ? this.latency(op) : 0) : this.latency;
     if (delay > 0) await new Promise((done) => setTimeout(done, delay));
     else await Promise.resolve();
+  }
+
+  private async arrive(op: MemoryOperation, travel = true): Promise<void> {
+    if (travel) await this.travel(op);
     while (this.gate) await this.gate;
     this.log.push(op);
     const rule = this.failures.find((r) => r.remaining > 0 && r.matches(op));
@@ -205,9 +249,7 @@ export class MemoryCloudBackend {
     }
   }
 
-  private resolve(data: CloudWriteData): CloudData {
-    const stamped = Object.values(data).some((v) => v instanceof CloudServerTimestamp);
-    const time = stamped ? this.serverTime() : null;
+  private resolve(data: CloudWriteData, time: CloudTimestamp | null): CloudData {
     const out: CloudData = {};
     for (const [key, value] of Object.entries(data)) {
       out[key] = value instanceof CloudServerTimestamp ? time : value;
@@ -216,40 +258,86 @@ export class MemoryCloudBackend {
   }
 
   async get(uid: string, collection: string, id: string): Promise<CloudData | undefined> {
-    await this.arrive({ kind: "get", uid, collection, id });
-    return this.document(`users/${uid}/${collection}/${id}`);
-  }
-
-  async set(uid: string, collection: string, id: string, data: CloudWriteData): Promise<void> {
-    await this.arrive({ kind: "set", uid, collection, id, data });
-    this.docs.set(`users/${uid}/${collection}/${id}`, this.resolve(data));
-  }
-
-  async update(uid: string, collection: string, id: string, data: CloudWriteData): Promise<void> {
-    await this.arrive({ kind: "update", uid, collection, id, data });
-    const path = `users/${uid}/${collection}/${id}`;
-    const current = this.docs.get(path);
-    if (!current) throw new CloudError("not-found", `No document to update: ${path}`);
-    this.docs.set(path, { ...current, ...this.resolve(data) });
-  }
-
-  async delete(uid: string, collection: string, id: string): Promise<void> {
-    await this.arrive({ kind: "delete", uid, collection, id });
-    this.docs.delete(`users/${uid}/${collection}/${id}`);
-  }
-
-  async add(uid: string, collection: string, data: CloudWriteData): Promise<string> {
-    const op: MemoryOperation = { kind: "add", uid, collection, data };
+    const op: MemoryOperation = { kind: "get", uid, collection, id };
     await this.arrive(op);
-    let id = this.addIds.shift();
-    while (id === undefined || this.docs.has(`users/${uid}/${collection}/${id}`)) id = randomId(20);
-    op.id = id;
-    this.docs.set(`users/${uid}/${collection}/${id}`, this.resolve(data));
-    return id;
+    const data = this.document(`users/${uid}/${collection}/${id}`);
+    op.documents = data ? 1 : 0;
+    return data;
+  }
+
+  /** Latency first (requests overlap), then commits in the order sent. */
+  private async committed<T>(op: MemoryOperation, apply: () => T): Promise<T> {
+    const travel = this.travel(op);
+    const previous = this.lastCommit;
+    const result = (async () => {
+      await travel;
+      await previous.catch(() => undefined);
+      await this.arrive(op, false);
+      return apply();
+    })();
+    this.lastCommit = result.catch(() => undefined);
+    return result;
+  }
+
+  private refuse(uid: string, w: MemoryWrite): void {
+    if (!this.rules || w.kind === "delete") return;
+    const path = `users/${uid}/${w.collection}/${w.id}`;
+    const stored = this.docs.get(path);
+    if (w.kind === "update" && !stored) throw new CloudError("not-found", `No document to update: ${path}`);
+    const reason = refusedWrite(uid, w.collection, w.id, w.data ?? {}, stored, w.kind === "update");
+    if (reason) throw new CloudError("permission-denied", `Missing or insufficient permissions (${reason}).`);
+  }
+
+  /** Applies writes atomically: every check passes first, then all take effect at one server time. */
+  private applyAll(uid: string, writes: MemoryWrite[]): void {
+    for (const w of writes) {
+      const path = `users/${uid}/${w.collection}/${w.id}`;
+      if (w.kind === "update" && !this.docs.has(path))
+        throw new CloudError("not-found", `No document to update: ${path}`);
+      this.refuse(uid, w);
+    }
+    const time = writes.some(
+      (w) => w.data && Object.values(w.data).some((v) => v instanceof CloudServerTimestamp),
+    )
+      ? this.serverTime()
+      : null;
+    for (const w of writes) {
+      const path = `users/${uid}/${w.collection}/${w.id}`;
+      if (w.kind === "delete") this.docs.delete(path);
+      else if (w.kind === "set") this.docs.set(path, this.resolve(w.data ?? {}, time));
+      else this.docs.set(path, { ...this.docs.get(path), ...this.resolve(w.data ?? {}, time) });
+    }
+  }
+
+  write(uid: string, w: MemoryWrite): Promise<void> {
+    const op: MemoryOperation = { kind: w.kind, uid, collection: w.collection, id: w.id, data: w.data };
+    return this.committed(op, () => this.applyAll(uid, [w]));
+  }
+
+  batch(uid: string, writes: MemoryWrite[]): Promise<void> {
+    const op: MemoryOperation = {
+      kind: "batch",
+      uid,
+      collection: writes[0]?.collection ?? "",
+      writes: writes.map((w) => ({ kind: w.kind, uid, collection: w.collection, id: w.id, data: w.data })),
+    };
+    return this.committed(op, () => this.applyAll(uid, writes));
+  }
+
+  add(uid: string, collection: string, data: CloudWriteData): Promise<string> {
+    const op: MemoryOperation = { kind: "add", uid, collection, data };
+    return this.committed(op, () => {
+      let id = this.addIds.shift();
+      while (id === undefined || this.docs.has(`users/${uid}/${collection}/${id}`)) id = randomId(20);
+      op.id = id;
+      this.applyAll(uid, [{ kind: "set", collection, id, data }]);
+      return id;
+    });
   }
 
   async query(uid: string, collection: string, filters: Filter[], limit: number | null) {
-    await this.arrive({ kind: "query", uid, collection });
+    const op: MemoryOperation = { kind: "query", uid, collection };
+    await this.arrive(op);
     const rows = [...this.collectionOf(uid, collection)].filter(([, data]) =>
       filters.every((f) => matches(data[f.field], f.op, f.value)),
     );
@@ -262,7 +350,9 @@ export class MemoryCloudBackend {
       }
       return idA < idB ? -1 : idA > idB ? 1 : 0;
     });
-    return limit === null ? rows : rows.slice(0, limit);
+    const out = limit === null ? rows : rows.slice(0, limit);
+    op.documents = out.length;
+    return out;
   }
 }
 
@@ -293,7 +383,7 @@ function compare(a: CloudValue | undefined, b: CloudValue | undefined): number {
 function matches(field: CloudValue | undefined, op: CloudWhereOperator, value: CloudValue): boolean {
   if (field === undefined || typeOf(field) !== typeOf(value)) return false;
   const c = compare(field, value);
-  return op === "==" ? c === 0 : c > 0;
+  return op === "==" ? c === 0 : op === ">=" ? c >= 0 : c > 0;
 }
 
 function checkDocumentId(id: string): void {
@@ -342,8 +432,9 @@ class MemoryQuery implements CloudQuery {
   ) {}
 
   where(field: string, op: CloudWhereOperator, value: CloudValue): CloudQuery {
-    if (op !== "==" && op !== ">") throw new CloudError("invalid-argument", `unsupported operator ${op}`);
-    if (op === ">" && value === null) throw new CloudError("invalid-argument", "null only supports ==");
+    if (op !== "==" && op !== ">" && op !== ">=")
+      throw new CloudError("invalid-argument", `unsupported operator ${op}`);
+    if (op !== "==" && value === null) throw new CloudError("invalid-argument", "null only supports ==");
     if (value === undefined) throw new CloudError("invalid-argument", "Unsupported field value: undefined");
     return new MemoryQuery(this.store, this.name, [...this.filters, { field, op, value }], this.max);
   }
@@ -357,6 +448,7 @@ class MemoryQuery implements CloudQuery {
 
   async get(): Promise<CloudQueryDocument[]> {
     const uid = this.store.requireUser();
+    this.store.requireServer();
     const rows = await this.store.backend.query(uid, this.name, this.filters, this.max);
     return rows.map(([id, data]) => ({ id, data: () => ({ ...data }) }));
   }
@@ -371,7 +463,8 @@ class MemoryCollection extends MemoryQuery implements CloudCollectionReference {
   async add(data: CloudWriteData): Promise<CloudDocumentReference> {
     const uid = this.store.requireUser();
     checkData(data, false);
-    const id = await this.store.backend.add(uid, this.name, { ...data });
+    const copy = { ...data };
+    const id = await this.store.send(() => this.store.backend.add(uid, this.name, copy));
     return new MemoryDocument(this.store, this.name, id);
   }
 }
@@ -379,36 +472,97 @@ class MemoryCollection extends MemoryQuery implements CloudCollectionReference {
 class MemoryDocument implements CloudDocumentReference {
   constructor(
     private readonly store: MemoryDocumentStore,
-    private readonly collection: string,
+    readonly collection: string,
     readonly id: string,
   ) {}
 
   async get(): Promise<CloudDocumentSnapshot> {
     const uid = this.store.requireUser();
+    this.store.requireServer();
     const data = await this.store.backend.get(uid, this.collection, this.id);
     return { exists: data !== undefined, id: this.id, data: () => (data ? { ...data } : undefined) };
   }
 
-  async set(data: CloudWriteData): Promise<void> {
+  private async write(kind: MemoryWrite["kind"], data?: CloudWriteData): Promise<void> {
     const uid = this.store.requireUser();
-    checkData(data, false);
-    await this.store.backend.set(uid, this.collection, this.id, { ...data });
+    if (data) checkData(data, kind === "update");
+    const w: MemoryWrite = { kind, collection: this.collection, id: this.id, data: data && { ...data } };
+    return this.store.send(() => this.store.backend.write(uid, w));
   }
 
-  async update(data: CloudWriteData): Promise<void> {
-    const uid = this.store.requireUser();
-    checkData(data, true);
-    await this.store.backend.update(uid, this.collection, this.id, { ...data });
+  set(data: CloudWriteData): Promise<void> {
+    return this.write("set", data);
   }
 
-  async delete(): Promise<void> {
-    const uid = this.store.requireUser();
-    await this.store.backend.delete(uid, this.collection, this.id);
+  update(data: CloudWriteData): Promise<void> {
+    return this.write("update", data);
+  }
+
+  delete(): Promise<void> {
+    return this.write("delete");
   }
 }
 
-/** One app instance's view of the backend: every path is under the user signed in on that instance. */
+class MemoryWriteBatch implements CloudWriteBatch {
+  private readonly writes: MemoryWrite[] = [];
+  private committed = false;
+
+  constructor(private readonly store: MemoryDocumentStore) {}
+
+  private add(kind: MemoryWrite["kind"], ref: CloudDocumentReference, data?: CloudWriteData): this {
+    if (this.committed) throw new CloudError("failed-precondition", "the batch was already committed");
+    if (!(ref instanceof MemoryDocument))
+      throw new CloudError("invalid-argument", "not a document of this store");
+    if (this.writes.length >= MAX_BATCH_WRITES)
+      throw new CloudError("invalid-argument", `a batch holds at most ${MAX_BATCH_WRITES} writes`);
+    if (data) checkData(data, kind === "update");
+    this.writes.push({ kind, collection: ref.collection, id: ref.id, data: data && { ...data } });
+    return this;
+  }
+
+  set(ref: CloudDocumentReference, data: CloudWriteData): this {
+    return this.add("set", ref, data);
+  }
+
+  update(ref: CloudDocumentReference, data: CloudWriteData): this {
+    return this.add("update", ref, data);
+  }
+
+  delete(ref: CloudDocumentReference): this {
+    return this.add("delete", ref);
+  }
+
+  async commit(): Promise<void> {
+    const uid = this.store.requireUser();
+    this.committed = true;
+    const writes = [...this.writes];
+    if (writes.length === 0) return;
+    return this.store.send(() => this.store.backend.batch(uid, writes));
+  }
+}
+
+/** Writes a client keeps sent and unanswered at once; the rest wait in its queue. */
+export const MAX_WRITES_IN_FLIGHT = 10;
+export const MAX_BATCH_WRITES = 500;
+
+interface QueuedWrite {
+  run: () => Promise<unknown>;
+  settle: (outcome: { ok: true; value: unknown } | { ok: false; error: unknown }) => void;
+}
+
+/**
+ * One app instance's view of the backend: every path is under the user signed in on that instance.
+ * Like the hosted store's client, writes made while the server cannot be reached wait in a queue and
+ * are sent when it can (their promises resolve only when the server has answered, in the order they
+ * were made), at most 10 are in flight at once, and reads go to the server or fail.
+ */
 export class MemoryDocumentStore implements CloudDocumentStore {
+  private online = true;
+  private readonly queue: QueuedWrite[] = [];
+  private inFlight = 0;
+  /** The answer of the last write handed out: answers come back in order. */
+  private lastAnswer: Promise<unknown> = Promise.resolve();
+
   constructor(
     readonly backend: MemoryCloudBackend,
     private readonly auth: SignInService,
@@ -419,6 +573,31 @@ export class MemoryDocumentStore implements CloudDocumentStore {
     return new MemoryCollection(this, name);
   }
 
+  batch(): CloudWriteBatch {
+    return new MemoryWriteBatch(this);
+  }
+
+  /** Whether this instance reaches the server (its network); queued writes go out when it does again. */
+  get isOnline(): boolean {
+    return this.online;
+  }
+
+  setOnline(online: boolean): void {
+    this.online = online;
+    this.pump();
+  }
+
+  /** The app ended with writes still queued offline (a store without a persistent queue loses them). */
+  discardQueue(): void {
+    for (const w of this.queue.splice(0))
+      w.settle({ ok: false, error: new CloudError("cancelled", "the app ended before the write was sent") });
+  }
+
+  /** Writes sent or waiting, not answered yet. */
+  get unansweredWrites(): number {
+    return this.queue.length + this.inFlight;
+  }
+
   /** The uid the request runs under; throws (before any request) for no user or an anonymous one. */
   requireUser(): string {
     const user = this.auth.currentUser;
@@ -426,6 +605,47 @@ export class MemoryDocumentStore implements CloudDocumentStore {
       throw new CloudError("permission-denied", "Missing or insufficient permissions.");
     }
     return user.uid;
+  }
+
+  /** Reads go to the server only: without it they fail at once. */
+  requireServer(): void {
+    if (!this.online)
+      throw new CloudError("unavailable", "Failed to get document because the client is offline.");
+  }
+
+  send<T>(run: () => Promise<T>): Promise<T> {
+    const answer = new Promise<T>((resolve, reject) => {
+      this.queue.push({
+        run,
+        settle: (o) => (o.ok ? resolve(o.value as T) : reject(o.error)),
+      });
+    });
+    // In order: a write's promise settles only after those made before it.
+    const previous = this.lastAnswer;
+    const ordered = previous.then(
+      () => answer,
+      () => answer,
+    );
+    this.lastAnswer = ordered.catch(() => undefined);
+    this.pump();
+    return ordered;
+  }
+
+  private pump(): void {
+    while (this.online && this.inFlight < MAX_WRITES_IN_FLIGHT && this.queue.length > 0) {
+      const next = this.queue.shift()!;
+      this.inFlight++;
+      next.run().then(
+        (value) => this.finish(next, { ok: true, value }),
+        (error) => this.finish(next, { ok: false, error }),
+      );
+    }
+  }
+
+  private finish(write: QueuedWrite, outcome: Parameters<QueuedWrite["settle"]>[0]): void {
+    this.inFlight--;
+    write.settle(outcome);
+    this.pump();
   }
 }
 

@@ -7,6 +7,7 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { type FormEvent, useRef, useState } from "react";
 import { appConfig } from "../../AppConfig";
+import { CloudDatabase } from "../../data/CloudDatabase";
 import { StudentTable } from "../../data/database/StudentTable";
 import { Student } from "../../domain/Student";
 import { AppLocalization } from "../../foundation/locales/AppLocalization";
@@ -32,6 +33,8 @@ export async function _onSubmitAdd(text: string): Promise<SubmitOutcome> {
   const name = normalizedName(text);
   if (await StudentTable.findByName(name)) return { close: false, errorKey: NAME_TAKEN };
   const student = await StudentTable.insert(new Student({ id: -1, name, deleted: false }));
+  // The row is marked pending: the push goes on behind the closed dialog.
+  void CloudDatabase.instance.updateStudent(student, { isNew: true });
   return { close: true, student };
 }
 
@@ -50,6 +53,7 @@ export async function _onSubmitEdit(student: Student, text: string): Promise<Sub
     if (!ok) student.name = previous;
   }
   if (!ok) throw new Error(`student not updated: ${student.toString()}`);
+  void CloudDatabase.instance.updateStudent(student);
   return { close: true, student };
 }
 

@@ -4,7 +4,8 @@ import ButtonBase from "@mui/material/ButtonBase";
 import { blue } from "@mui/material/colors";
 import Typography from "@mui/material/Typography";
 import { appConfig } from "../../AppConfig";
-import { UserRepository } from "../../data/UserRepository";
+import { type AccountDataChoice, UserRepository } from "../../data/UserRepository";
+import { BaseDialog, type DialogButton, ErrorDialog } from "../../domain/BaseDialog";
 import { AppLocalization } from "../../foundation/locales/AppLocalization";
 import { log } from "../../foundation/log";
 import { FONT_WEIGHT_BOLD } from "../AppTheme";
@@ -19,15 +20,59 @@ export function isCloudSyncSectionShown(): boolean {
   );
 }
 
+/** The question asked when the device's data belongs to another account than the one signed in. */
+class AccountChoiceDialog extends BaseDialog {
+  constructor(private readonly answer: (choice: AccountDataChoice | null) => void) {
+    super({ title: "Another account", text: "account_change_text" });
+  }
+
+  override buttons(): DialogButton[] {
+    return [
+      { key: "Cancel", onPressed: () => this.answer(null) },
+      { key: "Keep apart", onPressed: () => this.answer("apart") },
+      { key: "Bring them in", onPressed: () => this.answer("bring") },
+    ];
+  }
+}
+
+/** Asks the user; closing the dialog without a button (Escape, back) is a cancel. */
+export async function askAccountDataChoice(): Promise<AccountDataChoice | null> {
+  let choice: AccountDataChoice | null = null;
+  await new AccountChoiceDialog((c) => {
+    choice = c;
+  }).show();
+  return choice;
+}
+
+/** Failures of the account chooser that are the user's own doing: nothing to tell. */
+const CANCELLED_SIGN_IN = new Set([
+  "auth/popup-closed-by-user",
+  "auth/cancelled-popup-request",
+  "auth/user-cancelled",
+]);
+
 /** The Google button's sign-in flow, run while the page shows its loading view. */
 export async function runGoogleSignIn(listener: SectionListener): Promise<void> {
   listener.showLoading();
+  const users = UserRepository.instance;
+  users.chooseAccountData = askAccountDataChoice;
+  let failure: unknown = null;
   try {
-    await UserRepository.instance.connectWithGoogle();
+    await users.connectWithGoogle({ rethrow: true });
   } catch (e) {
     log.warn("runGoogleSignIn", e);
+    failure = e;
   } finally {
     listener.hideLoading();
+  }
+  const code = (failure as { code?: unknown } | null)?.code;
+  if (failure && !(typeof code === "string" && CANCELLED_SIGN_IN.has(code))) {
+    const dialog: ErrorDialog = new ErrorDialog({
+      title: "Error",
+      text: "sign_in_failed",
+      onOk: () => dialog.close(),
+    });
+    await dialog.show();
   }
 }
 

@@ -1,0 +1,535 @@
+// What moves between the local tables and the cloud documents: pushes of pending rows (read as they are
+// when pushed), fetches from a cursor of server times, and the application of fetched documents with
+// the conflict rule. The run and its bookkeeping are in CloudDatabase.
+import type { Report } from "../domain/Report";
+import { Student, StudentFromJson } from "../domain/Student";
+import { log as logger } from "../foundation/log";
+import { StringHelper } from "../helpers/StringHelper";
+import { platform } from "../platform";
+import {
+  type CloudCollectionReference,
+  type CloudData,
+  type CloudDocumentStore,
+  CloudError,
+  type CloudQueryDocument,
+  CloudTimestamp,
+  type CloudWriteData,
+  serverTimestamp,
+} from "../platform/ports";
+import type { SqliteExecutor, SqlRow } from "../platform/sqlite";
+import { ReportTable, type StudentResolver } from "./database/ReportTable";
+import { StudentTable } from "./database/StudentTable";
+import { editTime, type SyncKind, SyncState } from "./database/SyncState";
+
+/** Writes per batch (the store's limit). */
+export const BATCH_SIZE = 500;
+
+/** The synchronization trace: development builds only. */
+export function log(operation: string, ...details: unknown[]): void {
+  logger.debug(operation, ...details);
+}
+
+/** One document ready to be written, and the pending version it carries. */
+interface Outgoing {
+  kind: SyncKind;
+  key: string;
+  version: number;
+  collection: string;
+  id: string;
+  data: CloudWriteData;
+}
+
+export interface PushOutcome {
+  /** Documents the store acknowledged. */
+  written: number;
+  /** Documents refused as older than the stored version (then fetched and applied). */
+  stale: number;
+  failed: number;
+}
+
+export interface FetchOutcome {
+  received: number;
+  applied: number;
+  /** Malformed or foreign documents skipped. */
+  skipped: number;
+}
+
+export class CloudExchange {
+  /** Versions sent and not answered yet, by "kind/key": not sent again while they are on their way. */
+  private readonly inFlight = new Map<string, number>();
+
+  constructor(
+    private readonly store: () => CloudDocumentStore,
+    private readonly uid: string,
+  ) {}
+
+  private collection(name: string): CloudCollectionReference {
+    return this.store().collection(name);
+  }
+
+  // ---- push ----
+
+  /** The pending rows as documents, read now: a row changed since it was marked goes as it is now. */
+  private async outgoing(): Promise<Outgoing[]> {
+    const out: Outgoing[] = [];
+    const db = await SyncState.db();
+    const students = await SyncState.pending("student");
+    if (students.length) {
+      const rows = new Map((await StudentTable.findAll()).map((s) => [s.uuid, s]));
+      for (const { key, version } of students) {
+        const student = rows.get(key);
+        if (!student) {
+          await SyncState.clearPending(db, "student", key, version);
+          continue;
+        }
+        if (!student.firebaseDocumentId) {
+          // Decided once, before anything is sent, so a retry or a rename never makes a second document.
+          student.firebaseDocumentId = StringHelper.newDocumentId();
+          await StudentTable.update(student, false);
+        }
+        const meta = await SyncState.studentMeta(db, key);
+        out.push({
+          kind: "student",
+          key,
+          version,
+          collection: "Students",
+          id: student.firebaseDocumentId,
+          data: {
+            ...student.toJson(this.uid),
+            firebase_user_id: this.uid,
+            date_updated: meta?.dateUpdated ?? version,
+            date_updated_server: serverTimestamp(),
+            merged_into: meta?.mergedInto ?? null,
+          },
+        });
+      }
+    }
+    const reports = await SyncState.pending("report");
+    if (reports.length) {
+      const byKey = new Map<string, Report>();
+      if (reports.length > 50) {
+        for (const r of await ReportTable.findAllReports()) byKey.set(r.firebaseDocumentId, r);
+      } else {
+        for (const { key } of reports) {
+          const date = parseReportId(key);
+          const r =
+            date && (await ReportTable.findReportByDate(date.period, date.year, date.month, date.day));
+          if (r) byKey.set(key, r);
+        }
+      }
+      for (const { key, version } of reports) {
+        const report = byKey.get(key);
+        if (!report) {
+          await SyncState.clearPending(db, "report", key, version);
+          continue;
+        }
+        // The row's own edit time is the version that goes (it may be newer than the mark read above).
+        const current = report.dateUpdated ?? version;
+        out.push({
+          kind: "report",
+          key,
+          version: current,
+          collection: "Reports",
+          id: key,
+          data: ReportTable.toMapForCloud(report, this.uid),
+        });
+      }
+    }
+    return out.filter((o) => this.inFlight.get(`${o.kind}/${o.key}`) !== o.version);
+  }
+
+  /**
+   * Sends every pending row, in batches. A mark is cleared when the store acknowledges that version and
+   * the row has not changed since; a write refused as stale means the cloud is newer: that document is
+   * fetched and applied. Acknowledgements that arrive after the caller stopped waiting still clear marks.
+   */
+  async pushPending(): Promise<PushOutcome> {
+    const outcome: PushOutcome = { written: 0, stale: 0, failed: 0 };
+    const all = await this.outgoing();
+    const db = await SyncState.db();
+    const chunks: Outgoing[][] = [];
+    for (let i = 0; i < all.length; i += BATCH_SIZE) chunks.push(all.slice(i, i + BATCH_SIZE));
+    await Promise.all(
+      chunks.map(async (chunk) => {
+        for (const o of chunk) this.inFlight.set(`${o.kind}/${o.key}`, o.version);
+        try {
+          await this.send(chunk);
+          outcome.written += chunk.length;
+          await this.acknowledged(db, chunk);
+        } catch (e) {
+          if (chunk.length > 1 && isRefusal(e)) {
+            // One refused write fails its whole batch: find which, one by one.
+            await Promise.all(chunk.map((o) => this.pushOne(db, o, outcome)));
+          } else if (chunk.length === 1 && isRefusal(e)) {
+            await this.refused(db, chunk[0], outcome, e);
+          } else {
+            outcome.failed += chunk.length;
+            log("push failed, the rows stay pending", chunk.length, e);
+          }
+        } finally {
+          for (const o of chunk) {
+            if (this.inFlight.get(`${o.kind}/${o.key}`) === o.version)
+              this.inFlight.delete(`${o.kind}/${o.key}`);
+          }
+        }
+      }),
+    );
+    return outcome;
+  }
+
+  private async send(chunk: Outgoing[]): Promise<void> {
+    if (chunk.length === 1) {
+      await this.collection(chunk[0].collection).doc(chunk[0].id).set(chunk[0].data);
+      return;
+    }
+    const batch = this.store().batch();
+    for (const o of chunk) batch.set(this.collection(o.collection).doc(o.id), o.data);
+    await batch.commit();
+  }
+
+  private async pushOne(db: SqliteExecutor, o: Outgoing, outcome: PushOutcome): Promise<void> {
+    try {
+      await this.send([o]);
+      outcome.written++;
+      await this.acknowledged(db, [o]);
+    } catch (e) {
+      if (isRefusal(e)) await this.refused(db, o, outcome, e);
+      else {
+        outcome.failed++;
+        log("push failed, the row stays pending", o.key, e);
+      }
+    }
+  }
+
+  private async acknowledged(db: SqliteExecutor, chunk: Outgoing[]): Promise<void> {
+    try {
+      const batch = db.batch();
+      for (const o of chunk)
+        batch.execute("DELETE FROM sync_pending WHERE kind = ? AND key = ? AND version = ?", [
+          o.kind,
+          o.key,
+          o.version,
+        ]);
+      await batch.commit();
+    } catch (e) {
+      // The database was closed or replaced meanwhile: the marks stay and the rows go again.
+      log("acknowledgement not recorded", e);
+    }
+  }
+
+  /** Refused: when the cloud holds a newer version, that version is fetched and applied. */
+  private async refused(db: SqliteExecutor, o: Outgoing, outcome: PushOutcome, e: unknown): Promise<void> {
+    let snapshot: { exists: boolean; id: string; data(): CloudData | undefined };
+    try {
+      snapshot = await this.collection(o.collection).doc(o.id).get();
+    } catch (readError) {
+      outcome.failed++;
+      log("refused write: the stored version could not be read", o.key, readError);
+      return;
+    }
+    const data = snapshot.data();
+    const stored = data?.date_updated;
+    if (!data || typeof stored !== "number" || stored <= o.version) {
+      outcome.failed++;
+      log("write refused by the rules, the row stays pending", o.key, e);
+      return;
+    }
+    outcome.stale++;
+    const doc = { id: snapshot.id, data: () => data };
+    if (o.kind === "report") await this.applyReports([doc]);
+    else await this.applyStudents([doc]);
+    await SyncState.clearPending(db, o.kind, o.key, o.version).catch(() => undefined);
+  }
+
+  // ---- fetch ----
+
+  private cursorKey(collection: string): string {
+    return `cursor/${this.uid}/${collection}`;
+  }
+
+  async hasFetchedBefore(): Promise<boolean> {
+    return (await SyncState.getValue(this.cursorKey("Reports"))) !== null;
+  }
+
+  /** The documents written at or after the cursor (all of them the first time); fails when a read fails. */
+  private async read(collection: string): Promise<{ docs: CloudQueryDocument[]; cursor: number | null }> {
+    const from = await SyncState.getValue(this.cursorKey(collection));
+    const base = this.collection(collection);
+    const docs = await (from === null
+      ? base.get()
+      : base.where("date_updated_server", ">=", CloudTimestamp.fromMillis(Number(from))).get());
+    let cursor = from === null ? null : Number(from);
+    for (const d of docs) {
+      const t = d.data().date_updated_server;
+      if (t instanceof CloudTimestamp && (cursor === null || t.millis > cursor)) cursor = t.millis;
+    }
+    return { docs, cursor };
+  }
+
+  /**
+   * Reads students and reports changed since the cursors, both before anything is applied: a failed read
+   * ends the exchange with nothing applied and the cursors where they were.
+   */
+  async fetch(): Promise<FetchOutcome> {
+    const [students, reports] = await Promise.all([this.read("Students"), this.read("Reports")]);
+    const outcome: FetchOutcome = {
+      received: students.docs.length + reports.docs.length,
+      applied: 0,
+      skipped: 0,
+    };
+    const s = await this.applyStudents(students.docs);
+    const r = await this.applyReports(reports.docs);
+    outcome.applied = s.applied + r.applied;
+    outcome.skipped = s.skipped + r.skipped;
+    if (outcome.skipped) log("malformed cloud documents skipped", outcome.skipped);
+    if (students.cursor !== null)
+      await SyncState.setValue(this.cursorKey("Students"), String(students.cursor));
+    // Set even when nothing came: this device has now seen everything the cloud had.
+    await SyncState.setValue(this.cursorKey("Reports"), String(reports.cursor ?? 0));
+    return outcome;
+  }
+
+  // ---- apply ----
+
+  /** Fetched reports, with the conflict rule, in transactions of a few hundred documents. */
+  async applyReports(docs: CloudQueryDocument[]): Promise<{ applied: number; skipped: number }> {
+    let applied = 0;
+    let skipped = 0;
+    const db = await SyncState.db();
+    const merged = await SyncState.mergedStudents();
+    const resolver = keepingUnknownStudents(merged);
+    const parsed: Report[] = [];
+    for (const doc of docs) {
+      const report = await this.parseReport(doc, resolver);
+      if (report) parsed.push(report);
+      else skipped++;
+    }
+    for (let i = 0; i < parsed.length; i += BATCH_SIZE) {
+      const chunk = parsed.slice(i, i + BATCH_SIZE);
+      await db.transaction(async (txn) => {
+        for (const report of chunk) if (await applyReport(txn, report)) applied++;
+      });
+    }
+    return { applied, skipped };
+  }
+
+  private async parseReport(doc: CloudQueryDocument, resolver: StudentResolver): Promise<Report | null> {
+    try {
+      const data = doc.data();
+      if (data.firebase_user_id !== this.uid) throw new Error("owned by another user");
+      if (
+        data.date_updated !== null &&
+        data.date_updated !== undefined &&
+        typeof data.date_updated !== "number"
+      )
+        throw new Error("date_updated is not a number");
+      const report = await ReportTable._fromMap(data, resolver);
+      if (!report.isValid()) throw new Error("not a valid report");
+      if (report.firebaseDocumentId !== doc.id) throw new Error("its date does not match its id");
+      return report;
+    } catch (e) {
+      log("cloud report skipped", doc.id, e instanceof Error ? e.message : e);
+      return null;
+    }
+  }
+
+  /** Fetched students: renames and deletions by the conflict rule, same names merged. */
+  async applyStudents(docs: CloudQueryDocument[]): Promise<{ applied: number; skipped: number }> {
+    let skipped = 0;
+    const newest = new Map<string, CloudStudent>();
+    for (const doc of docs) {
+      const c = this.parseStudent(doc);
+      if (!c) {
+        skipped++;
+        continue;
+      }
+      const seen = newest.get(c.student.uuid!);
+      if (!seen || c.time > seen.time) newest.set(c.student.uuid!, c);
+    }
+    if (newest.size === 0) return { applied: 0, skipped };
+    const db = await SyncState.db();
+    const rewrites: [from: string, to: string][] = [];
+    let applied = 0;
+    // Merged ones last, so the student they point to is there first.
+    const ordered = [...newest.values()].sort(
+      (a, b) => Number(a.mergedInto !== null) - Number(b.mergedInto !== null),
+    );
+    await db.transaction(async (txn) => {
+      for (const c of ordered) {
+        try {
+          if (await applyStudent(txn, c, rewrites)) applied++;
+        } catch (e) {
+          skipped++;
+          log("cloud student not applied", c.student.toString(), e);
+        }
+      }
+    });
+    for (const [from, to] of rewrites) await ReportTable.replaceStudentUUID(from, to);
+    return { applied, skipped };
+  }
+
+  private parseStudent(doc: CloudQueryDocument): CloudStudent | null {
+    try {
+      const data = doc.data();
+      const student = StudentFromJson.toStudent(data, doc.id);
+      if (data.firebase_user_id !== this.uid) throw new Error("owned by another user");
+      if (!student.uuid) throw new Error("no uuid");
+      if (!student.name) throw new Error("no name");
+      const time = data.date_updated ?? 0;
+      if (typeof time !== "number") throw new Error("date_updated is not a number");
+      const into = data.merged_into ?? null;
+      if (into !== null && typeof into !== "string") throw new Error("merged_into is not a text");
+      student.name = student.name.toLowerCase();
+      return { student, time, mergedInto: into };
+    } catch (e) {
+      log("cloud student skipped", doc.id, e instanceof Error ? e.message : e);
+      return null;
+    }
+  }
+}
+
+interface CloudStudent {
+  student: Student;
+  time: number;
+  mergedInto: string | null;
+}
+
+function isRefusal(e: unknown): boolean {
+  return e instanceof CloudError && e.code === "permission-denied";
+}
+
+/** Period and date of a report document id ("report_day_5-3-2024", "report_month_3-2024", "report_year_2024"). */
+export function parseReportId(
+  id: string,
+): { period: number; day: number; month: number; year: number } | null {
+  let m = /^report_day_(\d+)-(\d+)-(\d+)$/.exec(id);
+  if (m) return { period: 0, day: Number(m[1]), month: Number(m[2]), year: Number(m[3]) };
+  m = /^report_month_(\d+)-(\d+)$/.exec(id);
+  if (m) return { period: 1, day: -1, month: Number(m[1]), year: Number(m[2]) };
+  m = /^report_year_(\d+)$/.exec(id);
+  if (m) return { period: 2, day: -1, month: -1, year: Number(m[1]) };
+  return null;
+}
+
+/**
+ * Students of a fetched report: a uuid not known here yet stays in the row (its student may arrive
+ * later), and a merged student's uuid becomes the survivor's.
+ */
+function keepingUnknownStudents(merged: Map<string, string>): StudentResolver {
+  const cache = new Map<string, Student>();
+  return {
+    async byUUID(uuid) {
+      const target = merged.get(uuid) ?? uuid;
+      let s = cache.get(target);
+      if (!s) {
+        s = (await StudentTable.findByUUID(target)) ?? new Student({ uuid: target });
+        cache.set(target, s);
+      }
+      return s;
+    },
+    byId: (id) => StudentTable.findById(id),
+  };
+}
+
+/** Newer wins (ties: the cloud's copy); a row not pending takes the cloud's version. */
+async function applyReport(txn: SqliteExecutor, report: Report): Promise<boolean> {
+  const key = report.firebaseDocumentId;
+  const rows = await txn.rawQuery(
+    "SELECT id, date_updated FROM reports WHERE day = ? AND month = ? AND year = ?",
+    [report.day, report.month, report.year],
+  );
+  const cloudTime = report.dateUpdated ?? 0;
+  if (rows.length === 0) {
+    await ReportTable.storeFromCloud(txn, report, null);
+    return true;
+  }
+  const local = rows[0];
+  const localTime = local.date_updated === null ? 0 : Number(local.date_updated);
+  const pending = await SyncState.pendingVersion(txn, "report", key);
+  if (localTime > cloudTime) {
+    // This device holds a newer version: it goes to the cloud (already pending, or marked now).
+    if (pending === null) await SyncState.markPending(txn, "report", key, localTime);
+    return false;
+  }
+  await ReportTable.storeFromCloud(txn, report, Number(local.id));
+  if (pending !== null) await SyncState.clearPending(txn, "report", key);
+  // The same version again (the fetch boundary, or this device's own write) is no change.
+  return pending !== null || localTime !== cloudTime;
+}
+
+function studentRow(row: SqlRow): Student {
+  return StudentTable._fromMap(row);
+}
+
+async function localStudent(
+  txn: SqliteExecutor,
+  where: string,
+  args: (string | number)[],
+): Promise<Student | null> {
+  const rows = await txn.query("students", { columns: StudentTable.columns, where, whereArgs: args });
+  return rows.length ? studentRow(rows[0]) : null;
+}
+
+/** The edit making `loser` a tombstone of a merge into `survivor`: deleted, name freed, pending. */
+async function tombstone(txn: SqliteExecutor, loser: Student, survivor: string): Promise<void> {
+  const meta = await SyncState.studentMeta(txn, loser.uuid!);
+  const time = editTime(platform().clock.now(), meta?.dateUpdated);
+  loser.deleted = true;
+  if (!loser.name?.includes(Student.DELETED_MARKER))
+    loser.name = `${loser.name ?? ""}${Student.deletionSuffix(new Date(platform().clock.now()))}`;
+  await txn.update("students", StudentTable._toMap(loser), { where: "id = ?", whereArgs: [loser.id] });
+  await SyncState.setStudentMeta(txn, loser.uuid!, time, survivor);
+  await SyncState.markPending(txn, "student", loser.uuid!, time);
+}
+
+async function applyStudent(
+  txn: SqliteExecutor,
+  c: CloudStudent,
+  rewrites: [string, string][],
+): Promise<boolean> {
+  const uuid = c.student.uuid!;
+  const local = await localStudent(txn, "uuid = ?", [uuid]);
+  const meta = await SyncState.studentMeta(txn, uuid);
+  const pending = await SyncState.pendingVersion(txn, "student", uuid);
+  const localTime = meta?.dateUpdated ?? 0;
+  if (local && localTime > c.time) {
+    if (pending === null) await SyncState.markPending(txn, "student", uuid, localTime);
+    return false;
+  }
+  // The same name held by another live student here: one person, kept under the smaller uuid.
+  const namesake =
+    c.student.deleted || c.mergedInto
+      ? null
+      : await localStudent(txn, "name = ? AND uuid IS NOT ? AND deleted = 0", [c.student.name!, uuid]);
+  let incoming = c.student;
+  let mergedInto = c.mergedInto;
+  if (namesake?.uuid) {
+    if (uuid < namesake.uuid) {
+      await tombstone(txn, namesake, uuid);
+      rewrites.push([namesake.uuid, uuid]);
+    } else {
+      incoming = new Student({ ...incoming, deleted: true });
+      incoming.name = `${incoming.name}${Student.deletionSuffix(new Date(platform().clock.now()))}`;
+      mergedInto = namesake.uuid;
+    }
+  }
+  const values = StudentTable._toMap(incoming);
+  const { id: _id, ...withoutId } = values;
+  if (local) {
+    withoutId.firebase_document_id = local.firebaseDocumentId ?? incoming.firebaseDocumentId;
+    await txn.update("students", withoutId, { where: "id = ?", whereArgs: [local.id] });
+  } else {
+    await txn.insert("students", withoutId);
+  }
+  if (mergedInto !== c.mergedInto) {
+    // Merged here: a new edit, which the cloud gets.
+    const time = editTime(platform().clock.now(), c.time);
+    await SyncState.setStudentMeta(txn, uuid, time, mergedInto);
+    await SyncState.markPending(txn, "student", uuid, time);
+  } else {
+    await SyncState.setStudentMeta(txn, uuid, c.time, mergedInto);
+    if (pending !== null) await SyncState.clearPending(txn, "student", uuid);
+  }
+  if (mergedInto) rewrites.push([uuid, mergedInto]);
+  return true;
+}

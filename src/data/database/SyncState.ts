@@ -1,0 +1,176 @@
+// Synchronization bookkeeping kept on the device, in the database file beside the data it describes but
+// in tables of its own: they are device state, never written to a backup file (the backup dump skips
+// them) and created when first needed, so the versioned user schema and the backup format do not change.
+import type { SqliteDatabase, SqliteExecutor, SqlValue } from "../../platform/sqlite";
+import { DatabaseManager } from "./DatabaseManager";
+
+export type SyncKind = "report" | "student";
+
+/** Tables of device state, left out of every backup. */
+export const DEVICE_STATE_TABLES: readonly string[] = ["sync_pending", "sync_students", "sync_state"];
+
+const CREATE = [
+  // A document whose local version the cloud has not acknowledged yet; `version` is that version's edit
+  // time, so an acknowledgement clears the mark only when no later edit came in meanwhile.
+  "CREATE TABLE IF NOT EXISTS sync_pending (kind TEXT NOT NULL, key TEXT NOT NULL, version INTEGER NOT NULL, PRIMARY KEY (kind, key)) WITHOUT ROWID",
+  // Edit time of each student (the students table has no such column) and, for a student merged into
+  // another of the same name, the uuid of the one that survives.
+  "CREATE TABLE IF NOT EXISTS sync_students (uuid TEXT PRIMARY KEY, date_updated INTEGER NOT NULL, merged_into TEXT) WITHOUT ROWID",
+  // Fetch cursors and other small values.
+  "CREATE TABLE IF NOT EXISTS sync_state (key TEXT PRIMARY KEY, value TEXT) WITHOUT ROWID",
+];
+
+const ready = new WeakSet<SqliteDatabase>();
+
+/**
+ * The time of an edit: the device clock, but always past the newest version seen of that document, so an
+ * edit made after receiving another device's version wins over it whatever the two clocks say.
+ */
+export function editTime(now: number, newestSeen: SqlValue | undefined): number {
+  const seen = newestSeen === null || newestSeen === undefined ? null : Number(newestSeen);
+  return seen === null || !Number.isFinite(seen) ? now : Math.max(now, seen + 1);
+}
+
+export class SyncState {
+  /** The open database with the device-state tables in place. */
+  static async db(): Promise<SqliteDatabase> {
+    const db = await DatabaseManager.instance.db;
+    if (!ready.has(db)) {
+      const batch = db.batch();
+      for (const sql of CREATE) batch.execute(sql);
+      await batch.commit();
+      ready.add(db);
+    }
+    return db;
+  }
+
+  static async markPending(txn: SqliteExecutor, kind: SyncKind, key: string, version: number): Promise<void> {
+    await txn.execute(
+      "INSERT INTO sync_pending (kind, key, version) VALUES (?, ?, ?) ON CONFLICT (kind, key) DO UPDATE SET version = excluded.version",
+      [kind, key, version],
+    );
+  }
+
+  /** The pending version of a document, or null. */
+  static async pendingVersion(txn: SqliteExecutor, kind: SyncKind, key: string): Promise<number | null> {
+    const rows = await txn.rawQuery("SELECT version FROM sync_pending WHERE kind = ? AND key = ?", [
+      kind,
+      key,
+    ]);
+    return rows.length ? Number(rows[0].version) : null;
+  }
+
+  static async clearPending(
+    txn: SqliteExecutor,
+    kind: SyncKind,
+    key: string,
+    version?: number,
+  ): Promise<void> {
+    if (version === undefined) {
+      await txn.execute("DELETE FROM sync_pending WHERE kind = ? AND key = ?", [kind, key]);
+    } else {
+      await txn.execute("DELETE FROM sync_pending WHERE kind = ? AND key = ? AND version = ?", [
+        kind,
+        key,
+        version,
+      ]);
+    }
+  }
+
+  static async pending(kind: SyncKind): Promise<{ key: string; version: number }[]> {
+    const db = await SyncState.db();
+    const rows = await db.rawQuery("SELECT key, version FROM sync_pending WHERE kind = ? ORDER BY key", [
+      kind,
+    ]);
+    return rows.map((r) => ({ key: String(r.key), version: Number(r.version) }));
+  }
+
+  static async countPending(): Promise<number> {
+    const db = await SyncState.db();
+    const rows = await db.rawQuery("SELECT COUNT(*) AS n FROM sync_pending");
+    return Number(rows[0]?.n ?? 0);
+  }
+
+  static async getValue(key: string): Promise<string | null> {
+    const db = await SyncState.db();
+    const rows = await db.rawQuery("SELECT value FROM sync_state WHERE key = ?", [key]);
+    return rows.length && rows[0].value !== null ? String(rows[0].value) : null;
+  }
+
+  static async setValue(key: string, value: string | null, txn?: SqliteExecutor): Promise<void> {
+    const db = txn ?? (await SyncState.db());
+    if (value === null) await db.execute("DELETE FROM sync_state WHERE key = ?", [key]);
+    else
+      await db.execute(
+        "INSERT INTO sync_state (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+        [key, value],
+      );
+  }
+
+  static async studentMeta(
+    txn: SqliteExecutor,
+    uuid: string,
+  ): Promise<{ dateUpdated: number; mergedInto: string | null } | null> {
+    const rows = await txn.rawQuery("SELECT date_updated, merged_into FROM sync_students WHERE uuid = ?", [
+      uuid,
+    ]);
+    if (!rows.length) return null;
+    return {
+      dateUpdated: Number(rows[0].date_updated),
+      mergedInto: rows[0].merged_into === null ? null : String(rows[0].merged_into),
+    };
+  }
+
+  static async setStudentMeta(
+    txn: SqliteExecutor,
+    uuid: string,
+    dateUpdated: number,
+    mergedInto?: string | null,
+  ): Promise<void> {
+    if (mergedInto === undefined) {
+      await txn.execute(
+        "INSERT INTO sync_students (uuid, date_updated) VALUES (?, ?) ON CONFLICT (uuid) DO UPDATE SET date_updated = excluded.date_updated",
+        [uuid, dateUpdated],
+      );
+    } else {
+      await txn.execute(
+        "INSERT INTO sync_students (uuid, date_updated, merged_into) VALUES (?, ?, ?) ON CONFLICT (uuid) DO UPDATE SET date_updated = excluded.date_updated, merged_into = excluded.merged_into",
+        [uuid, dateUpdated, mergedInto],
+      );
+    }
+  }
+
+  /** Uuids of merged students and the uuid each now stands for. */
+  static async mergedStudents(txn?: SqliteExecutor): Promise<Map<string, string>> {
+    const db = txn ?? (await SyncState.db());
+    const rows = await db.rawQuery(
+      "SELECT uuid, merged_into FROM sync_students WHERE merged_into IS NOT NULL",
+    );
+    return new Map(rows.map((r) => [String(r.uuid), String(r.merged_into)]));
+  }
+
+  /**
+   * Every local report and student becomes pending at its current version: the whole local data is to
+   * reach the cloud (a first connection, data brought into an account, a backup just imported).
+   */
+  static async markAllPending(): Promise<void> {
+    const db = await SyncState.db();
+    await db.transaction(async (txn) => {
+      await txn.execute(
+        "INSERT INTO sync_pending (kind, key, version) SELECT 'report', CASE period WHEN 0 THEN 'report_day_' || day || '-' || month || '-' || year WHEN 1 THEN 'report_month_' || month || '-' || year ELSE 'report_year_' || year END, COALESCE(date_updated, 0) FROM reports WHERE true ON CONFLICT (kind, key) DO UPDATE SET version = excluded.version",
+      );
+      await txn.execute(
+        "INSERT INTO sync_students (uuid, date_updated) SELECT uuid, 0 FROM students WHERE uuid IS NOT NULL AND true ON CONFLICT (uuid) DO NOTHING",
+      );
+      await txn.execute(
+        "INSERT INTO sync_pending (kind, key, version) SELECT 'student', s.uuid, m.date_updated FROM students s JOIN sync_students m ON m.uuid = s.uuid WHERE s.uuid IS NOT NULL ON CONFLICT (kind, key) DO UPDATE SET version = excluded.version",
+      );
+    });
+  }
+
+  /** Forgets every mark, cursor and student edit time (the local data is being replaced). */
+  static async clearAll(txn?: SqliteExecutor): Promise<void> {
+    const db = txn ?? (await SyncState.db());
+    for (const table of DEVICE_STATE_TABLES) await db.execute(`DELETE FROM ${table}`);
+  }
+}
