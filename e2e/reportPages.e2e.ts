@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { amount, group, tab, tapAndWaitForReload } from "./settingsHelpers";
+import { amount, group, tab, tapAndWaitForSave } from "./settingsHelpers";
 import { type App, startApp } from "./support/browser";
 
 let app: App;
@@ -44,7 +44,7 @@ async function openApp(options: { share?: boolean } = {}): Promise<{ page: Page;
 
 async function tap(page: Page, label: string, action: "Increase" | "Decrease", times = 1): Promise<void> {
   for (let i = 0; i < times; i++) {
-    await tapAndWaitForReload(
+    await tapAndWaitForSave(
       page,
       group(page, label).getByRole("button", { name: `${action} ${label}`, exact: true }),
     );
@@ -60,7 +60,7 @@ async function typeOnPad(page: Page, label: string, digits: string): Promise<voi
   const pad = page.getByRole("dialog", { name: label });
   for (let i = 0; i < (value ?? "").length; i++) await pad.getByRole("button", { name: "Delete" }).click();
   for (const d of digits) await pad.getByRole("button", { name: d, exact: true }).click();
-  await tapAndWaitForReload(page, pad.getByRole("button", { name: "Save" }), box);
+  await tapAndWaitForSave(page, pad.getByRole("button", { name: "Save" }));
 }
 
 const dialogClosed = (page: Page) => page.getByRole("dialog").waitFor({ state: "detached" });
@@ -106,11 +106,7 @@ describe("the report pages", () => {
     await page.getByRole("button", { name: "Edit Credit Hours" }).click();
     const credit = page.getByRole("dialog", { name: "Credit Hours" });
     await credit.getByRole("button", { name: "Increase Hours" }).click();
-    await tapAndWaitForReload(
-      page,
-      credit.getByRole("button", { name: "Save" }),
-      page.getByRole("button", { name: "Edit Credit Hours", includeHidden: true }),
-    );
+    await tapAndWaitForSave(page, credit.getByRole("button", { name: "Save" }));
     await page.getByText("1h 00", { exact: true }).waitFor();
 
     // Goal 4 h: 240 − 175 worked − 60 credit leaves 5 minutes.
@@ -157,10 +153,10 @@ describe("the report pages", () => {
     // The year's own goal can be raised above the sum of its months: 2 and 3 h are reached, 4 h
     // leaves 240 − 175 worked − 60 credit = 5 minutes.
     const yearGoalPlus = page.getByRole("button", { name: "Increase", exact: true });
-    await tapAndWaitForReload(page, yearGoalPlus);
+    await tapAndWaitForSave(page, yearGoalPlus);
     await page.getByText("Remaining for this year : 0 h").waitFor();
-    await tapAndWaitForReload(page, yearGoalPlus);
-    await tapAndWaitForReload(page, yearGoalPlus);
+    await tapAndWaitForSave(page, yearGoalPlus);
+    await tapAndWaitForSave(page, yearGoalPlus);
     await page.getByText("Remaining for this year : 0h 05 m").waitFor();
 
     await page.reload();
@@ -180,11 +176,7 @@ describe("the report pages", () => {
     await page.getByRole("button", { name: "Add Notes" }).click();
     let dialog = page.getByRole("dialog", { name: "Notes" });
     await dialog.getByRole("textbox", { name: "Add your notes here" }).fill("Visited the Martins");
-    await tapAndWaitForReload(
-      page,
-      dialog.getByRole("button", { name: "Save" }),
-      page.getByRole("button", { name: "Add Notes", includeHidden: true }),
-    );
+    await tapAndWaitForSave(page, dialog.getByRole("button", { name: "Save" }));
     await page.getByRole("button", { name: "Edit Notes" }).click();
     dialog = page.getByRole("dialog", { name: "Notes" });
     const field = dialog.getByRole("textbox", { name: "Add your notes here" });
@@ -197,11 +189,7 @@ describe("the report pages", () => {
     dialog = page.getByRole("dialog", { name: "Notes" });
     expect(await field.inputValue()).toBe("Visited the Martins");
     await field.fill("Visited the Martins, again on Friday");
-    await tapAndWaitForReload(
-      page,
-      dialog.getByRole("button", { name: "Save" }),
-      page.getByRole("button", { name: "Edit Notes", includeHidden: true }),
-    );
+    await tapAndWaitForSave(page, dialog.getByRole("button", { name: "Save" }));
 
     await tab(page, "Month");
     expect(await page.getByRole("button", { name: "Tuesday, March 5" }).innerText()).toMatch(/^5\s+N/);
@@ -234,11 +222,7 @@ describe("the report pages", () => {
     expect(await everyWednesday.isChecked()).toBe(true);
     await everyWednesday.uncheck();
     await dialog.getByText("Total hours for the month : 3 h").waitFor();
-    await tapAndWaitForReload(
-      page,
-      dialog.getByRole("button", { name: "Save" }),
-      page.getByRole("button", { name: "Hours goal Wednesday, March 6: 0 h", includeHidden: true }),
-    );
+    await tapAndWaitForSave(page, dialog.getByRole("button", { name: "Save" }));
     await page.getByRole("button", { name: "Hours goal Wednesday, March 6: 3 h" }).waitFor();
     expect(await pageText(page)).toMatch(/Hours goal March:\s+3 h/);
 
@@ -249,11 +233,7 @@ describe("the report pages", () => {
     await dialog.getByRole("button", { name: "Increase Hours goal :" }).click();
     await dialog.getByRole("checkbox", { name: "Apply same goal to every Tuesday of the month" }).check();
     await dialog.getByText("Total hours for the month : 11 h").waitFor();
-    await tapAndWaitForReload(
-      page,
-      dialog.getByRole("button", { name: "Save" }),
-      page.getByRole("button", { name: "Hours goal Tuesday, March 12: 0 h", includeHidden: true }),
-    );
+    await tapAndWaitForSave(page, dialog.getByRole("button", { name: "Save" }));
     for (const d of [5, 12, 19, 26]) {
       await page.getByRole("button", { name: `Hours goal Tuesday, March ${d}: 2 h` }).waitFor();
     }
@@ -268,11 +248,7 @@ describe("the report pages", () => {
     dialog = page.getByRole("dialog", { name: "Sunday, March 31" });
     await dialog.getByRole("checkbox", { name: "Apply same goal to every Sunday of the month" }).uncheck();
     await dialog.getByRole("button", { name: "Increase Hours goal :" }).click();
-    await tapAndWaitForReload(
-      page,
-      dialog.getByRole("button", { name: "Save" }),
-      page.getByRole("button", { name: "Hours goal Sunday, March 31: 0 h", includeHidden: true }),
-    );
+    await tapAndWaitForSave(page, dialog.getByRole("button", { name: "Save" }));
     await page.getByRole("button", { name: "Hours goal Sunday, March 31: 1 h" }).waitFor();
     expect(await page.evaluate(() => document.querySelector("main")?.scrollTop ?? 0)).toBe(scrolled);
     expect(await pageText(page)).toMatch(/Hours goal March:\s+12 h/);
@@ -292,11 +268,7 @@ describe("the report pages", () => {
     await dialog.getByRole("button", { name: "Increase Monday" }).click();
     await dialog.getByText("Total hours for the week : 3 h").waitFor();
     await dialog.getByText("Total hours for the month : 12 h").waitFor();
-    await tapAndWaitForReload(
-      page,
-      dialog.getByRole("button", { name: "Save" }),
-      page.getByRole("button", { name: "Hours goal Monday, March 4: 0 h", includeHidden: true }),
-    );
+    await tapAndWaitForSave(page, dialog.getByRole("button", { name: "Save" }));
     await page.getByRole("button", { name: "Hours goal Monday, March 4: 1 h" }).waitFor();
     await page.getByRole("button", { name: "Hours goal Wednesday, March 6: 0 h" }).waitFor();
     expect(await pageText(page)).toMatch(/Hours goal March:\s+12 h/);
@@ -307,11 +279,7 @@ describe("the report pages", () => {
     await page.getByRole("button", { name: "Goal April 2024: 0 h" }).click();
     dialog = page.getByRole("dialog", { name: "Weekly planning for April" });
     await dialog.getByRole("button", { name: "Increase Friday" }).click();
-    await tapAndWaitForReload(
-      page,
-      dialog.getByRole("button", { name: "Save" }),
-      page.getByRole("button", { name: "Goal April 2024: 0 h", includeHidden: true }),
-    );
+    await tapAndWaitForSave(page, dialog.getByRole("button", { name: "Save" }));
     await page.getByRole("button", { name: "Goal April 2024: 4 h" }).waitFor();
     expect(await page.getByRole("row").filter({ hasText: "Total" }).innerText()).toContain("16 h");
 
@@ -372,11 +340,7 @@ describe("the report pages", () => {
         await page.getByRole("option", { name }).click();
         await dialog.getByRole("button", { name: "Add today" }).click();
       }
-      await tapAndWaitForReload(
-        page,
-        dialog.getByRole("button", { name: "Save" }),
-        page.getByRole("button", { name: "Edit Bible Studies", includeHidden: true }),
-      );
+      await tapAndWaitForSave(page, dialog.getByRole("button", { name: "Save" }));
     };
     await choose(["alice", "bob"]);
     await page.getByRole("button", { name: "Edit Bible Studies" }).waitFor();
@@ -412,11 +376,7 @@ describe("the report pages", () => {
     await credit.getByRole("button", { name: "Increase Minutes" }).click();
     await credit.getByRole("button", { name: "Increase Minutes" }).click();
     await credit.getByRole("button", { name: "Increase Minutes" }).click();
-    await tapAndWaitForReload(
-      page,
-      credit.getByRole("button", { name: "Save" }),
-      page.getByRole("button", { name: "Edit Credit Hours", includeHidden: true }),
-    );
+    await tapAndWaitForSave(page, credit.getByRole("button", { name: "Save" }));
 
     await tab(page, "Month");
     await page.getByRole("button", { name: "Send report" }).click();

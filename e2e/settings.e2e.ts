@@ -10,7 +10,7 @@ import {
   section,
   sectionTitles,
   tab,
-  tapAndWaitForReload,
+  tapAndWaitForSave,
   withoutWebShare,
 } from "./settingsHelpers";
 import { type App, startApp } from "./support/browser";
@@ -69,11 +69,7 @@ async function recordDay(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Edit Credit Hours" }).click();
   const credit = page.getByRole("dialog", { name: "Credit Hours" });
   await credit.getByRole("button", { name: "Increase Hours" }).click();
-  await tapAndWaitForReload(
-    page,
-    credit.getByRole("button", { name: "Save" }),
-    page.getByRole("button", { name: "Edit Credit Hours", includeHidden: true }),
-  );
+  await tapAndWaitForSave(page, credit.getByRole("button", { name: "Save" }));
   await increase(page, "Hours goal for this day :", 4);
 }
 

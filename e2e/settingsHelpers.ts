@@ -27,22 +27,29 @@ export async function openDay(page: Page, app: App): Promise<void> {
 export const group = (page: Page, name: string) => page.getByRole("group", { name, exact: true });
 export const amount = (page: Page, name: string) => group(page, name).getByTestId("amount").textContent();
 
-/** Taps a button that saves, and waits until the page has reloaded (the watched element was replaced). */
-export async function tapAndWaitForReload(
-  page: Page,
-  button: Locator,
-  watch: Locator = button,
-): Promise<void> {
-  const handle = await watch.elementHandle();
+/**
+ * Taps a button that changes the report page, and waits until the change is written and the page has
+ * settled on the stored values.
+ */
+export async function tapAndWaitForSave(page: Page, button: Locator): Promise<void> {
+  const edits = () =>
+    page.evaluate(() => {
+      const el = document.querySelector('[data-testid^="page-report-"]');
+      return Number(el?.getAttribute("data-edits") ?? 0);
+    });
+  const before = await edits();
   await button.click();
-  await page.waitForFunction((el) => !el?.isConnected, handle);
-  await page.locator('[role="progressbar"]').waitFor({ state: "detached" });
+  await page.waitForFunction((n) => {
+    const el = document.querySelector('[data-testid^="page-report-"]');
+    const edits = Number(el?.getAttribute("data-edits") ?? 0);
+    return edits > n && el?.getAttribute("data-settled-edits") === String(edits);
+  }, before);
 }
 
 /** Taps the plus of a number box of the Day page `times` times. */
 export async function increase(page: Page, label: string, times = 1): Promise<void> {
   for (let i = 0; i < times; i++) {
-    await tapAndWaitForReload(
+    await tapAndWaitForSave(
       page,
       group(page, label).getByRole("button", { name: `Increase ${label}`, exact: true }),
     );

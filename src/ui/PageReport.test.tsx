@@ -2,12 +2,14 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppConfig, appConfig } from "../AppConfig";
+import { ReportTable } from "../data/database/ReportTable";
 import { createStorageFixture, type StorageFixture } from "../data/database/storageTestSupport";
 import { ReportRepository } from "../data/ReportRepository";
 import { MonthDetailType } from "../domain/MonthDetailType";
 import { Period, Report } from "../domain/Report";
 import { ModalHost, resetModalsForTests } from "./modal";
 import { _buildShareString, _getRemainingHours, PageReport, surplusHours } from "./PageReport";
+import { writesSettled } from "./reportWrites";
 
 function month(
   goal: number,
@@ -79,28 +81,73 @@ describe("PageReport on stored data", () => {
   const page = (period: Period) =>
     render(<PageReport date={appConfig.currentSelectedDate} period={period} onItemTapped={() => {}} />);
 
-  it("a tap on plus is saved, and the reloaded page shows the new remaining time", async () => {
+  it("a tap on plus draws the new remaining time at once; the save goes on behind", async () => {
     const day = await ReportRepository.instance.findReport(Period.DAY, new Date(2024, 2, 5));
     day.goal = 3;
     await ReportRepository.instance.saveReport(day);
     page(Period.DAY);
     expect(await screen.findByText("Remaining for this month : 3 h")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Increase Hours" }));
-    expect(await screen.findByText("Remaining for this month : 2 h")).toBeTruthy();
+    // Drawn in the same turn as the tap, before anything is written.
+    expect(screen.getByText("Remaining for this month : 2 h")).toBeTruthy();
+    await writesSettled();
     ReportRepository.instance.clearAllCache();
     const stored = await ReportRepository.instance.findReport(Period.DAY, new Date(2024, 2, 5));
     expect(stored.minutesTotal).toBe(60);
     expect(AppConfig.appLaunchEndTime).not.toBe(-1);
   });
 
-  it("a failed save says so instead of passing the change off as saved", async () => {
+  const amountOf = (label: string) =>
+    within(screen.getByRole("group", { name: label })).getByTestId("amount").textContent;
+
+  it("a failed save returns the page to the stored values and says so", async () => {
+    const day = await ReportRepository.instance.findReport(Period.DAY, new Date(2024, 2, 5));
+    day.videos = 2;
+    day.goal = 3;
+    await ReportRepository.instance.saveReport(day);
+    page(Period.DAY);
+    await screen.findByText("Remaining for this month : 3 h");
+    vi.spyOn(ReportTable, "update").mockRejectedValueOnce(new Error("disk full"));
+    fireEvent.click(screen.getByRole("button", { name: "Increase Videos" }));
+    fireEvent.click(screen.getByRole("button", { name: "Increase Hours" }));
+    expect(amountOf("Videos")).toBe("3");
+    expect(screen.getByText("Remaining for this month : 2 h")).toBeTruthy();
+    expect(await screen.findByText("The change could not be saved.")).toBeTruthy();
+    // Both taps joined the one write that failed: the page shows the stored day again.
+    await waitFor(() => expect(amountOf("Videos")).toBe("2"));
+    expect(amountOf("Hours")).toBe("0");
+    expect(screen.getByText("Remaining for this month : 3 h")).toBeTruthy();
+  });
+
+  it("a failed save of the only edit goes back to the values from before it", async () => {
+    page(Period.DAY);
+    await screen.findByText("Remaining for this month : 0 h");
+    vi.spyOn(ReportTable, "insert").mockRejectedValueOnce(new Error("disk full"));
+    fireEvent.click(screen.getByRole("button", { name: "Increase Videos" }));
+    expect(amountOf("Videos")).toBe("1");
+    expect(await screen.findByText("The change could not be saved.")).toBeTruthy();
+    await waitFor(() => expect(amountOf("Videos")).toBe("0"));
+    expect(screen.getByText("Report for this day :")).toBeTruthy();
+  });
+
+  it("taps in quick succession are written in order: one row, holding the last values", async () => {
     page(Period.DAY);
     await screen.findByText("Report for this day :");
-    vi.spyOn(ReportRepository.instance, "saveReport").mockRejectedValue(new Error("disk full"));
-    fireEvent.click(screen.getByRole("button", { name: "Increase Videos" }));
-    expect(await screen.findByText("The change could not be saved.")).toBeTruthy();
-    // Not reloaded: the page still shows its content.
-    expect(screen.getByText("Report for this day :")).toBeTruthy();
+    const insert = vi.spyOn(ReportTable, "insert");
+    const update = vi.spyOn(ReportTable, "update");
+    const plus = () => fireEvent.click(screen.getByRole("button", { name: "Increase Placements" }));
+    plus();
+    // The insert has started: the next taps make a second save, which waits for it.
+    await waitFor(() => expect(insert).toHaveBeenCalled());
+    plus();
+    plus();
+    expect(amountOf("Placements")).toBe("3");
+    await writesSettled();
+    expect(insert).toHaveBeenCalledTimes(1);
+    expect(update).toHaveBeenCalledTimes(1);
+    const rows = await ReportTable.findAllDayAndMonthReportsOfMonth(3, 2024);
+    expect(rows.filter((r) => r.period === Period.DAY).map((r) => r.placements)).toEqual([3]);
+    expect(amountOf("Placements")).toBe("3");
   });
 
   it("a note cancelled changes nothing; an empty note saved over none is kept and reads Edit", async () => {
@@ -132,5 +179,5 @@ describe("PageReport on stored data", () => {
     expect(await screen.findByRole("button", { name: "Hours goal Thursday, March 7: 1 h" })).toBeTruthy();
     expect(screen.getByRole("button", { name: "Hours goal Wednesday, March 6: 3 h" })).toBeTruthy();
     expect(screen.getByText("4 h")).toBeTruthy();
-  });
+  }, 15_000);
 });

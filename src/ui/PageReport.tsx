@@ -11,7 +11,7 @@ import { CloudDatabase } from "../data/CloudDatabase";
 import { ReportRepository } from "../data/ReportRepository";
 import { UserRepository } from "../data/UserRepository";
 import { MonthDetailType } from "../domain/MonthDetailType";
-import { Period, periodToString, Report } from "../domain/Report";
+import { Period, Report } from "../domain/Report";
 import { AppLocalization } from "../foundation/locales/AppLocalization";
 import { log } from "../foundation/log";
 import { DatetimeHelper } from "../helpers/DatetimeHelper";
@@ -22,6 +22,7 @@ import { FitText, Separator } from "./commonWidgets";
 import { DialogChangeDailyGoal } from "./dialogs/DialogChangeDailyGoal";
 import { DialogChangeWeekPlanningGoal } from "./dialogs/DialogChangeWeekPlanningGoal";
 import { DialogModifyComment } from "./dialogs/DialogModifyComment";
+import { hasPendingWrites, queueSave, queueWrite } from "./reportWrites";
 import { AmountBox, useTextSides } from "./widgets/AmountBoxWidget";
 import { daysOfMonth, MonthDetailWidget } from "./widgets/MonthDetailWidget";
 import { PlanningYearDetailWidget, SURPLUS_COLOR } from "./widgets/PlanningYearDetailWidget";
@@ -85,9 +86,20 @@ interface PageState {
 }
 
 type PageAction =
-  | { type: "clear" }
-  | { type: "store"; report: Report; period: Period; setReportDate: boolean }
+  | { type: "store"; report: Report; period: Period }
+  | { type: "reconcile"; reports: Report[] }
   | { type: "redraw" };
+
+type ReportSlot = "_reportDay" | "_reportMonth" | "_reportYear";
+
+function slotOf(period: Period): ReportSlot {
+  return period === Period.DAY ? "_reportDay" : period === Period.MONTH ? "_reportMonth" : "_reportYear";
+}
+
+/** What a page draws of a report: its own values and those of its days or months. */
+function shownValues(r: Report | undefined): string {
+  return r ? [r.toString(), ...r.reports.map((sub) => sub.toString())].join("\n") : "";
+}
 
 function isComplete(state: PageState, period: Period): boolean {
   return (
@@ -100,25 +112,46 @@ function isComplete(state: PageState, period: Period): boolean {
 function reducerFor(pagePeriod: Period) {
   return (state: PageState, action: PageAction): PageState => {
     switch (action.type) {
-      case "clear":
-        return { _reportDate: state._reportDate, _isLoading: true };
       case "redraw":
         return { ...state };
       case "store": {
-        const next = { ...state };
-        if (action.period === Period.DAY) next._reportDay = action.report;
-        else if (action.period === Period.MONTH) next._reportMonth = action.report;
-        else next._reportYear = action.report;
-        if (action.setReportDate && action.period === pagePeriod) next._reportDate = action.report.date;
+        const next = { ...state, [slotOf(action.period)]: action.report };
         if (next._isLoading && isComplete(next, pagePeriod)) next._isLoading = false;
+        return next;
+      }
+      case "reconcile": {
+        // The stored reports replace those drawn only where they differ: an edit written as drawn
+        // costs no drawing.
+        let next = state;
+        for (const report of action.reports) {
+          const slot = slotOf(report.period);
+          if (shownValues(state[slot]) === shownValues(report)) continue;
+          if (next === state) next = { ...state };
+          next[slot] = report;
+        }
+        const own = action.reports.find((r) => r.period === pagePeriod);
+        if (own && own.date.getTime() !== next._reportDate.getTime()) {
+          next = { ...next, _reportDate: own.date };
+        }
         return next;
       }
     }
   };
 }
 
-// New identities at every drawing, so the tables and boxes start again from the stored values.
+// The month table gets a new identity at every drawing, so it starts again from the values drawn.
 let nextDrawingKey = 0;
+
+/** Puts `days` into the month's list of day reports, in place of those of the same day. */
+function includeInMonth(month: Report, days: readonly Report[]): void {
+  const reports = [...month.reports];
+  for (const day of days) {
+    const i = reports.findIndex((r) => r.day === day.day);
+    if (i < 0) reports.push(day);
+    else reports[i] = day;
+  }
+  month.reports = reports.sort((a, b) => a.day - b.day);
+}
 
 /** The Day, Month or Year page: its reports, their totals and goals, and the edits of the day. */
 export function PageReport({ date, period, onItemTapped }: PageReportProps) {
@@ -133,54 +166,112 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
   const [message, setMessage] = useState<string | null>(null);
   const _period = period;
   const initialized = useRef(false);
-  const contentRef = useRef<HTMLDivElement>(null);
-  // The loading view of a reload keeps the height of the content it replaces, so the page does not
-  // scroll back to its top.
-  const lastHeight = useRef(0);
+  // The reports drawn last, for handlers that run after a later drawing.
+  const current = useRef(state);
+  current.current = state;
+  // Counts edits, so that a reconciliation started before an edit leaves what that edit drew alone.
+  const edits = useRef(0);
+  // The page's element carries the number of edits and of those settled on stored values, for tests
+  // and tools that must wait for a write; set directly, since no drawing depends on them.
+  const root = useRef<HTMLDivElement>(null);
+  const markEdits = (settled?: number) => {
+    root.current?.setAttribute("data-edits", String(edits.current));
+    if (settled !== undefined) root.current?.setAttribute("data-settled-edits", String(settled));
+  };
   const { _reportDate, _reportDay, _reportMonth, _reportYear, _isLoading } = state;
 
-  const find = (p: Period, at: Date, isReload: boolean): Promise<void> =>
-    ReportRepository.instance
-      .findReport(p, at)
-      .then((report) => {
-        if (isReload && p === Period.YEAR) {
-          log.debug("_reloadReports: month goals", report.reports.map((m) => m.goal).join(", "));
-        }
-        dispatch({ type: "store", report, period: p, setReportDate: isReload });
-      })
-      .catch((e) => log.warn(`findReport ${periodToString(p)} failed`, e));
+  /** The day (Day page) and the month at once; the year once the month is there, so that it takes
+   * that month from the repository's cache instead of building it a second time. */
+  const findAll = (at: Date): Promise<Report>[] => {
+    const repository = ReportRepository.instance;
+    const found: Promise<Report>[] = [];
+    if (_period === Period.DAY) found.push(repository.findReport(Period.DAY, at));
+    const month = repository.findReport(Period.MONTH, at);
+    found.push(
+      month,
+      month.then(() => repository.findReport(Period.YEAR, at)),
+    );
+    return found;
+  };
+
+  const loadPageReports = () => {
+    for (const found of findAll(_reportDate)) {
+      found
+        .then((report) => dispatch({ type: "store", report, period: report.period }))
+        .catch((e) => log.warn("findReport failed", e));
+    }
+  };
 
   /**
-   * The day (Day page) and the month are asked for at once; the year once the month is there, so
-   * that it takes that month from the repository's cache instead of building it a second time.
+   * Reconciliation with the stored values once the writes are done: the reports of the selected date
+   * are read again and drawn where they differ from what the page shows. The page is not cleared.
    */
-  const findAll = (at: Date, isReload: boolean) => {
-    if (_period === Period.DAY) void find(Period.DAY, at, isReload);
-    void find(Period.MONTH, at, isReload).then(() => find(Period.YEAR, at, isReload));
-  };
-
-  const loadPageReports = () => findAll(_reportDate, false);
-
   const _reloadReports = () => {
-    // Read now, while the content is laid out, rather than at every drawing.
-    if (contentRef.current) lastHeight.current = contentRef.current.offsetHeight;
-    dispatch({ type: "clear" });
-    findAll(appConfig.currentSelectedDate, true);
+    const editsAtStart = edits.current;
+    Promise.all(findAll(appConfig.currentSelectedDate))
+      .then((reports) => {
+        // A later edit reconciles once its own writes are done.
+        if (edits.current !== editsAtStart || hasPendingWrites()) return;
+        const year = reports[reports.length - 1];
+        log.debug("_reloadReports: month goals", year.reports.map((m) => m.goal).join(", "));
+        dispatch({ type: "reconcile", reports });
+        markEdits(editsAtStart);
+      })
+      .catch((e) => log.warn("_reloadReports: findReport failed", e));
   };
 
-  const saveFailed = (e: unknown) => {
-    log.warn("saveReport failed", e);
-    // The figures on screen were changed in memory only: say so rather than let them pass for saved.
-    setMessage(l.text("The change could not be saved."));
+  /** The totals of the edited month, and of the year holding it, from the reports in memory. */
+  const refreshTotals = (month?: Report, day?: Report) => {
+    const year = current.current._reportYear;
+    if (month) {
+      if (day) includeInMonth(month, [day]);
+      month.updateWithReports();
+      if (year) {
+        year.reports = year.reports.map((m) =>
+          m.month === month.month && m.year === month.year ? month : m,
+        );
+      }
+    }
+    year?.updateWithReports();
+  };
+
+  /**
+   * An edit already made in memory: drawn at once with the totals derived from it, written behind.
+   * When the writes are done the page settles on the stored values; after a failed write those are
+   * the values from before the edit, and the page says that the change was not saved.
+   */
+  const edited = (write: () => Promise<unknown>, month?: Report, day?: Report) => {
+    edits.current++;
+    markEdits();
+    refreshTotals(month, day);
     dispatch({ type: "redraw" });
+    write().then(
+      () => settle(),
+      (e) => {
+        log.warn("saveReport failed", e);
+        // What is cached holds the unsaved change: the stored values are read again.
+        ReportRepository.instance.clearAllCache();
+        setMessage(l.text("The change could not be saved."));
+        settle();
+      },
+    );
+  };
+
+  const settle = () => {
+    if (!hasPendingWrites()) _reloadReports();
+  };
+
+  /** The page's month when `r` is one of its days. */
+  const monthOfDay = (r: Report): Report | undefined => {
+    const month = current.current._reportMonth;
+    return r.period === Period.DAY && month && month.month === r.month && month.year === r.year
+      ? month
+      : undefined;
   };
 
   const _onReportChanged = (r: Report) => {
     log.debug("_onReportChanged", r.toString());
-    ReportRepository.instance
-      .saveReport(r)
-      .then(() => _reloadReports())
-      .catch(saveFailed);
+    edited(() => queueSave(r), monthOfDay(r), r);
   };
 
   const _onGoalChanged = (newGoal: number) => {
@@ -209,13 +300,9 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
    */
   const includeDays = async (monthReport: Report, days: readonly Date[]) => {
     const repository = ReportRepository.instance;
-    for (const day of days) {
-      const dayReport = await repository.findReport(Period.DAY, day);
-      if (!monthReport.reports.includes(dayReport)) {
-        monthReport.reports = [...monthReport.reports.filter((r) => r.day !== dayReport.day), dayReport];
-      }
-    }
-    monthReport.reports.sort((a, b) => a.day - b.day);
+    const reports: Report[] = [];
+    for (const day of days) reports.push(await repository.findReport(Period.DAY, day));
+    includeInMonth(monthReport, reports);
   };
 
   const _onModifyDailyGoalClicked = (day: Date, currentGoal: number, goalPeriod: Period) => {
@@ -226,29 +313,45 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
     month.updateWithReports();
     const repository = ReportRepository.instance;
     DialogChangeDailyGoal.showDialogModifyDailyGoal(day, currentGoal, month.goal, goalPeriod, sameAsWeekday)
-      .then(async (result) => {
+      .then((result) => {
         if (!result || goalPeriod !== Period.DAY) return;
         if (result.isAppliedToEverySameWeekDay === sameAsWeekday && result.goal === currentGoal) return;
+        const { goal } = result;
         if (result.isAppliedToEverySameWeekDay) {
           const planning = month.weeklyGoalPlanning;
-          planning.setGoalOf(result.weekday, result.goal);
+          planning.setGoalOf(result.weekday, goal);
           month.updateWithWeeklyGoal(planning);
-          await repository.applyReportGoalToEverySameWeekdayOfMonth(month, result.weekday, result.goal);
-          await includeDays(
+          const days = month.findOrCreateReportsOfWeekDay(result.weekday);
+          for (const r of days) r.goal = goal;
+          includeInMonth(month, days);
+          edited(
+            () =>
+              queueWrite(async () => {
+                await repository.applyReportGoalToEverySameWeekdayOfMonth(month, result.weekday, goal);
+                await includeDays(
+                  month,
+                  days.map((r) => r.date),
+                );
+                await repository.saveReport(month);
+              }),
             month,
-            month.findOrCreateReportsOfWeekDay(result.weekday).map((r) => r.date),
           );
-          await repository.saveReport(month);
         } else {
           const dayReport = month.findOrCreateReportOfDay(day);
-          dayReport.goal = result.goal;
-          await repository.saveReport(dayReport);
-          await includeDays(month, [day]);
-          await repository.saveReport(month);
+          dayReport.goal = goal;
+          edited(
+            () =>
+              queueWrite(async () => {
+                await repository.saveReport(dayReport);
+                await includeDays(month, [day]);
+                await repository.saveReport(month);
+              }),
+            month,
+            dayReport,
+          );
         }
-        _reloadReports();
       })
-      .catch(saveFailed);
+      .catch((e) => log.warn("daily goal dialog failed", e));
   };
 
   const _onModifyWeekPlanningGoalClicked = (monthReport: Report) => {
@@ -261,23 +364,34 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
         (result) => {
           if (!result) return;
           monthReport.updateWithWeeklyGoal(result);
-          const repository = ReportRepository.instance;
-          let countdown = result.weekdayGoals.length;
           result.weekdayGoals.forEach((goal, i) => {
-            repository
-              .applyReportGoalToEverySameWeekdayOfMonth(monthReport, i + 1, goal)
-              .then(() => {
-                countdown--;
-                if (countdown !== 0) return;
-                return includeDays(monthReport, daysOfMonth(monthReport.date))
-                  .then(() => {
-                    monthReport.updateWithReports();
-                    return repository.saveReport(monthReport);
-                  })
-                  .then(() => _reloadReports());
-              })
-              .catch(saveFailed);
+            const days = monthReport.findOrCreateReportsOfWeekDay(i + 1);
+            for (const r of days) r.goal = goal;
+            includeInMonth(monthReport, days);
           });
+          const repository = ReportRepository.instance;
+          // The seven weekdays are written side by side; the month once all of them are done. One
+          // that fails leaves the month unsaved.
+          const write = () =>
+            new Promise<void>((done, fail) => {
+              let countdown = result.weekdayGoals.length;
+              result.weekdayGoals.forEach((goal, i) => {
+                repository
+                  .applyReportGoalToEverySameWeekdayOfMonth(monthReport, i + 1, goal)
+                  .then(() => {
+                    countdown--;
+                    if (countdown !== 0) return;
+                    return includeDays(monthReport, daysOfMonth(monthReport.date))
+                      .then(() => {
+                        monthReport.updateWithReports();
+                        return repository.saveReport(monthReport);
+                      })
+                      .then(() => done());
+                  })
+                  .catch(fail);
+              });
+            });
+          edited(() => queueWrite(write), monthReport);
         },
         // Cancel: the dialog completes with a failure, which means no change.
         () => log.debug("weekly planning: cancelled"),
@@ -348,13 +462,7 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
   if (_isLoading) {
     return (
       <>
-        <Box
-          sx={{
-            minHeight: lastHeight.current || "100%",
-            height: lastHeight.current ? undefined : "100%",
-            position: "relative",
-          }}
-        >
+        <Box sx={{ height: "100%", position: "relative" }}>
           <Box
             sx={{
               position: "sticky",
@@ -462,7 +570,6 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
           <Separator />
         </Box>
         <AmountBox
-          key={nextDrawingKey++}
           label={`${l.text("Hours goal for this day")} :`}
           amount={day.goal}
           isEditable
@@ -554,13 +661,7 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
             {l.text("Hours goal for this year")}
           </Box>
           <Box sx={{ flex: 1 }}>
-            <AmountBox
-              key={nextDrawingKey++}
-              label=""
-              amount={year.goal}
-              isEditable
-              onChanged={_onGoalChanged}
-            />
+            <AmountBox label="" amount={year.goal} isEditable onChanged={_onGoalChanged} />
           </Box>
         </Box>
         {line(fitted(`${l.text("Remaining for this year")} : ${_getRemainingHours(year)}`))}
@@ -581,7 +682,7 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
   return (
     <>
       <Box
-        ref={contentRef}
+        ref={root}
         sx={{ px: "12px", py: "8px", maxWidth: 720, mx: "auto" }}
         data-testid={`page-report-${_period}`}
       >

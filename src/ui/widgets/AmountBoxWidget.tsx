@@ -33,8 +33,9 @@ const JUSTIFY: Record<AmountBoxAlignment, string> = {
 };
 
 /**
- * A label, "-", the number and "+"; tapping the number opens the number pad. The box owns its
- * number from creation on: owners give it a new `key` when it must start again from their value.
+ * A label, "-", the number and "+"; tapping the number opens the number pad. The box shows its own
+ * number from a tap on; a new `amount` from its owner (the page drawing an edit, or going back to the
+ * stored value) replaces it.
  */
 export function AmountBox({
   label,
@@ -49,6 +50,11 @@ export function AmountBox({
   const l = AppLocalization.of();
   const sides = useTextSides();
   const [_amount, setAmount] = useState(amount);
+  const [given, setGiven] = useState(amount);
+  if (amount !== given) {
+    setGiven(amount);
+    setAmount(amount);
+  }
   const _increaseBy = increaseBy ? increaseBy : 1;
   const width = isSmall ? 30 : 40;
   const height = isSmall ? 30 : 36;

@@ -41,9 +41,6 @@ export function ClickableText({
   );
 }
 
-// Every number box gets a new identity at every drawing, so it starts again from the stored value.
-let nextBoxKey = 0;
-
 export interface ReportWidgetProps {
   isEditable: boolean;
   /** Changed in place before it is handed to `onReportChanged`. */
@@ -126,7 +123,6 @@ export function ReportWidget({ isEditable, report, onReportChanged }: ReportWidg
     options: { maxAmount?: number; increaseBy?: number; isEditable?: boolean } = {},
   ) => (
     <AmountBox
-      key={nextBoxKey++}
       label={label}
       amount={amount}
       isEditable={options.isEditable ?? isEditable}
