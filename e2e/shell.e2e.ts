@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { tapAndWaitForSave } from "./settingsHelpers";
 import { type App, startApp } from "./support/browser";
 
 let app: App;
@@ -122,15 +123,11 @@ describe("the application shell", () => {
         await new Promise((ok) => navigator.serviceWorker.addEventListener("controllerchange", ok));
       }
     });
-    await page
-      .getByRole("group", { name: "Placements", exact: true })
-      .getByRole("button", { name: "Increase" })
-      .click();
-    await expect
-      .poll(() =>
-        page.getByRole("group", { name: "Placements", exact: true }).getByTestId("amount").textContent(),
-      )
-      .toBe("1");
+    // Drawn at once; written behind: wait for the write before leaving.
+    await tapAndWaitForSave(
+      page,
+      page.getByRole("group", { name: "Placements", exact: true }).getByRole("button", { name: "Increase" }),
+    );
     await context.setOffline(true);
     await page.reload();
     await tab(page, "Settings").waitFor({ timeout: 15_000 });
