@@ -147,6 +147,82 @@ describe("ReportRepository", () => {
     expect(reads).toHaveBeenCalledTimes(1);
   });
 
+  describe("a lookup overlapping a save or a cache clear is used for that call but not kept", () => {
+    /** Holds the reads of the rows of March 2024 until `release`, after the rows were read. */
+    const holdMarchReads = () => {
+      const read = ReportTable.findAllDayAndMonthReportsOfMonth.bind(ReportTable);
+      let release: () => void = () => undefined;
+      const gate = new Promise<void>((r) => {
+        release = r;
+      });
+      vi.spyOn(ReportTable, "findAllDayAndMonthReportsOfMonth").mockImplementation(async (...args) => {
+        const rows = await read(...args);
+        if (args[0] === 3 && args[1] === 2024) await gate;
+        return rows;
+      });
+      return () => release();
+    };
+    const writes: [string, () => Promise<unknown>][] = [
+      ["a save of a new day", () => repo.saveReport(day(6, 3, 2024, 540))],
+      [
+        "a save of a day already stored",
+        async () => {
+          const fifth = await repo.findReport(Period.DAY, date(2024, 3, 5));
+          fifth.minutesTotal += 540;
+          await repo.saveReport(fifth);
+        },
+      ],
+      [
+        "a cache clear after rows changed behind the cache",
+        async () => {
+          await ReportTable.insert(day(6, 3, 2024, 540));
+          repo.clearAllCache();
+        },
+      ],
+    ];
+    it.each(writes)("month lookup and %s", async (_name, write) => {
+      await repo.saveReport(day(5, 3, 2024, 120));
+      const release = holdMarchReads();
+      const month = repo.findReport(Period.MONTH, date(2024, 3, 1));
+      await new Promise((r) => setTimeout(r, 10));
+      await write();
+      release();
+      expect((await month).minutesTotal).toBe(120);
+      expect((await repo.findReport(Period.MONTH, date(2024, 3, 1))).minutesTotal).toBe(660);
+    });
+
+    it.each(writes)("year lookup and %s", async (_name, write) => {
+      await repo.saveReport(day(5, 3, 2024, 120));
+      const release = holdMarchReads();
+      const year = repo.findReport(Period.YEAR, date(2024, 3, 1));
+      await new Promise((r) => setTimeout(r, 10));
+      await write();
+      release();
+      await year;
+      expect((await repo.findReport(Period.YEAR, date(2024, 3, 1))).minutesTotal).toBe(660);
+      expect((await repo.findReport(Period.MONTH, date(2024, 3, 1))).minutesTotal).toBe(660);
+    });
+
+    it("a day lookup overlapping a save of that day gives the saved report", async () => {
+      const read = ReportTable.findReportByDate.bind(ReportTable);
+      let release: () => void = () => undefined;
+      const gate = new Promise<void>((r) => {
+        release = r;
+      });
+      vi.spyOn(ReportTable, "findReportByDate").mockImplementationOnce(async (...args) => {
+        const found = await read(...args);
+        await gate;
+        return found;
+      });
+      const lookup = repo.findReport(Period.DAY, date(2024, 3, 5));
+      await new Promise((r) => setTimeout(r, 10));
+      const saved = await repo.saveReport(day(5, 3, 2024, 90));
+      release();
+      expect(await lookup).toBe(saved);
+      expect(await repo.findReport(Period.DAY, date(2024, 3, 5))).toBe(saved);
+    });
+  });
+
   describe("a save that fails is logged, not pushed, not cached, and fails", () => {
     beforeEach(() => {
       vi.spyOn(console, "warn").mockImplementation(() => undefined);

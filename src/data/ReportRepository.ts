@@ -39,8 +39,10 @@ export class ReportRepository {
   /** service-year number → year report. */
   readonly yearCache = new Map<string, Report>();
 
-  /** Counts saves and cache clears, so a background read can tell that what it read may be stale. */
+  /** Counts the starts and ends of saves and the cache clears: a read overlapping one may be stale. */
   private _writes = 0;
+  /** Saves under way. */
+  private _saving = 0;
 
   private constructor() {}
 
@@ -62,11 +64,23 @@ export class ReportRepository {
    */
   async saveReport(report: Report): Promise<Report> {
     this._writes++;
+    this._saving++;
     try {
       return await this._saveReport(report);
     } finally {
+      this._saving--;
       this._writes++;
     }
+  }
+
+  /** Taken when a read starts; none while a save is under way, since the read may miss its row. */
+  private _readMark(): number | null {
+    return this._saving > 0 ? null : this._writes;
+  }
+
+  /** Whether what a read that started at `mark` found may be kept: no save or clear overlapped it. */
+  private _keepable(mark: number | null): boolean {
+    return mark !== null && mark === this._writes && this._saving === 0;
   }
 
   private async _saveReport(report: Report): Promise<Report> {
@@ -119,13 +133,21 @@ export class ReportRepository {
   async _findDayReport(date: Date): Promise<Report> {
     let report = this._findReportInCache(Period.DAY, date);
     if (!report) {
-      report =
+      const mark = this._readMark();
+      const read =
         (await ReportTable.findReportByDate(
           Period.DAY,
           date.getFullYear(),
           date.getMonth() + 1,
           date.getDate(),
         )) ?? new Report(Period.DAY, date.getDate(), date.getMonth() + 1, date.getFullYear(), 0, 0, 0, 0, 0);
+      if (!this._keepable(mark)) {
+        // A save of that day meanwhile cached its report: that object is the one to edit further.
+        const saved = this._findReportInCache(Period.DAY, date);
+        if (saved) return saved;
+        return read;
+      }
+      report = read;
     }
     this._saveReportInCache(Period.DAY, report);
     return report;
@@ -135,8 +157,9 @@ export class ReportRepository {
   async _findMonthReport(date: Date, students?: StudentResolver): Promise<Report> {
     const cached = this._findReportInCache(Period.MONTH, date);
     if (cached) return cached;
+    const mark = this._readMark();
     const report = await this._buildMonthReport(date, students);
-    this._saveReportInCache(Period.MONTH, report);
+    if (this._keepable(mark)) this._saveReportInCache(Period.MONTH, report);
     return report;
   }
 
@@ -168,11 +191,11 @@ export class ReportRepository {
    * what was read may then be out of date.
    */
   async warmUpServiceYear(date: Date): Promise<void> {
-    const writes = this._writes;
+    const mark = this._readMark();
     const year = ReportRepository.getTheocraticTargetYear(date).getFullYear();
     // One read for the whole year: the twelve month lookups would take two reads each.
     const rows = await ReportTable.findAllDayAndMonthReportsOfServiceYear(year);
-    if (this._writes !== writes) return;
+    if (!this._keepable(mark)) return;
     for (const [m, y] of ReportRepository.monthsOfServiceYear(year)) {
       const first = DatetimeHelper.dateOf(y, m, 1);
       if (this._findReportInCache(Period.MONTH, first)) continue;
@@ -193,12 +216,13 @@ export class ReportRepository {
     const cached = this._findReportInCache(Period.YEAR, serviceYearDate);
     if (cached) return cached;
     const year = serviceYearDate.getFullYear();
+    const mark = this._readMark();
     const report =
       (await ReportTable.findReportByDate(Period.YEAR, year, -1, -1)) ??
       new Report(Period.YEAR, -1, -1, year, 0, 0, 0, 0, 0);
     report.reports = await this._findAllMonthReportsForTheocraticYear(year);
     report.updateWithReports();
-    this._saveReportInCache(Period.YEAR, report);
+    if (this._keepable(mark)) this._saveReportInCache(Period.YEAR, report);
     return report;
   }
 
