@@ -1,9 +1,11 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AppConfig } from "./AppConfig";
 import { resetStorageSingletons } from "./data/database/storageTestSupport";
+import { LocalBackupManager } from "./data/LocalBackupManager";
 import { UserRepository } from "./data/UserRepository";
 import { ConfirmDialog, ErrorDialog, InfoDialog } from "./domain/BaseDialog";
 import { AppLocalization } from "./foundation/locales/AppLocalization";
+import { IntentHelper } from "./helpers/IntentHelper";
 import { MyAppState } from "./MyAppState";
 import type { NodePlatformOptions } from "./platform/node";
 import { installTestPlatform } from "./testing/nodePlatform";
@@ -94,6 +96,38 @@ describe("files shared to the app", () => {
     await (config.dialogToShow as ConfirmDialog).onConfirm();
     expect(config.dialogToShow).toBeInstanceOf(ErrorDialog);
     expect(config.dialogToShow?.text).toBe("import_error");
+  });
+
+  it("a double tap on Confirm imports once; while it runs the buttons are disabled and new files are ignored", async () => {
+    const { state, config, platform } = setup();
+    AppConfig.instance.packageInfo = { packageName: "vespral", version: "1.0.0", buildNumber: "10000" };
+    await LocalBackupManager.instance.createBackup();
+    const backup = await LocalBackupManager.instance.getBackupFilePath();
+    await platform.files.writeText("/incoming/b.fbs", await platform.files.readText(backup));
+    const imports = vi.spyOn(LocalBackupManager.instance, "importBackup");
+    await state.processBackupFileOpenedWithApp([{ path: "/incoming/b.fbs" }]);
+    const confirm = config.dialogToShow as ConfirmDialog;
+    const first = confirm.onConfirm();
+    const second = confirm.onConfirm();
+    expect(confirm.buttons().map((b) => b.disabled)).toEqual([true, true]);
+    await confirm.onCancel();
+    expect(config.dialogToShow).toBe(confirm);
+    expect(await state.processBackupFileOpenedWithApp([{ path: "/incoming/other.fbs" }])).toBe(false);
+    expect(config.dialogToShow).toBe(confirm);
+    await Promise.all([first, second]);
+    expect(imports).toHaveBeenCalledTimes(1);
+    expect(config.dialogToShow).toBeInstanceOf(InfoDialog);
+    expect(config.dialogToShow?.text).toBe("import_success");
+  });
+
+  it("the file chosen in the file picker goes to the same import", async () => {
+    const { state, config, platform } = setup();
+    state.subscribe();
+    platform.test.fileToChoose = { path: "/incoming/chosen.fbs" };
+    IntentHelper.chooseBackupFile();
+    await vi.waitFor(() => expect(config.dialogToShow).toBeInstanceOf(ConfirmDialog));
+    expect(platform.test.filePickerOpenings).toBe(1);
+    state.dispose();
   });
 
   it("files shared while running reach the import; connectivity counts only the first entry", async () => {

@@ -169,12 +169,20 @@ export class MyAppState {
     this.rebuildApp();
   }
 
+  /** Set from the confirmation of an import until its outcome is known: one import at a time. */
+  private _importRunning = false;
+
   /**
-   * A backup file opened with or shared to the app: refused on a cloud-synchronized device, otherwise
-   * imported after confirmation. False when there is no file.
+   * A backup file opened with, shared to or chosen in the app: refused on a cloud-synchronized device,
+   * otherwise imported after confirmation. False when there is no file, and while an import runs (the
+   * file is ignored: its confirmation would replace the dialog of the import under way).
    */
   async processBackupFileOpenedWithApp(files: SharedFile[]): Promise<boolean> {
     if (files.length === 0) return false;
+    if (this._importRunning) {
+      log.warn("processBackupFileOpenedWithApp: an import is running, file ignored", files[0].path);
+      return false;
+    }
     const c = this.config;
     const clear = () => {
       c.dialogToShow = null;
@@ -190,12 +198,27 @@ export class MyAppState {
       return true;
     }
     const path = files[0].path;
-    c.dialogToShow = new ConfirmDialog({
+    const confirmation: ConfirmDialog = new ConfirmDialog({
       title: "Confirm",
       text: "import_in_progress_confirm_continue",
-      onCancel: clear,
+      onCancel: () => {
+        if (!confirmation.busy) clear();
+      },
       onConfirm: async () => {
-        const result = await LocalBackupManager.instance.importBackup(path);
+        // A second tap, or a tap on a dialog drawn before the first took effect, starts nothing.
+        if (this._importRunning || confirmation.busy) return;
+        this._importRunning = true;
+        confirmation.busy = true;
+        this.rebuildApp();
+        let result: ImportBackupResult;
+        try {
+          result = await LocalBackupManager.instance.importBackup(path);
+        } catch (e) {
+          log.error("processBackupFileOpenedWithApp: import failed", e);
+          result = ImportBackupResult.FAIL;
+        } finally {
+          this._importRunning = false;
+        }
         if (result === ImportBackupResult.SUCCESS) {
           ReportRepository.instance.clearAllCache();
           resetPageReportKeys();
@@ -212,6 +235,7 @@ export class MyAppState {
         this.rebuildApp();
       },
     });
+    c.dialogToShow = confirmation;
     this.rebuildApp();
     return true;
   }

@@ -9,6 +9,8 @@ export type DialogCallback = () => void | Promise<void>;
 export interface DialogButton {
   readonly key: string;
   readonly onPressed: DialogCallback;
+  /** Drawn but not pressable (while the dialog's action runs). */
+  readonly disabled?: boolean;
 }
 
 export interface BaseDialogInit {
@@ -92,6 +94,8 @@ export interface ConfirmDialogInit {
 export class ConfirmDialog extends BaseDialog {
   onConfirm: DialogCallback;
   onCancel: DialogCallback;
+  /** Set while the confirmed action runs: both buttons are then disabled. */
+  busy = false;
 
   constructor({ title, text, localizedText = null, onConfirm, onCancel }: ConfirmDialogInit) {
     super({ title, text, localizedText });
@@ -101,8 +105,8 @@ export class ConfirmDialog extends BaseDialog {
 
   override buttons(): DialogButton[] {
     return [
-      { key: "Cancel", onPressed: this.onCancel },
-      { key: "Confirm", onPressed: this.onConfirm },
+      { key: "Cancel", onPressed: this.onCancel, disabled: this.busy },
+      { key: "Confirm", onPressed: this.onConfirm, disabled: this.busy },
     ];
   }
 }

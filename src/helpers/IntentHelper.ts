@@ -27,6 +27,11 @@ export class IntentHelper {
     }
   }
 
+  /** The system file picker; the file chosen goes to the import of files opened with the app. */
+  static chooseBackupFile(): void {
+    platform().incomingFiles.chooseFile();
+  }
+
   /** The share sheet for one file of the file store, with the backup subject line and no message. */
   static shareFile(path: string): Promise<ShareFileOutcome> {
     return platform().share.shareFile(path, BACKUP_SHARE_SUBJECT);

@@ -87,5 +87,20 @@ export function createBrowserIncomingFiles(files: DocumentFiles): IncomingFiles 
       listeners.add(entry);
       return () => listeners.delete(entry);
     },
+    chooseFile() {
+      // A file input works in every browser, phones included; any file may be chosen (the import decides).
+      const input = document.createElement("input");
+      input.type = "file";
+      input.style.display = "none";
+      const done = () => input.remove();
+      input.addEventListener("change", () => {
+        const chosen = [...(input.files ?? [])].slice(0, 1);
+        done();
+        if (chosen.length) emit(store(chosen));
+      });
+      input.addEventListener("cancel", done);
+      document.body.append(input);
+      input.click();
+    },
   };
 }

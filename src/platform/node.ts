@@ -98,6 +98,10 @@ export interface NodePlatform extends Platform {
     shared: ({ text: string } | { path: string; subject: string; content: string })[];
     /** Hands files to the running app, as another app sharing them would. */
     shareFiles(files: SharedFile[]): void;
+    /** What the next file picker gives: a file, or none for a cancelled picker. */
+    fileToChoose: SharedFile | null;
+    /** How many times the file picker was opened. */
+    filePickerOpenings: number;
   };
 }
 
@@ -129,6 +133,21 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const fileListeners = new Set<(files: SharedFile[]) => void>();
   const shared: NodePlatform["test"]["shared"] = [];
   const files = createNodeFiles(join(dataDir, "documents"));
+  const test: NodePlatform["test"] = {
+    shared,
+    fileToChoose: null,
+    filePickerOpenings: 0,
+    shareFiles(files) {
+      if (files.length) for (const l of fileListeners) l([...files]);
+    },
+    setConnections(kinds) {
+      connections = [...kinds];
+      for (const l of listeners) l([...connections]);
+    },
+    launchedUrls,
+    crashes,
+    screenViews,
+  };
   const packageInfo = options.packageInfo ?? {
     packageName: __PACKAGE_INFO__.packageName,
     version: __PACKAGE_INFO__.version,
@@ -213,19 +232,12 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
         fileListeners.add(listener);
         return () => fileListeners.delete(listener);
       },
-    },
-    test: {
-      shared,
-      shareFiles(files) {
-        if (files.length) for (const l of fileListeners) l([...files]);
+      chooseFile() {
+        test.filePickerOpenings++;
+        const file = test.fileToChoose;
+        if (file) for (const l of fileListeners) l([file]);
       },
-      setConnections(kinds) {
-        connections = [...kinds];
-        for (const l of listeners) l([...connections]);
-      },
-      launchedUrls,
-      crashes,
-      screenViews,
     },
+    test,
   };
 }

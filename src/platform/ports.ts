@@ -122,6 +122,12 @@ export interface IncomingFiles {
   launchFiles(): Promise<SharedFile[]>;
   /** Calls `listener` with every non-empty list handed over later; returns the unsubscribe function. */
   onFilesShared(listener: (files: SharedFile[]) => void, onError?: (error: unknown) => void): () => void;
+  /**
+   * Opens the system's file picker; the file chosen is handed to the `onFilesShared` listeners like a
+   * file shared to the app, and nothing happens when the user cancels. Call it from a tap: browsers
+   * open a picker only then.
+   */
+  chooseFile(): void;
 }
 
 // ---- Cloud services: document store, sign-in service, Google account ----------------------------------

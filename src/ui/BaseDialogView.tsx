@@ -58,7 +58,7 @@ export function BaseDialogView({ dialog, buttons, lookup, inline }: BaseDialogVi
       </DialogContent>
       <DialogActions>
         {buttons.map((b) => (
-          <Button key={b.key} variant="text" sx={buttonStyle} onClick={() => run(b)}>
+          <Button key={b.key} variant="text" sx={buttonStyle} disabled={b.disabled} onClick={() => run(b)}>
             {l.text(b.key)}
           </Button>
         ))}

@@ -24,7 +24,10 @@ export async function exportAndShareBackup(listener: SectionListener): Promise<v
   }
 }
 
-/** The local backup section: export and share; importing is done by opening a backup file with the app. */
+/**
+ * The local backup section: export and share; import a file chosen in the system's file picker (a file
+ * opened with the app or dropped on the window goes to the same import).
+ */
 export function SectionLocalBackup({ listener }: { listener: SectionListener }) {
   const l = AppLocalization.of();
   const text = currentTheme().getStyleDarkText();
@@ -38,6 +41,10 @@ export function SectionLocalBackup({ listener }: { listener: SectionListener }) 
       </Button>
       <Box sx={{ height: 10 }} />
       <Typography sx={text}>{l.text("import_backup")}</Typography>
+      <Box sx={{ height: 10 }} />
+      <Button sx={actionButtonStyle()} onClick={() => IntentHelper.chooseBackupFile()}>
+        {l.text("Import a backup")}
+      </Button>
     </SectionBody>
   );
 }
