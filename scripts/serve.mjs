@@ -1,40 +1,57 @@
-// Small static server for the built app: real files first, then the SPA fallback to index.html so
-// that routes such as /students survive a reload. Used by `npm start` and by the browser tests.
-import { createReadStream, existsSync, statSync } from "node:fs";
+// The built app served like a production site, by sirv (the static server of Vite's preview): the
+// brotli and gzip files written by the build, hashed assets cached for a year, the page shell, the
+// manifest and the service worker revalidated at every load, and the SPA fallback to index.html so that
+// routes such as /students survive a reload. Used by `npm start`, the browser tests and the benchmarks.
+import { existsSync } from "node:fs";
 import { createServer } from "node:http";
-import { extname, join, normalize, resolve, sep } from "node:path";
+import { extname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import sirv from "sirv";
 
-const TYPES = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".mjs": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
+/** Files whose name carries a content hash: they never change under the same name. */
+export const HASHED_ASSET = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.(?:js|mjs|css|wasm)$/;
+export const IMMUTABLE = "public, max-age=31536000, immutable";
+// Everything else is revalidated (ETag) before use: a new build is seen at the next load.
+const REVALIDATE = "no-cache";
+
+// Types the server's table does not know.
+const EXTRA_TYPES = { ".fbs": "text/plain; charset=utf-8" };
+// Types of the bodies a test serves in place of a file.
+const OVERRIDE_TYPES = {
   ".json": "application/json; charset=utf-8",
-  ".webmanifest": "application/manifest+json",
-  ".wasm": "application/wasm",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".ico": "image/x-icon",
+  ".js": "text/javascript; charset=utf-8",
+  ".html": "text/html; charset=utf-8",
   ".txt": "text/plain; charset=utf-8",
-  ".fbs": "text/plain; charset=utf-8",
+  ...EXTRA_TYPES,
 };
+
+function setHeaders(res, pathname) {
+  res.setHeader("Cache-Control", HASHED_ASSET.test(pathname) ? IMMUTABLE : REVALIDATE);
+  const type = EXTRA_TYPES[extname(pathname)];
+  if (type) res.setHeader("Content-Type", type);
+}
+
+const files = (dir, single) =>
+  sirv(dir, { etag: true, brotli: true, gzip: true, single, setHeaders, dotfiles: false });
 
 /**
  * @param {{ dir: string, port?: number, host?: string,
  *   overrides?: Map<string, { status?: number, type?: string, body: string | Buffer, delayMs?: number }>,
  *   fallbackDirs?: string[] }} options
- * `overrides` lets a test serve its own content for a path (a remote configuration, …);
- * `fallbackDirs` are searched, in order, for files missing from `dir` (test pages beside the app).
+ * `overrides` lets a test serve its own content for a path (a remote configuration, …), ahead of the
+ * files; `fallbackDirs` are searched, in order, for files missing from `dir` (test pages beside the app).
  */
 export function startServer({ dir, port = 0, host = "127.0.0.1", overrides = new Map(), fallbackDirs = [] }) {
-  const root = resolve(dir);
-  const fallbacks = fallbackDirs.map((d) => resolve(d));
+  // Files of `dir`, then of each fallback, then index.html of `dir` for paths without an extension.
+  const chain = [
+    files(resolve(dir), false),
+    ...fallbackDirs.map((d) => files(resolve(d), false)),
+    files(resolve(dir), true),
+  ];
   const server = createServer((req, res) => {
-    const url = new URL(req.url ?? "/", "http://localhost");
     let pathname;
     try {
-      pathname = decodeURIComponent(url.pathname);
+      pathname = decodeURIComponent(new URL(req.url ?? "/", "http://localhost").pathname);
     } catch {
       res.writeHead(400).end("bad request");
       return;
@@ -43,7 +60,7 @@ export function startServer({ dir, port = 0, host = "127.0.0.1", overrides = new
     if (override) {
       const send = () => {
         res.writeHead(override.status ?? 200, {
-          "content-type": override.type ?? TYPES[extname(pathname)] ?? "application/octet-stream",
+          "content-type": override.type ?? OVERRIDE_TYPES[extname(pathname)] ?? "application/octet-stream",
           "cache-control": "no-store",
         });
         res.end(override.body);
@@ -52,39 +69,14 @@ export function startServer({ dir, port = 0, host = "127.0.0.1", overrides = new
       else send();
       return;
     }
-    const file = normalize(join(root, pathname));
-    if (file !== root && !file.startsWith(root + sep)) {
-      res.writeHead(403).end("forbidden");
-      return;
-    }
-    let target = file;
-    if (!existsSync(target)) {
-      for (const other of fallbacks) {
-        const candidate = normalize(join(other, pathname));
-        if (
-          candidate.startsWith(other + sep) &&
-          existsSync(candidate) &&
-          !statSync(candidate).isDirectory()
-        ) {
-          target = candidate;
-          break;
-        }
-      }
-    }
-    if (!existsSync(target) || statSync(target).isDirectory()) {
-      const index = join(target, "index.html");
-      if (existsSync(index)) target = index;
-      else if (extname(pathname) === "") target = join(root, "index.html");
-      else {
+    const next = (i) => {
+      if (i === chain.length) {
         res.writeHead(404, { "content-type": "text/plain" }).end("not found");
         return;
       }
-    }
-    const headers = { "content-type": TYPES[extname(target)] ?? "application/octet-stream" };
-    // The service worker and the page shell must never be cached by HTTP, or updates are missed.
-    if (target.endsWith("index.html") || target.endsWith("sw.js")) headers["cache-control"] = "no-cache";
-    res.writeHead(200, headers);
-    createReadStream(target).pipe(res);
+      chain[i](req, res, () => next(i + 1));
+    };
+    next(0);
   });
   return new Promise((ok, fail) => {
     server.once("error", fail);
