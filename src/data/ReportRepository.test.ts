@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Period, Report } from "../domain/Report";
+import { Student } from "../domain/Student";
 import { CloudDatabase } from "./CloudDatabase";
 import { DatabaseManager } from "./database/DatabaseManager";
 import { ReportTable } from "./database/ReportTable";
+import { StudentTable } from "./database/StudentTable";
 import { createStorageFixture, type StorageFixture } from "./database/storageTestSupport";
 import { ReportRepository } from "./ReportRepository";
 
@@ -283,5 +285,33 @@ describe("ReportRepository", () => {
     await expect(repo.applyReportGoalToEverySameWeekdayOfMonth(month, 5, 3)).rejects.toThrow("disk full");
     expect(save).toHaveBeenCalledTimes(2);
     expect((await ReportTable.findAllReportsByDate(Period.DAY, 3, 2024)).map((r) => r.day)).toEqual([1]);
+  });
+
+  it("a renamed or deleted student shows so at once in the cached day, month and year reports", async () => {
+    vi.spyOn(CloudDatabase.instance, "updateStudent").mockResolvedValue(undefined);
+    const alice = await StudentTable.insert(new Student({ name: "alice" }));
+    const r = day(5, 3, 2024);
+    r.students = [new Student({ ...alice })];
+    await repo.saveReport(r);
+    // Read back through the table, then cached: the day, and the year with its months and their days.
+    repo.clearAllCache();
+    await repo.findReport(Period.DAY, date(2024, 3, 5));
+    await repo.findReport(Period.YEAR, date(2024, 3, 5));
+    const names = async () => [
+      (await repo.findReport(Period.DAY, date(2024, 3, 5))).students.map((s) => [s.nameCleaned, s.deleted]),
+      (await repo.findReport(Period.YEAR, date(2024, 3, 5))).reports.flatMap((m) =>
+        m.reports.flatMap((d) => d.students.map((s) => [s.nameCleaned, s.deleted])),
+      ),
+    ];
+    expect(await names()).toEqual([[["alice", false]], [["alice", false]]]);
+    expect(repo.yearCache.size).toBe(1);
+
+    const renamed = (await StudentTable.findByUUID(alice.uuid as string)) as Student;
+    renamed.name = "alice martin";
+    await StudentTable.update(renamed);
+    expect(await names()).toEqual([[["alice martin", false]], [["alice martin", false]]]);
+
+    await StudentTable.deleteByUUID(alice.uuid as string);
+    expect(await names()).toEqual([[["alice martin", true]], [["alice martin", true]]]);
   });
 });

@@ -1,17 +1,27 @@
 import { Period, Report } from "../domain/Report";
+import type { Student } from "../domain/Student";
 import { log } from "../foundation/log";
 import { DatetimeHelper } from "../helpers/DatetimeHelper";
 import { CloudDatabase } from "./CloudDatabase";
 import { ReportTable, type StudentResolver } from "./database/ReportTable";
+import { StudentTable } from "./database/StudentTable";
 
 /** The one way screens read and save reports; month and year reports are built and cached here. */
 export class ReportRepository {
   private static _instance: ReportRepository | undefined;
 
   static get instance(): ReportRepository {
-    ReportRepository._instance ??= new ReportRepository();
+    if (!ReportRepository._instance) {
+      ReportRepository._instance = new ReportRepository();
+      // Once for the process, for whichever instance is current (tests make new ones).
+      ReportRepository._stopListening ??= StudentTable.onStudentChanged((student) =>
+        ReportRepository._instance?._refreshStudent(student),
+      );
+    }
     return ReportRepository._instance;
   }
+
+  private static _stopListening: (() => void) | undefined;
 
   /** Test hook: the next access gets a fresh instance with empty caches. */
   static resetInstance(): void {
@@ -45,6 +55,31 @@ export class ReportRepository {
   private _saving = 0;
 
   private constructor() {}
+
+  /**
+   * Gives the students named by the cached reports the name and state just stored for `student`, so
+   * that a renamed or deleted student shows as such at once wherever a report lists it.
+   */
+  _refreshStudent(student: Student): void {
+    if (!student.uuid) return;
+    // A background read may have taken the old name.
+    this._writes++;
+    const seen = new Set<Report>();
+    const visit = (report: Report) => {
+      if (seen.has(report)) return;
+      seen.add(report);
+      for (const s of report.students) {
+        if (s !== student && s.uuid === student.uuid) {
+          s.name = student.name;
+          s.deleted = student.deleted;
+        }
+      }
+      for (const r of report.reports) visit(r);
+    };
+    for (const cache of [this.dayCache, this.monthCache, this.yearCache]) {
+      for (const report of cache.values()) visit(report);
+    }
+  }
 
   findReport(period: Period, date: Date): Promise<Report> {
     switch (period) {

@@ -359,6 +359,11 @@ export class Report {
     return total;
   }
 
+  /** Whether the day has a note to show: an absent, empty or blank note is none. */
+  get hasNoteText(): boolean {
+    return this.comment !== null && this.comment.trim() !== "";
+  }
+
   /** "0 h", or hours, "h " and two-digit minutes: 125 → "2h 05". */
   static creditTimeFormatted(minutes: number): string {
     if (minutes === 0) return "0 h";
@@ -367,23 +372,38 @@ export class Report {
     return `${hours}h ${String(rest).padStart(2, "0")}`;
   }
 
+  /**
+   * The credit time and its split by type, LDC, HLC, BETHEL then OTHER, types without time left out;
+   * null without credit time.
+   */
+  creditTimeByType(
+    context?: AppLocalization,
+  ): { total: string; types: [name: string, time: string][] } | null {
+    const total = Report.getTotalCreditMinutes(this.creditMinutes);
+    if (total < 1) return null;
+    const types: [string, string][] = [];
+    for (const type of [CreditType.LDC, CreditType.HLC, CreditType.BETHEL, CreditType.OTHER]) {
+      const minutes = this.creditMinutes.get(creditTypeToString(type)) ?? 0;
+      if (minutes <= 0) continue;
+      // Only OTHER is a word; the other three are names.
+      const name =
+        type === CreditType.OTHER
+          ? AppLocalization.of(context).text(creditTypeName(type))
+          : creditTypeName(type);
+      types.push([name, Report.creditTimeFormatted(minutes)]);
+    }
+    return { total: Report.creditTimeFormatted(total), types };
+  }
+
   /** Total credit time followed by its split by type, or the empty text without credit time. */
   creditTimeByTypeFormatted(context?: AppLocalization): string {
-    const total = Report.getTotalCreditMinutes(this.creditMinutes);
-    if (total < 1) return "";
-    const creditOf = (type: CreditType) => this.creditMinutes.get(creditTypeToString(type)) ?? 0;
-    let text = `${Report.creditTimeFormatted(total)} (`;
-    const ldc = creditOf(CreditType.LDC);
-    if (ldc > 0) text += `LDC: ${Report.creditTimeFormatted(ldc)}`;
-    const hlc = creditOf(CreditType.HLC);
-    if (hlc > 0) text += ` HLC: ${Report.creditTimeFormatted(hlc)}`;
-    const bethel = creditOf(CreditType.BETHEL);
-    if (bethel > 0) text += ` BETHEL: ${Report.creditTimeFormatted(bethel)}`;
-    const other = creditOf(CreditType.OTHER);
-    if (other > 0) {
-      text += ` ${AppLocalization.of(context).text(creditTypeName(CreditType.OTHER))}: ${Report.creditTimeFormatted(other)}`;
-    }
-    return `${text})`;
+    const credit = this.creditTimeByType(context);
+    if (!credit) return "";
+    // Every type but LDC is written after a space, also when it comes first.
+    const types = credit.types.map(([name, time], i) =>
+      i === 0 && name === "LDC" ? `${name}: ${time}` : ` ${name}: ${time}`,
+    );
+    return `${credit.total} (${types.join("")})`;
   }
 
   /** The plain-text report, one "label: number" line each, then the credit time by type. */

@@ -84,9 +84,9 @@ export class DatetimeHelper {
     return new Intl.DateTimeFormat(toLanguageTag(locale), { month: "long" }).format(date);
   }
 
-  /** The seven full weekday names in `locale`, Monday first. */
-  static getWeekdaysForLocale(locale: string): string[] {
-    const format = new Intl.DateTimeFormat(toLanguageTag(locale), { weekday: "long" });
+  /** The seven weekday names in `locale`, Monday first: full names, or the short or narrow forms. */
+  static getWeekdaysForLocale(locale: string, width: "long" | "short" | "narrow" = "long"): string[] {
+    const format = new Intl.DateTimeFormat(toLanguageTag(locale), { weekday: width });
     const today = new Date();
     const mondayDay = today.getDate() - (DatetimeHelper.getWeekday(today) - 1);
     const names: string[] = [];

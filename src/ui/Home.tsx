@@ -197,7 +197,18 @@ export function Home({
           sx={{
             borderTop: 1,
             borderColor: "divider",
+            height: "auto",
+            minHeight: 56,
             "& .Mui-selected, & .Mui-selected .MuiSvgIcon-root": { color: SELECTED_TAB_COLOR },
+            // Four tabs share a 320 px phone: a long name goes on two lines rather than past its tab.
+            "& .MuiBottomNavigationAction-root": { minWidth: 0, px: "4px", py: "6px" },
+            "& .MuiBottomNavigationAction-label": {
+              lineHeight: 1.15,
+              textAlign: "center",
+              hyphens: "auto",
+              overflowWrap: "break-word",
+              maxWidth: "100%",
+            },
           }}
         >
           {_pageTitles.map((key, i) => {

@@ -64,6 +64,10 @@ describe("remaining time and surplus", () => {
   });
 });
 
+/** The element showing exactly `text`, which may be split among inner elements (values are isolated). */
+const wholeText = (text: string) => (_content: string, element: Element | null) =>
+  element?.textContent === text && ![...element.children].some((child) => child.textContent === text);
+
 describe("PageReport on stored data", () => {
   let fixture: StorageFixture;
   beforeEach(() => {
@@ -86,10 +90,10 @@ describe("PageReport on stored data", () => {
     day.goal = 3;
     await ReportRepository.instance.saveReport(day);
     page(Period.DAY);
-    expect(await screen.findByText("Remaining for this month : 3 h")).toBeTruthy();
+    expect(await screen.findByText(wholeText("Remaining for this month : 3 h"))).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Increase Hours" }));
     // Drawn in the same turn as the tap, before anything is written.
-    expect(screen.getByText("Remaining for this month : 2 h")).toBeTruthy();
+    expect(screen.getByText(wholeText("Remaining for this month : 2 h"))).toBeTruthy();
     await writesSettled();
     ReportRepository.instance.clearAllCache();
     const stored = await ReportRepository.instance.findReport(Period.DAY, new Date(2024, 2, 5));
@@ -106,22 +110,22 @@ describe("PageReport on stored data", () => {
     day.goal = 3;
     await ReportRepository.instance.saveReport(day);
     page(Period.DAY);
-    await screen.findByText("Remaining for this month : 3 h");
+    await screen.findByText(wholeText("Remaining for this month : 3 h"));
     vi.spyOn(ReportTable, "update").mockRejectedValueOnce(new Error("disk full"));
     fireEvent.click(screen.getByRole("button", { name: "Increase Videos" }));
     fireEvent.click(screen.getByRole("button", { name: "Increase Hours" }));
     expect(amountOf("Videos")).toBe("3");
-    expect(screen.getByText("Remaining for this month : 2 h")).toBeTruthy();
+    expect(screen.getByText(wholeText("Remaining for this month : 2 h"))).toBeTruthy();
     expect(await screen.findByText("The change could not be saved.")).toBeTruthy();
     // Both taps joined the one write that failed: the page shows the stored day again.
     await waitFor(() => expect(amountOf("Videos")).toBe("2"));
     expect(amountOf("Hours")).toBe("0");
-    expect(screen.getByText("Remaining for this month : 3 h")).toBeTruthy();
+    expect(screen.getByText(wholeText("Remaining for this month : 3 h"))).toBeTruthy();
   });
 
   it("a failed save of the only edit goes back to the values from before it", async () => {
     page(Period.DAY);
-    await screen.findByText("Remaining for this month : 0 h");
+    await screen.findByText(wholeText("Remaining for this month : 0 h"));
     vi.spyOn(ReportTable, "insert").mockRejectedValueOnce(new Error("disk full"));
     fireEvent.click(screen.getByRole("button", { name: "Increase Videos" }));
     expect(amountOf("Videos")).toBe("1");
@@ -150,7 +154,7 @@ describe("PageReport on stored data", () => {
     expect(amountOf("Placements")).toBe("3");
   });
 
-  it("a note cancelled changes nothing; an empty note saved over none is kept and reads Edit", async () => {
+  it("a note cancelled changes nothing; an empty note saved over none is kept, and the link still reads Add", async () => {
     page(Period.DAY);
     fireEvent.click(await screen.findByRole("button", { name: "Add Notes" }));
     const save = vi.spyOn(ReportRepository.instance, "saveReport");
@@ -160,8 +164,9 @@ describe("PageReport on stored data", () => {
 
     fireEvent.click(screen.getByRole("button", { name: "Add Notes" }));
     fireEvent.click(await screen.findByRole("button", { name: "Save" }));
-    expect(await screen.findByRole("button", { name: "Edit Notes" })).toBeTruthy();
-    expect(save).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(save).toHaveBeenCalledTimes(1));
+    // Nothing to edit: the day has no note text.
+    expect(await screen.findByRole("button", { name: "Add Notes" })).toBeTruthy();
     expect(save.mock.calls[0][0].comment).toBe("");
   });
 
@@ -178,6 +183,6 @@ describe("PageReport on stored data", () => {
     fireEvent.click(within(dialog).getByRole("button", { name: "Save" }));
     expect(await screen.findByRole("button", { name: "Hours goal Thursday, March 7: 1 h" })).toBeTruthy();
     expect(screen.getByRole("button", { name: "Hours goal Wednesday, March 6: 3 h" })).toBeTruthy();
-    expect(screen.getByText("4 h")).toBeTruthy();
+    expect(screen.getByText(wholeText("Remaining for this month : 4 h"))).toBeTruthy();
   }, 15_000);
 });

@@ -18,7 +18,7 @@ import { DatetimeHelper } from "../helpers/DatetimeHelper";
 import { platform } from "../platform";
 import { AppTheme, FONT_WEIGHT_BOLD } from "./AppTheme";
 import { actionButtonStyleLight } from "./buttonStyles";
-import { FitText, Separator } from "./commonWidgets";
+import { FitText, Separator, Value } from "./commonWidgets";
 import { DialogChangeDailyGoal } from "./dialogs/DialogChangeDailyGoal";
 import { DialogChangeWeekPlanningGoal } from "./dialogs/DialogChangeWeekPlanningGoal";
 import { DialogModifyComment } from "./dialogs/DialogModifyComment";
@@ -498,7 +498,8 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
         component="span"
         sx={{ fontWeight: FONT_WEIGHT_BOLD, fontSize: 14, color: SURPLUS_COLOR, whiteSpace: "nowrap", ml: 1 }}
       >
-        {`${l.text("Surplus")}: +${surplus} h`}
+        {`${l.text("Surplus")}: `}
+        <Value>{`+${surplus} h`}</Value>
       </Box>
     );
   };
@@ -539,29 +540,36 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
       {children}
     </Box>
   );
-  const fitted = (text: string, bold = false, fontSize = 16) => (
+  const fitted = (text: ReactNode, bold = false, fontSize = 16) => (
     <Box sx={{ minWidth: 0, flex: "1 1 auto" }}>
-      <FitText
-        style={{ fontSize, fontWeight: bold ? FONT_WEIGHT_BOLD : undefined }}
-        minFontSize={10}
-        align={sides.start}
-      >
+      <FitText style={{ fontSize, fontWeight: bold ? FONT_WEIGHT_BOLD : undefined }} align={sides.start}>
         {text}
       </FitText>
     </Box>
   );
 
+  /** "Remaining for this month : 10h 05 m", the value kept whole in either direction. */
+  const remaining = (key: string, r: Report) =>
+    fitted(
+      <>
+        {`${l.text(key)} : `}
+        <Value>{_getRemainingHours(r)}</Value>
+      </>,
+    );
+
   const _getElementsForDayReport = () => {
     const day = _reportDay as Report;
     const month = _reportMonth as Report;
+    // A note emptied, or read back empty from storage, is no note to edit.
+    const noteAction = day.hasNoteText ? "Edit" : "Add";
     return (
       <>
         {line(
           <>
             <Box sx={{ fontWeight: FONT_WEIGHT_BOLD, fontSize: 16, flex: 1 }}>{l.text("Notes")}</Box>
             <ClickableText
-              text={l.text(day.comment === null ? "Add" : "Edit")}
-              name={`${l.text(day.comment === null ? "Add" : "Edit")} ${l.text("Notes")}`}
+              text={l.text(noteAction)}
+              name={`${l.text(noteAction)} ${l.text("Notes")}`}
               onClick={() => _onModifyCommentClicked(day)}
             />
           </>,
@@ -577,7 +585,7 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
         />
         {line(
           <>
-            {fitted(`${l.text("Remaining for this month")} : ${_getRemainingHours(month)}`)}
+            {remaining("Remaining for this month", month)}
             {surplusText(month)}
           </>,
         )}
@@ -616,7 +624,9 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
               `${l.text("Hours goal")} ${DatetimeHelper.formatMonth(appConfig.currentSelectedDate, appConfig.deviceLocale)}:`,
               true,
             )}
-            <Box sx={{ fontSize: 18, mx: 1, whiteSpace: "nowrap" }}>{`${month.goal} h`}</Box>
+            <Box sx={{ fontSize: 18, mx: 1 }}>
+              <Value>{`${month.goal} h`}</Value>
+            </Box>
             <ClickableText
               text={l.text("Edit")}
               name={`${l.text("Edit")} ${l.text("Hours goal")}`}
@@ -626,11 +636,11 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
         )}
         {line(
           <>
-            {fitted(`${l.text("Remaining for this month")} : ${_getRemainingHours(month)}`)}
+            {remaining("Remaining for this month", month)}
             {surplusText(month)}
           </>,
         )}
-        {line(fitted(`${l.text("Remaining for this year")} : ${_getRemainingHours(year)}`))}
+        {line(remaining("Remaining for this year", year))}
         <Box sx={{ display: "flex", justifyContent: "flex-end", gap: 1, my: 1 }}>
           {toggle(MonthDetailType.GRID, "Grid", <GridViewIcon />)}
           {toggle(MonthDetailType.LIST, "List", <ViewListIcon />)}
@@ -664,7 +674,7 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
             <AmountBox label="" amount={year.goal} isEditable onChanged={_onGoalChanged} />
           </Box>
         </Box>
-        {line(fitted(`${l.text("Remaining for this year")} : ${_getRemainingHours(year)}`))}
+        {line(remaining("Remaining for this year", year))}
         <Box component="h3" sx={{ fontWeight: FONT_WEIGHT_BOLD, fontSize: 16, mt: 2, mb: 1 }}>
           {l.text("Hours goal by month")}
         </Box>

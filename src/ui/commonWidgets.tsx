@@ -1,7 +1,15 @@
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import { teal } from "@mui/material/colors";
-import { type CSSProperties, type ReactNode, useLayoutEffect, useRef } from "react";
+import {
+  type CSSProperties,
+  type ReactNode,
+  type RefObject,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+} from "react";
 import { AppLocalization } from "../foundation/locales/AppLocalization";
 
 /** A white area filling the space it is given, with a white spinner on a teal track in its centre. */
@@ -47,6 +55,69 @@ export function Separator({ inset = 0 }: { inset?: number }) {
   );
 }
 
+/**
+ * A number with its unit ("12 h", "1h 05"): kept on one line and isolated from the direction of the
+ * text around it, so that a right-to-left line neither splits nor reorders it.
+ */
+export function Value({ children }: { children: ReactNode }) {
+  return <bdi style={VALUE_STYLE}>{children}</bdi>;
+}
+
+const VALUE_STYLE = { whiteSpace: "nowrap" } as const;
+
+/** The smallest text size the app draws, in pixels. */
+export const MIN_FONT_SIZE = 12;
+
+const FIT_INNER = {
+  display: "inline-block",
+  maxWidth: "100%",
+  whiteSpace: "nowrap",
+  hyphens: "auto",
+  overflowWrap: "break-word",
+} as const;
+
+/** True when one of the `[data-fit]` elements under `container` is wider inside than its box. */
+function anyOverflows(container: HTMLElement): boolean {
+  for (const element of container.querySelectorAll<HTMLElement>("[data-fit]")) {
+    if (element.scrollWidth > element.clientWidth + 0.5) return true;
+  }
+  return false;
+}
+
+/**
+ * For texts that come in several forms, longest first (full, short and narrow weekday names): the
+ * index of the first form in which no `[data-fit]` element under `container` overflows, the last one
+ * when none fits. One form for the whole group, so that a row of names reads alike. Chosen before the
+ * frame is painted and again when the container's width changes.
+ */
+export function useFittingForm(container: RefObject<HTMLElement | null>, count: number): number {
+  const [form, setForm] = useState(0);
+  const [, remeasure] = useReducer((n: number) => n + 1, 0);
+  useLayoutEffect(() => {
+    const element = container.current;
+    if (element && form < count - 1 && anyOverflows(element)) setForm(form + 1);
+  });
+  useLayoutEffect(() => {
+    const element = container.current;
+    if (!element || typeof ResizeObserver === "undefined") return;
+    let width = element.clientWidth;
+    const observer = new ResizeObserver(() => {
+      if (element.clientWidth === width) return;
+      width = element.clientWidth;
+      setForm(0);
+      remeasure();
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [container]);
+  return form;
+}
+
+// ---- one line of text that shrinks to fit, measured in batches --------------------------------------
+//
+// A page of number boxes holds a dozen such lines and draws them all anew after every edit. Measuring
+// each one on its own forces one layout of the page per line; here every line waiting for a fit is
+// reset, then all are measured, then all are sized, so a drawing costs one extra layout whatever the
 // number of lines.
 
 interface FitJob {
@@ -62,7 +133,10 @@ let fitScheduled = false;
 
 function runFits(jobs: Iterable<FitJob>): void {
   const list = [...jobs];
-  for (const j of list) j.inner.style.fontSize = `${j.max}px`;
+  for (const j of list) {
+    j.inner.style.fontSize = `${j.max}px`;
+    j.inner.style.whiteSpace = "nowrap";
+  }
   const sizes = list.map((j) => [j.outer.clientWidth, j.inner.scrollWidth]);
   let shrunk: { job: FitJob; size: number }[] = [];
   list.forEach((j, i) => {
@@ -73,13 +147,24 @@ function runFits(jobs: Iterable<FitJob>): void {
     }
   });
   // Text does not shrink exactly in proportion to its size: check the shrunk lines and step down
-  // again where they still overflow, all together.
+  // again where they still overflow, all together. A line that does not fit at its smallest size
+  // wraps rather than being cut.
+  const wrapped: FitJob[] = [];
   for (let pass = 0; pass < 3 && shrunk.length > 0; pass++) {
     for (const { job, size } of shrunk) job.inner.style.fontSize = `${size}px`;
     const overflow = shrunk.map(({ job }) => job.inner.scrollWidth - job.outer.clientWidth);
-    shrunk = shrunk
-      .filter(({ job, size }, i) => overflow[i] > 0 && size > job.min)
-      .map(({ job, size }) => ({ job, size: Math.max(job.min, Math.floor((size - 0.5) * 10) / 10) }));
+    const next: typeof shrunk = [];
+    shrunk.forEach(({ job, size }, i) => {
+      if (overflow[i] <= 0) return;
+      if (size > job.min) next.push({ job, size: Math.max(job.min, Math.floor((size - 0.5) * 10) / 10) });
+      else wrapped.push(job);
+    });
+    shrunk = next;
+  }
+  for (const { job } of shrunk) wrapped.push(job);
+  for (const job of wrapped) {
+    job.inner.style.fontSize = `${job.min}px`;
+    job.inner.style.whiteSpace = "normal";
   }
 }
 
@@ -119,16 +204,17 @@ function observeWidth(job: FitJob): () => void {
 }
 
 /**
- * One line of text, shrunk from `style.fontSize` down to `minFontSize` (pixels) until it fits the
- * width it is given, then cut.
+ * One line of text, shrunk from `style.fontSize` down to `minFontSize` (pixels, 12 at least: nothing
+ * smaller is legible) until it fits the width it is given; wrapped, hyphenated by the document's
+ * language, when it does not fit even then.
  */
 export function FitText({
   children,
   style,
-  minFontSize = 8,
+  minFontSize = MIN_FONT_SIZE,
   align = "center",
 }: {
-  children: string;
+  children: ReactNode;
   style: CSSProperties & { fontSize: number };
   minFontSize?: number;
   align?: "left" | "center" | "right";
@@ -139,7 +225,8 @@ export function FitText({
 
   useLayoutEffect(() => {
     if (!outer.current || !inner.current) return;
-    const j: FitJob = { outer: outer.current, inner: inner.current, max: style.fontSize, min: minFontSize };
+    const min = Math.min(style.fontSize, Math.max(minFontSize, MIN_FONT_SIZE));
+    const j: FitJob = { outer: outer.current, inner: inner.current, max: style.fontSize, min };
     job.current = j;
     return observeWidth(j);
   }, [style.fontSize, minFontSize]);
@@ -156,7 +243,7 @@ export function FitText({
 
   return (
     <div ref={outer} style={{ width: "100%", minWidth: 0, overflow: "hidden", textAlign: align }}>
-      <span ref={inner} style={{ ...style, display: "inline-block", whiteSpace: "nowrap" }}>
+      <span ref={inner} style={{ ...style, ...FIT_INNER }}>
         {children}
       </span>
     </div>

@@ -11,8 +11,19 @@ function text(value: SqlValue | undefined): string | null {
   return value === null || value === undefined ? null : String(value);
 }
 
+/** Told of every student written: a new name, or the deletion. */
+export type StudentChangeListener = (student: Student) => void;
+
+const changeListeners = new Set<StudentChangeListener>();
+
 /** Data access for the `students` table. */
 export class StudentTable {
+  /** `listener` hears every student updated from now on; the returned function stops that. */
+  static onStudentChanged(listener: StudentChangeListener): () => void {
+    changeListeners.add(listener);
+    return () => changeListeners.delete(listener);
+  }
+
   static readonly columns = ["id", "name", "uuid", "deleted", "firebase_document_id", "firebase_user_id"];
 
   static _toMap(student: Student): Record<string, SqlValue> {
@@ -86,7 +97,7 @@ export class StudentTable {
   static async update(student: Student, markPending = true): Promise<boolean> {
     if (student.id === -1) return false;
     const db = await SyncState.db();
-    return db.transaction(async (txn) => {
+    const ok = await db.transaction(async (txn) => {
       const changed = await txn.update(TABLE, StudentTable._toMap(student), {
         where: "id = ?",
         whereArgs: [student.id],
@@ -95,6 +106,8 @@ export class StudentTable {
       if (markPending && student.uuid) await StudentTable.stamp(txn, student.uuid);
       return true;
     });
+    if (ok) for (const listener of changeListeners) listener(student);
+    return ok;
   }
 
   /** Records a local edit of the student: its edit time and its pending mark. */

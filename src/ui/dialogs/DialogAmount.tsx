@@ -145,7 +145,7 @@ function DialogAmountView({
               textAlign: "end",
             }}
           >
-            <FitText style={{ fontSize: 30 }} minFontSize={12} align={sides.end}>
+            <FitText style={{ fontSize: 30 }} align={sides.end}>
               {_digits}
             </FitText>
           </Box>
@@ -159,6 +159,8 @@ function DialogAmountView({
           </Box>
         )}
         <Box
+          // Phone keypads keep 1 2 3 from left to right in every language.
+          dir="ltr"
           sx={{
             display: "grid",
             gridTemplateColumns: `repeat(3, ${KEY_SIZE}px)`,

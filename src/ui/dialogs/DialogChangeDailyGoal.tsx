@@ -14,6 +14,7 @@ import { AppLocalization } from "../../foundation/locales/AppLocalization";
 import { DatetimeHelper } from "../../helpers/DatetimeHelper";
 import { AppTheme } from "../AppTheme";
 import { actionButtonStyle } from "../buttonStyles";
+import { Value } from "../commonWidgets";
 import { type CloseModal, showModal } from "../modal";
 import { AmountBox } from "../widgets/AmountBoxWidget";
 
@@ -96,7 +97,8 @@ function DialogChangeDailyGoalView({
             label={`${l.text("Apply same goal to every")} ${weekdayName} ${l.text("of the month")}`}
           />
           <Typography role="status" sx={{ ...theme.getStyleDarkText(), mt: 1 }}>
-            {`${l.text("Total hours for the month")} : ${total} h`}
+            {`${l.text("Total hours for the month")} : `}
+            <Value>{`${total} h`}</Value>
           </Typography>
         </Box>
       </DialogContent>

@@ -12,6 +12,7 @@ import { AppLocalization } from "../../foundation/locales/AppLocalization";
 import { DatetimeHelper } from "../../helpers/DatetimeHelper";
 import { AppTheme } from "../AppTheme";
 import { actionButtonStyle } from "../buttonStyles";
+import { Value } from "../commonWidgets";
 import { type CloseModal, showModal } from "../modal";
 import { AmountBox } from "../widgets/AmountBoxWidget";
 import { formatInLanguage } from "./DialogChangeDailyGoal";
@@ -55,7 +56,7 @@ function DialogChangeWeekPlanningGoalView({
       <DialogTitle id={titleId}>
         {`${l.text("Weekly planning for")} ${formatInLanguage(date, language, { month: "long" })}`}
       </DialogTitle>
-      <DialogContent>
+      <DialogContent sx={{ px: 2 }}>
         <Box sx={{ width: 320, maxWidth: "100%" }}>
           <Typography sx={{ ...theme.getStyleDarkText(), mb: 1 }}>
             {l.text("Define your weekly hours goal")}
@@ -76,16 +77,20 @@ function DialogChangeWeekPlanningGoalView({
                   }}
                 />
               </Box>
-              <Typography sx={{ ...theme.getStyleDarkText({ fontSize: 14 }), width: 48, flexShrink: 0 }}>
+              <Typography
+                sx={{ ...theme.getStyleDarkText({ fontSize: 14 }), flexShrink: 0, whiteSpace: "nowrap" }}
+              >
                 {l.text("Hours")}
               </Typography>
             </Box>
           ))}
           <Typography sx={{ ...theme.getStyleDarkText(), mt: 1 }}>
-            {`${l.text("Total hours for the week")} : ${planning.total} h`}
+            {`${l.text("Total hours for the week")} : `}
+            <Value>{`${planning.total} h`}</Value>
           </Typography>
           <Typography sx={theme.getStyleDarkText()}>
-            {`${l.text("Total hours for the month")} : ${Report.computeTotalGoalForMontWithPlanning(date, planning)} h`}
+            {`${l.text("Total hours for the month")} : `}
+            <Value>{`${Report.computeTotalGoalForMontWithPlanning(date, planning)} h`}</Value>
           </Typography>
         </Box>
       </DialogContent>
@@ -116,7 +121,8 @@ export class DialogChangeWeekPlanningGoal {
       (close) => (
         <DialogChangeWeekPlanningGoalView date={date} planning={planning} titleId={titleId} close={close} />
       ),
-      { dialogProps: { "aria-labelledby": titleId } },
+      // Narrower margins than other dialogs: seven rows of weekday names, boxes and units.
+      { dialogProps: { "aria-labelledby": titleId, slotProps: { paper: { sx: { mx: 2 } } } } },
     );
     if (result === undefined) throw new WeekPlanningCancelled();
     return result;

@@ -92,9 +92,7 @@ export function AmountBox({
   const box = { width, height, display: "flex", alignItems: "center", justifyContent: "center" } as const;
   const number = (
     <div style={FULL_WIDTH} data-testid="amount">
-      <FitText style={NUMBER_STYLE} minFontSize={8}>
-        {String(_amount)}
-      </FitText>
+      <FitText style={NUMBER_STYLE}>{String(_amount)}</FitText>
     </div>
   );
 
@@ -107,7 +105,7 @@ export function AmountBox({
       style={{ display: "flex", alignItems: "center", justifyContent: JUSTIFY[alignment], minWidth: 0 }}
     >
       <div style={LABEL_BOX}>
-        <FitText style={LABEL_STYLE} minFontSize={12} align={sides.start}>
+        <FitText style={LABEL_STYLE} align={sides.start}>
           {label}
         </FitText>
       </div>
@@ -163,9 +161,3 @@ function stepButtonSx(width: number, height: number): { minus: object; plus: obj
   }
   return styles;
 }
-
-// ---- one line of text that shrinks to fit, measured in batches --------------------------------------
-//
-// A page of number boxes holds a dozen such lines and draws them all anew after every edit. Measuring
-// each one on its own forces one layout of the page per line; here every line waiting for a fit is
-// reset, then all are measured, then all are sized, so a drawing costs one extra layout whatever the

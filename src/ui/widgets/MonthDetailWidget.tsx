@@ -1,13 +1,14 @@
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import { amber, green, grey } from "@mui/material/colors";
-import type { ReactNode } from "react";
+import { type ReactNode, useRef } from "react";
 import { appConfig } from "../../AppConfig";
 import { MonthDetailType } from "../../domain/MonthDetailType";
 import { Period, Report } from "../../domain/Report";
 import { AppLocalization } from "../../foundation/locales/AppLocalization";
 import { DatetimeHelper } from "../../helpers/DatetimeHelper";
 import { AppTheme, FONT_WEIGHT_BOLD } from "../AppTheme";
+import { useFittingForm } from "../commonWidgets";
 
 export interface MonthDetailWidgetProps {
   /** Any date of the month to show. */
@@ -95,8 +96,7 @@ export function _getTimeForDate(reports: readonly Report[], date: Date): string 
 }
 
 export function _hasNoteForDate(reports: readonly Report[], date: Date): boolean {
-  const comment = findReportForDate(reports, date)?.comment;
-  return comment !== null && comment !== undefined && comment !== "";
+  return findReportForDate(reports, date)?.hasNoteText ?? false;
 }
 
 export function _getGoalForDateFormatted(reports: readonly Report[], date: Date): number {
@@ -113,10 +113,23 @@ export function MonthDetailWidget(props: MonthDetailWidgetProps) {
   return props.type === MonthDetailType.GRID ? <ModeGrid {...props} /> : <ModeList {...props} />;
 }
 
+/** Weekday names from the longest to the shortest: the header takes the first that fits its columns. */
+const WEEKDAY_WIDTHS = ["long", "short", "narrow"] as const;
+
+function weekdayHeaders(locale: string, form: number, l: AppLocalization): string[] {
+  const width = WEEKDAY_WIDTHS[form];
+  const names = DatetimeHelper.getWeekdaysForLocale(locale, width);
+  // The full names may have a text of their own in the locale file.
+  return width === "long" ? names.map((name) => l.text(name)) : names;
+}
+
 function ModeGrid({ selectedDateTime, reports, onModifyReport }: MonthDetailWidgetProps) {
   const l = AppLocalization.of();
   const locale = appConfig.deviceLocale;
-  const weekdays = DatetimeHelper.getWeekdaysForLocale(locale).map((name) => l.text(name));
+  const header = useRef<HTMLTableRowElement>(null);
+  const form = useFittingForm(header, WEEKDAY_WIDTHS.length);
+  const weekdays = weekdayHeaders(locale, form, l);
+  const weekdayNames = DatetimeHelper.getWeekdaysForLocale(locale);
   const dayFormat = new Intl.DateTimeFormat(languageTag(locale), {
     weekday: "long",
     month: "long",
@@ -162,14 +175,15 @@ function ModeGrid({ selectedDateTime, reports, onModifyReport }: MonthDetailWidg
           </Box>
           <Box
             sx={{
-              width: 12,
-              height: 12,
+              width: 16,
+              height: 16,
               flex: "none",
               borderRadius: "50%",
               backgroundColor: hasNote ? green[500] : "transparent",
               color: "#ffffff",
-              fontSize: 8,
-              lineHeight: "12px",
+              // The smallest legible size: the mark is a letter like any other text.
+              fontSize: 12,
+              lineHeight: "16px",
               textAlign: "center",
             }}
           >
@@ -205,12 +219,16 @@ function ModeGrid({ selectedDateTime, reports, onModifyReport }: MonthDetailWidg
       data-testid="month-grid"
     >
       <thead>
-        <tr>
-          {weekdays.map((name) => (
+        <tr ref={header}>
+          {weekdays.map((name, i) => (
             <Box
               component="th"
-              key={name}
+              // biome-ignore lint/suspicious/noArrayIndexKey: the column is the identity
+              key={i}
               scope="col"
+              data-fit
+              // A short or narrow name is read as the full name.
+              aria-label={form === 0 ? undefined : weekdayNames[i]}
               sx={{
                 border,
                 fontWeight: FONT_WEIGHT_BOLD,

@@ -1,10 +1,12 @@
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
-import { Fragment, type ReactNode } from "react";
+import { Fragment, type ReactNode, useRef } from "react";
 import { appConfig } from "../../AppConfig";
 import { Period, Report } from "../../domain/Report";
 import { AppLocalization } from "../../foundation/locales/AppLocalization";
 import { AppTheme, FONT_WEIGHT_BOLD } from "../AppTheme";
+import { FitText, useFittingForm } from "../commonWidgets";
+import { useTextSides } from "./AmountBoxWidget";
 import { hasActivity } from "./MonthDetailWidget";
 
 export interface PlanningYearDetailWidgetProps {
@@ -34,6 +36,14 @@ export function formatAvanceRetard(minutes: number): string {
   return rest === 0 ? `${hours} h` : `${hours} h ${Math.abs(rest)}`;
 }
 
+/** Month names from the longest to the shortest: the column takes the first form that fits it. */
+const MONTH_FORMS: readonly Intl.DateTimeFormatOptions[] = [
+  { month: "long", year: "numeric" },
+  { month: "short", year: "numeric" },
+  { month: "short", year: "2-digit" },
+  { month: "numeric", year: "2-digit" },
+];
+
 /** "Surplus/Missing" may wrap after its slash on a narrow screen rather than inside a word. */
 function withBreakAfterSlash(text: string): ReactNode {
   const parts = text.split("/");
@@ -58,11 +68,13 @@ export function _getReportForMonthFormatted(r: Report): string {
 export function PlanningYearDetailWidget({ date, reports, onModifyGoal }: PlanningYearDetailWidgetProps) {
   const l = AppLocalization.of();
   const t = theme();
+  const sides = useTextSides();
   const line = "1px solid #000000";
-  const monthFormat = new Intl.DateTimeFormat(appConfig.deviceLocale.replace(/_/g, "-"), {
-    year: "numeric",
-    month: "long",
-  });
+  const language = appConfig.deviceLocale.replace(/_/g, "-");
+  const table = useRef<HTMLTableElement>(null);
+  const form = useFittingForm(table, MONTH_FORMS.length);
+  const monthFormat = new Intl.DateTimeFormat(language, MONTH_FORMS[form]);
+  const fullMonthFormat = new Intl.DateTimeFormat(language, MONTH_FORMS[0]);
   const td = { border: line, p: "4px", textAlign: "center", height: 70 } as const;
 
   const buildTableHeaderRow = () => (
@@ -78,7 +90,9 @@ export function PlanningYearDetailWidget({ date, reports, onModifyGoal }: Planni
             textAlign: "center",
             p: "4px",
             fontSize: 14,
-            overflowWrap: "anywhere",
+            // Hyphenated by the document's language; a word longer than the column still breaks.
+            hyphens: "auto",
+            overflowWrap: "break-word",
           }}
         >
           {withBreakAfterSlash(l.text(key))}
@@ -91,15 +105,18 @@ export function PlanningYearDetailWidget({ date, reports, onModifyGoal }: Planni
     reports.map((month, index) => {
       const i = index + 1;
       const v = Report.getAvanceRetardForMonth(reports, i, appConfig.reportWithCreditHour);
-      const monthName = monthFormat.format(month.date);
+      const monthName = fullMonthFormat.format(month.date);
       return (
         <Box
           component="tr"
           key={`${month.year}-${month.month}`}
           sx={{ backgroundColor: i % 2 === 0 ? LIGHT_ROW : undefined }}
         >
-          <Box component="td" sx={{ ...td, fontSize: 14 }}>
-            {monthName}
+          <Box component="td" sx={{ ...td, px: "2px", fontSize: 14 }}>
+            {/* The month and the year may go on two lines, but a word is never cut. */}
+            <Box data-fit sx={{ overflow: "hidden" }} aria-label={form === 0 ? undefined : monthName}>
+              {monthFormat.format(month.date)}
+            </Box>
           </Box>
           <Box
             component="td"
@@ -107,6 +124,8 @@ export function PlanningYearDetailWidget({ date, reports, onModifyGoal }: Planni
               ...td,
               textAlign: "start",
               whiteSpace: "pre-line",
+              hyphens: "auto",
+              overflowWrap: "break-word",
               ...t.getStyleSubTitle({ fontSize: 13 }),
             }}
           >
@@ -122,7 +141,7 @@ export function PlanningYearDetailWidget({ date, reports, onModifyGoal }: Planni
                 display: "flex",
                 flexDirection: "column",
                 alignItems: "stretch",
-                p: "4px",
+                p: "2px",
               }}
             >
               <Box
@@ -132,13 +151,14 @@ export function PlanningYearDetailWidget({ date, reports, onModifyGoal }: Planni
                   display: "flex",
                   alignItems: "center",
                   justifyContent: "center",
+                  whiteSpace: "nowrap",
                 }}
               >
                 {`${month.goal} h`}
               </Box>
-              <Box component="span" sx={{ ...t.getStyleClickableTitle(14), alignSelf: "flex-end" }}>
+              <FitText style={{ ...t.getStyleClickableTitle(14) }} align={sides.end}>
                 {l.text("Edit")}
-              </Box>
+              </FitText>
             </ButtonBase>
           </Box>
           <Box
@@ -172,6 +192,8 @@ export function PlanningYearDetailWidget({ date, reports, onModifyGoal }: Planni
             ...td,
             textAlign: "start",
             whiteSpace: "pre-line",
+            hyphens: "auto",
+            overflowWrap: "break-word",
             ...t.getStyleSubTitle({ fontSize: 13, fontWeight: FONT_WEIGHT_BOLD }),
           }}
         >
@@ -191,14 +213,15 @@ export function PlanningYearDetailWidget({ date, reports, onModifyGoal }: Planni
   return (
     <Box
       component="table"
+      ref={table}
       sx={{ borderCollapse: "collapse", width: "100%", tableLayout: "fixed" }}
       data-testid="year-table"
     >
       <colgroup>
-        <col style={{ width: "22%" }} />
-        <col style={{ width: "36%" }} />
-        <col style={{ width: "19%" }} />
-        <col style={{ width: "23%" }} />
+        <col style={{ width: "21%" }} />
+        <col style={{ width: "34%" }} />
+        <col style={{ width: "21%" }} />
+        <col style={{ width: "24%" }} />
       </colgroup>
       <thead>{buildTableHeaderRow()}</thead>
       <tbody>{buildTableMonths()}</tbody>

@@ -128,7 +128,13 @@ describe("ReportWidget", () => {
     expect(within(group("Hours")).getByTestId("amount").textContent).toBe("2");
     expect(within(group("Minutes")).getByTestId("amount").textContent).toBe("5");
     expect(within(group("Visits")).getByTestId("amount").textContent).toBe("3");
-    expect(within(widget).getByText("1h 00 (LDC: 1h 00)")).toBeTruthy();
+    // Each time and each type isolated, for right-to-left lines.
+    const credit = within(widget).getByText((_, element) => element?.textContent === "1h 00 (LDC: 1h 00)");
+    expect([...credit.querySelectorAll("bdi")].map((b) => b.textContent)).toEqual([
+      "1h 00",
+      "LDC: 1h 00",
+      "1h 00",
+    ]);
     expect(within(widget).queryByText("(Minutes are automatically added to next month.)") !== null).toBe(
       withLine,
     );

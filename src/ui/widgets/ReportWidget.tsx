@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
-import type { ReactNode } from "react";
+import { Fragment, type ReactNode } from "react";
 import { appConfig } from "../../AppConfig";
 import { StudentTable } from "../../data/database/StudentTable";
 import { Period, Report } from "../../domain/Report";
@@ -8,7 +8,7 @@ import type { Student } from "../../domain/Student";
 import { AppLocalization } from "../../foundation/locales/AppLocalization";
 import { log } from "../../foundation/log";
 import { AppTheme, FONT_WEIGHT_BOLD } from "../AppTheme";
-import { FitText } from "../commonWidgets";
+import { FitText, Value } from "../commonWidgets";
 import { DialogCreditTime } from "../dialogs/DialogCreditTime";
 import { DialogEditTodayBibleStudies } from "../dialogs/DialogEditTodayBibleStudies";
 import { AmountBox, useTextSides } from "./AmountBoxWidget";
@@ -140,12 +140,16 @@ export function ReportWidget({ isEditable, report, onReportChanged }: ReportWidg
   const creditMinutes = Report.getTotalCreditMinutes(report.creditMinutes);
   const heading = (text: string) => (
     <Box sx={{ flex: 1, minWidth: 0 }}>
-      <FitText style={{ fontSize: 16, fontWeight: FONT_WEIGHT_BOLD }} minFontSize={10} align={sides.start}>
+      <FitText style={{ fontSize: 16, fontWeight: FONT_WEIGHT_BOLD }} align={sides.start}>
         {text}
       </FitText>
     </Box>
   );
-  const bigNumber = (text: string) => <Box sx={{ fontSize: 18, px: 1, whiteSpace: "nowrap" }}>{text}</Box>;
+  const bigNumber = (text: string) => (
+    <Box sx={{ fontSize: 18, px: 1 }}>
+      <Value>{text}</Value>
+    </Box>
+  );
 
   if (isEditable) {
     // biome-ignore lint/correctness/useHookAtTopLevel: an AppConfig method, not a React hook
@@ -230,7 +234,9 @@ export function ReportWidget({ isEditable, report, onReportChanged }: ReportWidg
       {creditMinutes > 0 && (
         <Row>
           {heading(l.text("Credit Hours"))}
-          <Box sx={{ fontSize: 14, textAlign: "end" }}>{report.creditTimeByTypeFormatted()}</Box>
+          <Box sx={{ fontSize: 14, textAlign: "end" }}>
+            <CreditByType report={report} />
+          </Box>
         </Row>
       )}
       {report.period === Period.MONTH && (
@@ -239,6 +245,29 @@ export function ReportWidget({ isEditable, report, onReportChanged }: ReportWidg
         </Box>
       )}
     </Box>
+  );
+}
+
+/**
+ * "1h 30 (LDC: 1h 00 HLC: 0h 30)", each time and each type kept whole, so that a right-to-left line
+ * keeps the parentheses around the split and every time beside its type.
+ */
+function CreditByType({ report }: { report: Report }) {
+  const credit = report.creditTimeByType();
+  if (!credit) return null;
+  return (
+    <>
+      <Value>{credit.total}</Value> (
+      {credit.types.map(([name, time], i) => (
+        <Fragment key={name}>
+          {i > 0 && " "}
+          <bdi>
+            {name}: <Value>{time}</Value>
+          </bdi>
+        </Fragment>
+      ))}
+      )
+    </>
   );
 }
 

@@ -1,0 +1,144 @@
+// Every page and the dialogs with the most text, in each language, on the narrowest phones: no text is
+// cut, reaches past the screen, is drawn below 12 px or over another text.
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { AppLocalization } from "../src/foundation/locales/AppLocalization";
+import { tapAndWaitForSave } from "./settingsHelpers";
+import { type App, startApp } from "./support/browser";
+import { chooseLanguage, codeOf, LAYOUT_CHECK, openTab, problems } from "./support/languages";
+
+// LAYOUT_LANGUAGES=de,ta narrows a run to those languages while working on them.
+const LANGUAGES = AppLocalization.supportedLanguagesFormated.filter(
+  (_, i) =>
+    !process.env.LAYOUT_LANGUAGES ||
+    process.env.LAYOUT_LANGUAGES.split(",").includes(AppLocalization.supportedLanguages[i]),
+);
+// Set to a folder to keep pictures of the German, Tamil, Arabic and Japanese pages on the narrowest phone.
+const SCREENSHOTS = process.env.LAYOUT_SCREENSHOTS;
+const PICTURED = ["Deutsch", "தமிழ்", "عرب", "日本人"];
+
+let app: App;
+beforeAll(async () => {
+  app = await startApp();
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+/** A picture of the whole view, taken on a phone tall enough to hold it. */
+async function picture(page: Page, language: string, view: string): Promise<void> {
+  const size = page.viewportSize();
+  if (!SCREENSHOTS || !size || size.width !== 320 || !PICTURED.includes(language)) return;
+  const code = codeOf(language);
+  // The page's own scrolling area, drawn whole: the screen grows by what it holds below the fold.
+  const hidden = await page.evaluate(() => {
+    const main = document.querySelector("main");
+    return main && !document.querySelector('[role="dialog"]') ? main.scrollHeight - main.clientHeight : 0;
+  });
+  await page.setViewportSize({ width: size.width, height: size.height + hidden });
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
+  await page.screenshot({ path: `${SCREENSHOTS}/${code}-${view.replace(/ /g, "-")}.png` });
+  await page.setViewportSize(size);
+}
+
+/** A phone of the given width on Tuesday 5 March 2024, with a day of activity, a note and a goal. */
+async function openPhone(width: number): Promise<Page> {
+  const context = await app.browser.newContext({ locale: "en-US", viewport: { width, height: 740 } });
+  await context.clock.setFixedTime(new Date(2024, 2, 5, 10, 0));
+  await context.addInitScript({ path: LAYOUT_CHECK });
+  const page = await context.newPage();
+  const note = page.getByRole("dialog", { name: "Information" });
+  await page.addLocatorHandler(note, () => note.getByRole("button", { name: "OK" }).click());
+  await page.goto(app.url);
+  await page.getByText("Report for this day :").waitFor();
+  const plus = (label: string) =>
+    page.getByRole("group", { name: label, exact: true }).getByRole("button", { name: `Increase ${label}` });
+  for (const label of ["Hours", "Hours", "Placements", "Return Visits", "Hours goal for this day :"]) {
+    await tapAndWaitForSave(page, plus(label));
+  }
+  await page.getByRole("button", { name: "Edit Credit Hours" }).click();
+  const credit = page.getByRole("dialog", { name: "Credit Hours" });
+  await credit.getByRole("button", { name: "Increase Hours" }).click();
+  await tapAndWaitForSave(page, credit.getByRole("button", { name: "Save" }));
+  await page.getByRole("button", { name: "Add Notes" }).click();
+  const notes = page.getByRole("dialog", { name: "Notes" });
+  await notes.getByRole("textbox").fill("Visited the Martins");
+  await tapAndWaitForSave(page, notes.getByRole("button", { name: "Save" }));
+  return page;
+}
+
+async function checkLanguage(page: Page, language: string): Promise<string[]> {
+  const found: string[] = [];
+  await chooseLanguage(page, language);
+
+  await openTab(page, 0);
+  found.push(...(await problems(page, `${language} day`)));
+  await picture(page, language, "day");
+  // The number pad of the hours.
+  await page.getByRole("group").nth(2).getByRole("button").nth(1).click();
+  await page.getByTestId("dialog-amount").waitFor();
+  found.push(...(await problems(page, `${language} number pad`, '[role="dialog"]')));
+  await picture(page, language, "number pad");
+  await page.keyboard.press("Escape");
+  await page.getByRole("dialog").waitFor({ state: "detached" });
+
+  await openTab(page, 1);
+  const toggles = page.locator("main button[aria-pressed]");
+  for (const mode of ["grid", "list"]) {
+    const index = mode === "grid" ? 0 : 1;
+    if ((await toggles.nth(index).getAttribute("aria-pressed")) !== "true") {
+      await toggles.nth(index).click();
+      await page.getByTestId(`month-${mode}`).waitFor();
+    }
+    found.push(...(await problems(page, `${language} month ${mode}`)));
+    await picture(page, language, `month ${mode}`);
+  }
+
+  await openTab(page, 2);
+  found.push(...(await problems(page, `${language} year`)));
+  await picture(page, language, "year");
+  // The week planning of September, from the year table.
+  await page.getByTestId("year-table").locator("tbody tr").first().getByRole("button").click();
+  const planning = page.getByRole("dialog");
+  await planning.waitFor();
+  found.push(...(await problems(page, `${language} week planning`, '[role="dialog"]')));
+  await picture(page, language, "week planning");
+  await page.keyboard.press("Escape");
+  await planning.waitFor({ state: "detached" });
+  return found;
+}
+
+describe("layout in every language", () => {
+  it("the check finds a cut text, a text off screen, a text too small and texts drawn over each other", async () => {
+    const context = await app.browser.newContext({ viewport: { width: 320, height: 400 } });
+    const page = await context.newPage();
+    await page.setContent(`
+      <div style="width: 60px; overflow: hidden; white-space: nowrap; font-size: 16px">Überschuss/Fehlend</div>
+      <div style="margin-left: 300px; white-space: nowrap; font-size: 16px">Einstellungen</div>
+      <div style="font-size: 9px">Stundenziel</div>
+      <div style="position: relative; font-size: 16px"><span>Bibelstudien</span>
+        <span style="position: absolute; left: 10px; top: 2px">Gutschrift</span></div>
+      <div style="width: 60px; font-size: 16px; overflow-wrap: break-word">Bearbeiten fits</div>`);
+    await page.addScriptTag({ path: LAYOUT_CHECK });
+    const found = await problems(page, "sample");
+    expect(found).toEqual([
+      expect.stringMatching(/^sample: cut by div .*"Überschuss\/Fehlend"$/),
+      expect.stringMatching(/^sample: off screen .*"Einstellungen"$/),
+      'sample: too small (9.0 px): "Stundenziel"',
+      'sample: overlap: "Bibelstudien" / "Gutschrift"',
+    ]);
+    await context.close();
+  });
+
+  it.concurrent.each([320, 390])(
+    "at %i px no text is cut, off screen, below 12 px or drawn over another",
+    async (width) => {
+      const page = await openPhone(width);
+      const found: string[] = [];
+      for (const language of LANGUAGES) found.push(...(await checkLanguage(page, language)));
+      await page.context().close();
+      expect(found).toEqual([]);
+    },
+    240_000,
+  );
+});

@@ -1,0 +1,132 @@
+// Installed in the page by the layout tests: window.__layoutProblems(rootSelector) lists every shown text
+// that is cut by a box clipping it, reaches past the screen's sides, is drawn below 12 px, or is drawn
+// over another text. Plain JavaScript so that it reaches the page as written.
+(() => {
+  const MIN_SIZE = 12;
+  // Sub-pixel rounding of line boxes and glyph edges.
+  const SLACK = 1;
+
+  /** The text nodes under `root` that are drawn, with their line boxes. */
+  function shownTexts(root) {
+    const texts = [];
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.nodeValue ?? "";
+      if (!/[^\s\u200b\u00a0]/.test(text)) continue;
+      const element = node.parentElement;
+      if (!element) continue;
+      if (!element.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const rects = Array.from(range.getClientRects()).filter((r) => r.width > 0.5 && r.height > 0.5);
+      if (rects.length === 0) continue;
+      texts.push({ node, element, rects, text: text.trim().slice(0, 48) });
+    }
+    return texts;
+  }
+
+  /** The inner boxes of the ancestors that clip `element`, with the axes they clip. */
+  function clippingBoxes(element) {
+    const boxes = [];
+    for (let a = element; a && a !== document.documentElement; a = a.parentElement) {
+      const style = getComputedStyle(a);
+      const x = style.overflowX;
+      const y = style.overflowY;
+      if (x === "visible" && y === "visible") continue;
+      const b = a.getBoundingClientRect();
+      const left = b.left + a.clientLeft;
+      const top = b.top + a.clientTop;
+      boxes.push({
+        element: a,
+        left,
+        top,
+        right: left + a.clientWidth,
+        bottom: top + a.clientHeight,
+        // A scrolling box may scroll up and down, never sideways: text past its sides is cut.
+        clipsX: x !== "visible",
+        clipsY: y === "hidden" || y === "clip",
+      });
+    }
+    return boxes;
+  }
+
+  function describe(element) {
+    const id = element.getAttribute("data-testid");
+    const role = element.getAttribute("role");
+    return `${element.tagName.toLowerCase()}${id ? `[${id}]` : ""}${role ? `(${role})` : ""}`;
+  }
+
+  window.__layoutProblems = (rootSelector) => {
+    const root = rootSelector ? document.querySelector(rootSelector) : document.body;
+    if (!root) return [`no element ${rootSelector}`];
+    const problems = [];
+    const screenWidth = document.documentElement.clientWidth;
+    const screenHeight = document.documentElement.clientHeight;
+    const texts = shownTexts(root);
+    const clipCache = new Map();
+    for (const t of texts) {
+      const size = Number.parseFloat(getComputedStyle(t.element).fontSize);
+      if (size < MIN_SIZE - 0.05) problems.push(`too small (${size.toFixed(1)} px): "${t.text}"`);
+      let clips = clipCache.get(t.element);
+      if (!clips) {
+        clips = clippingBoxes(t.element);
+        clipCache.set(t.element, clips);
+      }
+      // Text in a box that scrolls up and down may lie below the screen; other text may not.
+      const scrolls = clips.some((c) => !c.clipsY);
+      for (const r of t.rects) {
+        if (r.left < -SLACK || r.right > screenWidth + SLACK) {
+          problems.push(`off screen (${Math.round(r.left)}…${Math.round(r.right)}): "${t.text}"`);
+          break;
+        }
+        if (!scrolls && (r.top < -SLACK || r.bottom > screenHeight + SLACK)) {
+          problems.push(`off screen (${Math.round(r.top)}…${Math.round(r.bottom)} high): "${t.text}"`);
+          break;
+        }
+      }
+      let cut = null;
+      for (const c of clips) {
+        for (const r of t.rects) {
+          const outX = c.clipsX && (r.left < c.left - SLACK || r.right > c.right + SLACK);
+          const outY = c.clipsY && (r.top < c.top - SLACK * 2 || r.bottom > c.bottom + SLACK * 2);
+          if (outX || outY) {
+            cut = `cut by ${describe(c.element)} (${Math.round(r.right - r.left)} px in ${Math.round(c.right - c.left)} px): "${t.text}"`;
+            break;
+          }
+        }
+        if (cut) break;
+      }
+      if (cut) problems.push(cut);
+      // What a scrolling box shows of the text: a text scrolled out of its box is not drawn over anything.
+      t.drawn = t.rects
+        .map((r) => {
+          let { left, top, right, bottom } = r;
+          for (const c of clips) {
+            left = Math.max(left, c.left);
+            right = Math.min(right, c.right);
+            top = Math.max(top, c.top);
+            bottom = Math.min(bottom, c.bottom);
+          }
+          return { left, top, right, bottom };
+        })
+        .filter((r) => r.right - r.left > 0 && r.bottom - r.top > 0);
+    }
+    // Two texts drawn over each other, line box against line box.
+    for (let i = 0; i < texts.length; i++) {
+      for (let j = i + 1; j < texts.length; j++) {
+        const a = texts[i];
+        const b = texts[j];
+        let hit = false;
+        for (const ra of a.drawn) {
+          for (const rb of b.drawn) {
+            const w = Math.min(ra.right, rb.right) - Math.max(ra.left, rb.left);
+            const h = Math.min(ra.bottom, rb.bottom) - Math.max(ra.top, rb.top);
+            if (w > SLACK && h > SLACK * 3) hit = true;
+          }
+        }
+        if (hit) problems.push(`overlap: "${a.text}" / "${b.text}"`);
+      }
+    }
+    return problems;
+  };
+})();
