@@ -57,6 +57,8 @@ export interface FetchOutcome {
 export class CloudExchange {
   /** Versions sent and not answered yet, by "kind/key": not sent again while they are on their way. */
   private readonly inFlight = new Map<string, number>();
+  /** The platform this exchange belongs to: a late answer never touches another one's database. */
+  private readonly home = platform();
 
   constructor(
     private readonly store: () => CloudDocumentStore,
@@ -219,6 +221,7 @@ export class CloudExchange {
 
   /** Refused: when the cloud holds a newer version, that version is fetched and applied. */
   private async refused(db: SqliteExecutor, o: Outgoing, outcome: PushOutcome, e: unknown): Promise<void> {
+    if (platform() !== this.home) return;
     let snapshot: { exists: boolean; id: string; data(): CloudData | undefined };
     try {
       snapshot = await this.collection(o.collection).doc(o.id).get();

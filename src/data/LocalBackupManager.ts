@@ -7,6 +7,7 @@ import type { SqliteDatabase, SqliteExecutor, SqlValue } from "../platform/sqlit
 import { type BackupPlan, planBackup, USER_TABLES, type UserTable } from "./backupSql";
 import { DatabaseManager } from "./database/DatabaseManager";
 import { StudentTable } from "./database/StudentTable";
+import { SyncState } from "./database/SyncState";
 
 const NEW_LINE_MARKER = "__NEW_LINE__";
 /** A line starting with one of these (same case) starts a new statement. */
@@ -402,6 +403,8 @@ export class LocalBackupManager {
       (await DatabaseManager.instance.userSchemaProblem(txn)) ??
       (await LocalBackupManager.counterProblem(txn));
     if (problem) throw new Error(`the loaded backup is incomplete: ${problem}`);
+    // The data is new to the cloud exchange: at the next run all of it is compared and sent again.
+    await SyncState.forgetExchange(txn);
   }
 
   /** A table with rows needs its one id counter, at least at its highest id, or new rows would reuse ids. */

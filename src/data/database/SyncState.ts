@@ -168,6 +168,19 @@ export class SyncState {
     });
   }
 
+  /**
+   * In the transaction that replaces the user data (a backup import): every mark, cursor and student
+   * edit time goes, so the next run fetches everything and sends every row again. The tables may not
+   * exist yet on this connection.
+   */
+  static async forgetExchange(txn: SqliteExecutor): Promise<void> {
+    const rows = await txn.rawQuery(
+      `SELECT name FROM sqlite_master WHERE type = 'table' AND name IN (${DEVICE_STATE_TABLES.map(() => "?").join(", ")})`,
+      [...DEVICE_STATE_TABLES],
+    );
+    for (const r of rows) await txn.execute(`DELETE FROM ${String(r.name)}`);
+  }
+
   /** Forgets every mark, cursor and student edit time (the local data is being replaced). */
   static async clearAll(txn?: SqliteExecutor): Promise<void> {
     const db = txn ?? (await SyncState.db());

@@ -130,6 +130,10 @@ export class MemoryCloudBackend {
     this.failures.push({ matches: matcher(match), error, remaining: times });
   }
 
+  clearFailures(): void {
+    this.failures.length = 0;
+  }
+
   /** Ids handed out by the next `add` requests instead of generated ones. */
   queueAddIds(...ids: string[]): void {
     this.addIds.push(...ids);
@@ -155,6 +159,11 @@ export class MemoryCloudBackend {
   document(path: string): CloudData | undefined {
     const d = this.docs.get(path);
     return d ? { ...d } : undefined;
+  }
+
+  /** Stores a document as it is, past every check: what a faulty or hostile client might have left. */
+  inject(path: string, data: CloudData): void {
+    this.docs.set(path, { ...data });
   }
 
   /** Every stored path, sorted. */
