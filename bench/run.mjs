@@ -39,8 +39,29 @@ function format(result) {
   return lines.join("\n");
 }
 
+function formatSync(result) {
+  const b = result.baseline;
+  const lines = ["", `Synchronization benchmark: ${result.environment}`];
+  lines.push(`  ${"baseline: one document write".padEnd(58)} ${b.ms.toFixed(1).padStart(8)} ms`);
+  for (const f of result.figures) {
+    const goal = f.goal === undefined ? "" : `   goal ${f.goal}: ${f.met ? "met" : "NOT MET"}`;
+    lines.push(
+      `  ${f.name.padEnd(58)} ${f.ms.toFixed(1).padStart(8)} ms = ${(f.ms / b.ms).toFixed(1).padStart(6)}x baseline; ` +
+        `reads ${f.reads} (${f.documentsRead} documents), writes ${f.writeRequests} (${f.documentsWritten} documents)${goal}`,
+    );
+  }
+  return lines.join("\n");
+}
+
+let syncResult = null;
+
 try {
   if (only !== "browser") {
+    const syncOut = join(tmp, "sync.json");
+    run("npx", ["vitest", "run", "-c", "bench/vitest.config.ts", "bench/sync.node.ts", "--silent"], {
+      BENCH_OUT: syncOut,
+    });
+    syncResult = JSON.parse(readFileSync(syncOut, "utf8"));
     const out = join(tmp, "node.json");
     run("npx", ["vitest", "run", "-c", "bench/vitest.config.ts", "bench/storage.node.ts", "--silent"], {
       BENCH_OUT: out,
@@ -73,6 +94,7 @@ try {
 }
 
 for (const r of results) console.log(format(r));
+if (syncResult) console.log(formatSync(syncResult));
 // The edit benchmark (a tap on the Day page to the redrawn remaining time) prints its own figures; the
 // browser side above has built the test pages it needs.
 if (only !== "node") {

@@ -56,7 +56,12 @@ async function minutes(device: TestDevice, date = MARCH_5): Promise<number | nul
 async function localReports(): Promise<Record<string, unknown>> {
   const out: Record<string, unknown> = {};
   for (const r of await ReportTable.findAllReports()) {
-    out[r.firebaseDocumentId] = [r.minutesTotal, r.placements, r.comment, r.students.map((s) => s.uuid).join(",")];
+    out[r.firebaseDocumentId] = [
+      r.minutesTotal,
+      r.placements,
+      r.comment,
+      r.students.map((s) => s.uuid).join(","),
+    ];
   }
   return out;
 }
@@ -155,7 +160,8 @@ describe("3. a failed push is tried again", () => {
       new CloudError("unavailable", "dropped"),
       3,
     );
-    for (let day = 1; day <= 10; day++) await a.saveDay({ day, month: 3, year: 2024 }, (r) => (r.minutesTotal = day));
+    for (let day = 1; day <= 10; day++)
+      await a.saveDay({ day, month: 3, year: 2024 }, (r) => (r.minutesTotal = day));
     expect(world.backend.collectionOf(uidOf(ANN), "Reports").size).toBe(9);
     expect((await SyncState.pending("report")).map((p) => p.key)).toEqual(["report_day_10-3-2024"]);
     await restart(a);
@@ -166,9 +172,14 @@ describe("3. a failed push is tried again", () => {
   it("a first use cut short after the profile was written still uploads every report at the next run", async () => {
     const a = world.device("a");
     await a.launch();
-    for (let day = 1; day <= 3; day++) await a.saveDay({ day, month: 3, year: 2024 }, (r) => (r.minutesTotal = day));
+    for (let day = 1; day <= 3; day++)
+      await a.saveDay({ day, month: 3, year: 2024 }, (r) => (r.minutesTotal = day));
     await a.drawFirstReportPage();
-    world.backend.failNext({ kind: "batch", collection: "Reports" }, new CloudError("unavailable", "cut"), 100);
+    world.backend.failNext(
+      { kind: "batch", collection: "Reports" },
+      new CloudError("unavailable", "cut"),
+      100,
+    );
     await a.signInFromSettings(ANN);
     world.backend.clearFailures();
     expect(world.backend.document(`users/${uidOf(ANN)}/Users/${uidOf(ANN)}`)).toBeDefined();
@@ -306,9 +317,9 @@ describe("7. students across devices", () => {
       const live = await StudentTable.findAll(true);
       expect(live.map((s) => [s.name, s.uuid])).toEqual([["bob", survivor]]);
     }
-    expect((await ReportTable.findReportByDate(Period.DAY, 2024, 3, 5))?.students.map((s) => s.uuid)).toEqual([
-      survivor,
-    ]);
+    expect((await ReportTable.findReportByDate(Period.DAY, 2024, 3, 5))?.students.map((s) => s.uuid)).toEqual(
+      [survivor],
+    );
     const fresh = await connected("fresh");
     expect((await StudentTable.findAll(true)).map((s) => s.uuid)).toEqual([survivor]);
     expect(await minutes(fresh)).toBe(0);
@@ -384,7 +395,11 @@ describe("10. signed in but not connected", () => {
     a.platform.cloud.auth.signInAs(ANN);
     world.backend.failNext({ kind: "add", collection: "Devices" });
     await a.drawFirstReportPage();
-    expect([a.users.isLoggedIn(), a.users.isConnected(), a.engine.isSynchronized]).toEqual([true, false, true]);
+    expect([a.users.isLoggedIn(), a.users.isConnected(), a.engine.isSynchronized]).toEqual([
+      true,
+      false,
+      true,
+    ]);
     await a.saveDay(MARCH_5, (r) => (r.minutesTotal = 12));
     expect(await a.signInFromSettings(ANN)).toBe(true);
     expect(a.users.isConnected()).toBe(true);

@@ -50,6 +50,13 @@ export const SYNC_TIMEOUT_MS = 11_000;
 export const PUSH_TIMEOUT_MS = 2_000;
 export const NEW_STUDENT_PUSH_TIMEOUT_MS = 4_000;
 
+/** The bounds in use; tests of long randomized histories shorten them (the waiting only, never the work). */
+export const syncBounds = {
+  run: SYNC_TIMEOUT_MS,
+  push: PUSH_TIMEOUT_MS,
+  newStudent: NEW_STUDENT_PUSH_TIMEOUT_MS,
+};
+
 /** Waits for `work` at most `ms`; true when it finished in time. `work` must not reject. */
 async function waitAtMost(ms: number, work: Promise<unknown>): Promise<boolean> {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -250,7 +257,7 @@ export class CloudDatabase {
       this.endRun(run);
     });
     this.runSteps = steps;
-    if (!(await waitAtMost(SYNC_TIMEOUT_MS, steps))) {
+    if (!(await waitAtMost(syncBounds.run, steps))) {
       log("syncWithCloud: still busy after 11 s, its callers go on");
       this.endRun(run);
     }
@@ -394,7 +401,7 @@ export class CloudDatabase {
    * Sends what is pending, when this device may; waits at most `bound` ms (the writes go on and clear
    * their marks when the store answers). Never fails.
    */
-  async pushPending(bound = PUSH_TIMEOUT_MS): Promise<void> {
+  async pushPending(bound = syncBounds.push): Promise<void> {
     let uid: string | null;
     try {
       uid = await this.pushAccount();
@@ -417,13 +424,13 @@ export class CloudDatabase {
 
   /** After a report was saved (its row is marked pending): pushes it, waiting at most 2 seconds. */
   async updateReport(_report: Report): Promise<void> {
-    await this.pushPending(PUSH_TIMEOUT_MS);
+    await this.pushPending(syncBounds.push);
   }
 
   /** After a student was saved: pushes it, waiting at most 4 seconds for a new one, 2 otherwise. */
   async updateStudent(student: Student, { isNew = false }: { isNew?: boolean } = {}): Promise<void> {
     void student;
-    await this.pushPending(isNew ? NEW_STUDENT_PUSH_TIMEOUT_MS : PUSH_TIMEOUT_MS);
+    await this.pushPending(isNew ? syncBounds.newStudent : syncBounds.push);
   }
 
   // ---- account ----
@@ -470,7 +477,7 @@ export class CloudDatabase {
         theme: config.selectedThemeIndex,
       });
     })().catch((e) => log("updatePublisherSettings failed", e));
-    if (!(await waitAtMost(PUSH_TIMEOUT_MS, push))) log("updatePublisherSettings: not answered within 2 s");
+    if (!(await waitAtMost(syncBounds.push, push))) log("updatePublisherSettings: not answered within 2 s");
   }
 
   // ---- device bookkeeping: failures are logged, nothing else happens ----

@@ -125,15 +125,16 @@ export class CloudExchange {
           await SyncState.clearPending(db, "report", key, version);
           continue;
         }
-        // The row's own edit time is the version that goes (it may be newer than the mark read above).
-        const current = report.dateUpdated ?? version;
+        // The row's own edit time is the version that goes (it may be newer than the mark read above);
+        // a row from before edit times were kept goes as the oldest version.
+        const current = report.dateUpdated ?? 0;
         out.push({
           kind: "report",
           key,
-          version: current,
+          version: report.dateUpdated ?? version,
           collection: "Reports",
           id: key,
-          data: ReportTable.toMapForCloud(report, this.uid),
+          data: { ...ReportTable.toMapForCloud(report, this.uid), date_updated: current },
         });
       }
     }
@@ -149,8 +150,12 @@ export class CloudExchange {
     const outcome: PushOutcome = { written: 0, stale: 0, failed: 0 };
     const all = await this.outgoing();
     const db = await SyncState.db();
+    // The last document goes alone, last: writes commit in order, so the newest server time (where the
+    // next fetches of every device start, boundary included) is carried by one document, not a batch.
+    const last = all.length > 1 ? all.pop() : undefined;
     const chunks: Outgoing[][] = [];
     for (let i = 0; i < all.length; i += BATCH_SIZE) chunks.push(all.slice(i, i + BATCH_SIZE));
+    if (last) chunks.push([last]);
     await Promise.all(
       chunks.map(async (chunk) => {
         for (const o of chunk) this.inFlight.set(`${o.kind}/${o.key}`, o.version);

@@ -29,7 +29,7 @@ export class UserRepository {
   }
 
   /** Pause between showing the overlay and starting a run after a sign-in. */
-  static readonly SYNC_START_DELAY_MS = 250;
+  static SYNC_START_DELAY_MS = 250;
 
   /** The sign-in service, absent until `initFirebaseAuth`. */
   private _firebaseAuth: SignInService | null = null;

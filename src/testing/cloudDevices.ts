@@ -28,8 +28,12 @@ export class CloudWorld {
   private readonly devices: TestDevice[] = [];
   running: TestDevice | null = null;
 
-  constructor(start = Date.UTC(2024, 2, 5, 10, 0, 0), options: { latency?: number } = {}) {
+  /** Where the devices' folders go (a memory-backed folder makes long randomized runs far faster). */
+  readonly dataRoot: string;
+
+  constructor(start = Date.UTC(2024, 2, 5, 10, 0, 0), options: { latency?: number; dataRoot?: string } = {}) {
     this.now = start;
+    this.dataRoot = options.dataRoot ?? tmpdir();
     this.backend = new MemoryCloudBackend({ now: () => this.now, latency: options.latency });
   }
 
@@ -69,7 +73,7 @@ export class TestDevice {
     private readonly world: CloudWorld,
     readonly name: string,
   ) {
-    this.dataDir = mkdtempSync(join(tmpdir(), `vespral-${name}-`));
+    this.dataDir = mkdtempSync(join(world.dataRoot, `vespral-${name}-`));
     this.platform = createNodePlatform({
       dataDir: this.dataDir,
       now: () => world.now + this.skew,

@@ -152,7 +152,16 @@ export function refusedWrite(
   if (merged.firebase_user_id !== uid) return "the owner must be the signed-in user";
   if (collection === "Reports" && merged.firebase_document_id !== id)
     return "firebase_document_id must be the id";
-  if (collection === "Users" && isUpdate && "date_created" in written) return "date_created cannot change";
+  if (collection === "Users" && isUpdate && ("date_created" in written || "firebase_user_id" in written))
+    return "date_created and the owner cannot change";
+  if (
+    collection === "Devices" &&
+    isUpdate &&
+    Object.keys(written).some((k) => k !== "last_sync" && k !== "last_sync_client")
+  )
+    return "a device update changes only its synchronization time";
+  if (collection === "Devices" && !isUpdate && merged.last_sync !== null)
+    return "a new device has no synchronization time";
   if ((collection === "Reports" || collection === "Students") && stored) {
     const before = stored.date_updated;
     const after = merged.date_updated;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { CloudError, type CloudTimestamp, serverTimestamp } from "../ports";
+import { CloudError, CloudTimestamp, serverTimestamp } from "../ports";
 import { type ContractClient, cloudContract } from "./cloudContract";
 import {
   createMemoryCloud,
@@ -150,5 +150,167 @@ describe("in-memory store: test controls", () => {
     for (const id of ["", "a/b", "..", "__x__"]) expect(() => col.doc(id)).toThrow("invalid document id");
     expect(() => col.limit(0)).toThrow("positive");
     expect(() => col.where("x", ">", null)).toThrow("null");
+  });
+});
+
+describe("in-memory store: like Firestore as the app meets it", () => {
+  const T = 1_709_632_800_000;
+  function signedIn() {
+    const backend = new MemoryCloudBackend({ now: () => T });
+    const cloud = createMemoryCloud(backend);
+    const user = cloud.auth.signInAs("ann@example.com");
+    return { backend, cloud, uid: user.uid };
+  }
+
+  function report(uid: string, extra: Record<string, unknown> = {}) {
+    return {
+      period: 0,
+      day: 5,
+      month: 3,
+      year: 2024,
+      minutes_total: 60,
+      placements: 0,
+      videos: 0,
+      rvs: 0,
+      studies: 0,
+      students: "",
+      goal: 0,
+      monday_goal: 0,
+      tuesday_goal: 0,
+      wednesday_goal: 0,
+      thursday_goal: 0,
+      friday_goal: 0,
+      saturday_goal: 0,
+      sunday_goal: 0,
+      credit_ldc: null,
+      credit_hlc: 0,
+      credit_bethel: null,
+      credit_other: null,
+      minutes_added_from_previous_month: -1,
+      minutes_transferred_to_next_month: -1,
+      firebase_user_id: uid,
+      date_updated: 1000,
+      date_updated_server: serverTimestamp(),
+      comment: "",
+      firebase_document_id: "report_day_5-3-2024",
+      ...extra,
+    } as never;
+  }
+
+  it.each([
+    ["a missing key", { comment: undefined }],
+    ["an unknown key", { colour: "red" }],
+    ["a wrong type", { minutes_total: "60" }],
+    ["a fraction where an integer goes", { minutes_total: 1.5 }],
+    ["another owner", { firebase_user_id: "someone-else" }],
+    ["an id that is not its own", { firebase_document_id: "report_day_6-3-2024" }],
+    ["a server time set by the client", { date_updated_server: CloudTimestamp.fromMillis(T) }],
+    ["a period out of range", { period: 3 }],
+    ["a text too long", { comment: "x".repeat(50_001) }],
+  ])("refuses a report with %s", async (_, change) => {
+    const { cloud, uid } = signedIn();
+    const data = report(uid, change);
+    for (const [k, v] of Object.entries(change))
+      if (v === undefined) delete (data as Record<string, unknown>)[k];
+    const e = await cloud.store
+      .collection("Reports")
+      .doc("report_day_5-3-2024")
+      .set(data)
+      .catch((x) => x);
+    expect(e).toBeInstanceOf(CloudError);
+    expect((e as CloudError).code).toBe("permission-denied");
+  });
+
+  it("refuses an update older than the stored version, accepts the same version again; never deletes", async () => {
+    const { backend, cloud, uid } = signedIn();
+    const ref = cloud.store.collection("Reports").doc("report_day_5-3-2024");
+    await ref.set(report(uid, { date_updated: 2000 }));
+    await expect(ref.set(report(uid, { date_updated: 1999, minutes_total: 1 }))).rejects.toThrow(
+      "newer version",
+    );
+    await ref.set(report(uid, { date_updated: 2000, minutes_total: 2 }));
+    await expect(ref.delete()).rejects.toThrow("permission-denied");
+    expect(backend.document(`users/${uid}/Reports/report_day_5-3-2024`)?.minutes_total).toBe(2);
+  });
+
+  it("queues writes made offline and answers them in order when back; reads fail meanwhile", async () => {
+    const { backend, cloud, uid } = signedIn();
+    cloud.store.setOnline(false);
+    const answered: number[] = [];
+    const col = cloud.store.collection("Reports");
+    const writes = [1, 2, 3].map((n) =>
+      col
+        .doc(`report_day_${n}-3-2024`)
+        .set(report(uid, { day: n, firebase_document_id: `report_day_${n}-3-2024` }))
+        .then(() => answered.push(n)),
+    );
+    await expect(col.get()).rejects.toThrow("unavailable");
+    await new Promise((r) => setTimeout(r, 10));
+    expect([answered, backend.collectionOf(uid, "Reports").size]).toEqual([[], 0]);
+    expect(cloud.store.unansweredWrites).toBe(3);
+    cloud.store.setOnline(true);
+    await Promise.all(writes);
+    expect(answered).toEqual([1, 2, 3]);
+    expect(backend.collectionOf(uid, "Reports").size).toBe(3);
+  });
+
+  it("keeps at most 10 writes in flight", async () => {
+    const { backend, cloud, uid } = signedIn();
+    let sent = 0;
+    backend.latency = () => {
+      sent++;
+      return 0;
+    };
+    backend.pause();
+    const col = cloud.store.collection("Devices");
+    const device = (n: number) => ({
+      firebase_user_id: uid,
+      app_version: "1",
+      is_tablet: false,
+      first_app_start: n,
+      last_app_start: n,
+      last_sync: null,
+      model: "m",
+      os: "android",
+      uuid: `u${n}`,
+    });
+    const writes = Array.from({ length: 25 }, (_, n) =>
+      col.doc(`device${String(n).padStart(6, "0")}`).set(device(n)),
+    );
+    await new Promise((r) => setTimeout(r, 20));
+    expect(sent).toBe(10);
+    backend.resume();
+    await Promise.all(writes);
+    expect(sent).toBe(25);
+    expect(backend.collectionOf(uid, "Devices").size).toBe(25);
+  });
+
+  it("commits a batch whole or not at all, at one server time; at most 500 writes", async () => {
+    const { backend, cloud, uid } = signedIn();
+    const col = cloud.store.collection("Reports");
+    const ok = cloud.store.batch();
+    for (const n of [1, 2])
+      ok.set(
+        col.doc(`report_day_${n}-3-2024`),
+        report(uid, { day: n, firebase_document_id: `report_day_${n}-3-2024` }),
+      );
+    await ok.commit();
+    const times = [...backend.collectionOf(uid, "Reports").values()].map(
+      (d) => (d.date_updated_server as CloudTimestamp).millis,
+    );
+    expect(new Set(times).size).toBe(1);
+
+    const bad = cloud.store.batch();
+    bad.set(
+      col.doc("report_day_3-3-2024"),
+      report(uid, { day: 3, firebase_document_id: "report_day_3-3-2024" }),
+    );
+    bad.set(col.doc("report_day_4-3-2024"), report(uid, { firebase_user_id: "intruder", day: 4 }));
+    await expect(bad.commit()).rejects.toThrow("permission-denied");
+    expect(backend.collectionOf(uid, "Reports").size).toBe(2);
+
+    const big = cloud.store.batch();
+    for (let i = 0; i < 500; i++) big.delete(col.doc(`x${i}`));
+    expect(() => big.delete(col.doc("x500"))).toThrow("at most 500");
   });
 });

@@ -289,7 +289,12 @@ export class MemoryCloudBackend {
   }
 
   private refuse(uid: string, w: MemoryWrite): void {
-    if (!this.rules || w.kind === "delete") return;
+    if (!this.rules) return;
+    if (w.kind === "delete")
+      throw new CloudError(
+        "permission-denied",
+        "Missing or insufficient permissions (documents are never deleted).",
+      );
     const path = `users/${uid}/${w.collection}/${w.id}`;
     const stored = this.docs.get(path);
     if (w.kind === "update" && !stored) throw new CloudError("not-found", `No document to update: ${path}`);
