@@ -154,12 +154,11 @@ describe("2. newer wins by what the user did, not by the clocks", () => {
 describe("3. a failed push is tried again", () => {
   it("3 of 10 writes fail: each goes again with the next push, the last one at the next launch", async () => {
     const a = await connected("a");
-    const failing = new Set(["report_day_2-3-2024", "report_day_5-3-2024", "report_day_10-3-2024"]);
-    world.backend.failNext(
-      (op) => op.kind === "set" && failing.has(op.id ?? ""),
-      new CloudError("unavailable", "dropped"),
-      3,
-    );
+    for (const id of ["report_day_2-3-2024", "report_day_5-3-2024", "report_day_10-3-2024"])
+      world.backend.failNext(
+        (op) => op.kind === "set" && op.id === id,
+        new CloudError("unavailable", "dropped"),
+      );
     for (let day = 1; day <= 10; day++)
       await a.saveDay({ day, month: 3, year: 2024 }, (r) => (r.minutesTotal = day));
     expect(world.backend.collectionOf(uidOf(ANN), "Reports").size).toBe(9);
@@ -176,7 +175,7 @@ describe("3. a failed push is tried again", () => {
       await a.saveDay({ day, month: 3, year: 2024 }, (r) => (r.minutesTotal = day));
     await a.drawFirstReportPage();
     world.backend.failNext(
-      { kind: "batch", collection: "Reports" },
+      (op) => op.collection === "Reports" && (op.kind === "batch" || op.kind === "set"),
       new CloudError("unavailable", "cut"),
       100,
     );

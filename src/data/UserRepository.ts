@@ -69,7 +69,8 @@ export class UserRepository {
 
     onSyncStateChanged(true);
     await new Promise((done) => setTimeout(done, UserRepository.SYNC_START_DELAY_MS));
-    await cloud.syncWithCloud();
+    // The settings page's sign-in runs its own synchronization: one that ended meanwhile is enough.
+    if (!cloud.isSynchronized) await cloud.syncWithCloud();
     onSyncStateChanged(false);
     // Refused because a run started elsewhere is still going on: the overlay stays until that run ends.
     if (cloud.isSyncInProgress) {
