@@ -1,9 +1,14 @@
+import { lazy, Suspense } from "react";
 import { CloudDatabase } from "./data/CloudDatabase";
 import { MyApp } from "./MyApp";
 import { Home } from "./ui/Home";
 import { PageReport } from "./ui/PageReport";
-import { PageStudents } from "./ui/PageStudents";
-import { PageSettings } from "./ui/settings/PageSettings";
+
+// Pages the first screen does not show are loaded when first opened.
+const PageStudents = lazy(() => import("./ui/PageStudents").then((m) => ({ default: m.PageStudents })));
+const PageSettings = lazy(() =>
+  import("./ui/settings/PageSettings").then((m) => ({ default: m.PageSettings })),
+);
 
 /** The application: the root with its start-up sequence, the home screen and the students route. */
 export function App({ databaseOpening }: { databaseOpening?: Promise<unknown> }) {
@@ -12,7 +17,9 @@ export function App({ databaseOpening }: { databaseOpening?: Promise<unknown> })
       databaseOpening={databaseOpening}
       renderRoute={(route, { rebuildApp }) =>
         route === "/students" ? (
-          <PageStudents />
+          <Suspense>
+            <PageStudents />
+          </Suspense>
         ) : (
           <Home
             rebuildApp={rebuildApp}
@@ -20,7 +27,9 @@ export function App({ databaseOpening }: { databaseOpening?: Promise<unknown> })
               <PageReport date={selectedDate} period={period} onItemTapped={onItemTapped} />
             )}
             renderSettingsPage={({ onSelectedThemeChanged }) => (
-              <PageSettings onSelectedThemeChanged={onSelectedThemeChanged} />
+              <Suspense>
+                <PageSettings onSelectedThemeChanged={onSelectedThemeChanged} />
+              </Suspense>
             )}
             syncProgress={CloudDatabase.instance.syncProgressSource}
             updatePublisherSettings={() => CloudDatabase.instance.updatePublisherSettings()}

@@ -4,9 +4,7 @@ import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
-import rtlPlugin from "@mui/stylis-plugin-rtl";
-import { type ReactNode, useEffect, useMemo, useState } from "react";
-import { prefixer } from "stylis";
+import { type ReactNode, startTransition, useEffect, useMemo, useState } from "react";
 import { appConfig } from "./AppConfig";
 import { AppLocalization } from "./foundation/locales/AppLocalization";
 import { log } from "./foundation/log";
@@ -16,8 +14,10 @@ import { AppTheme, buildMuiTheme } from "./ui/AppTheme";
 import { Dimensions } from "./ui/Dimensions";
 import { ModalHost } from "./ui/modal";
 
-const rtlCache: EmotionCache = createCache({ key: "muirtl", stylisPlugins: [prefixer, rtlPlugin] });
 const ltrCache: EmotionCache = createCache({ key: "muiltr" });
+let rtlCache: EmotionCache | null = null;
+
+const isRtl = (l: AppLocalization) => l.locale.languageCode === "ar";
 
 /** Route names of the app; the students page is the only one besides the home screen. */
 export type RouteName = "/" | "/students";
@@ -41,7 +41,12 @@ export interface MyAppProps {
   databaseOpening?: Promise<unknown>;
 }
 
-const loadLookup = loadCurrentLookup;
+/** The lookup of the language in use, once the styles of its writing direction are loaded. */
+async function loadLookup(): Promise<AppLocalization> {
+  const l = await loadCurrentLookup();
+  if (isRtl(l) && !rtlCache) rtlCache = (await import("./ui/rtlCache")).rtlCache;
+  return l;
+}
 
 /** The application root: loading screen during start-up, then the shell with the home screen. */
 export function MyApp({ renderRoute, state: givenState, databaseOpening }: MyAppProps) {
@@ -77,8 +82,12 @@ export function MyApp({ renderRoute, state: givenState, databaseOpening }: MyApp
       .then(() => loadLookup().catch((e) => log.error("text lookup not loaded", e)))
       .then((l) => {
         if (disposed) return;
-        if (l) setLookup(l);
-        setInitialized(true);
+        // The whole shell is drawn at once here: as a transition, so that its drawing yields to the
+        // browser every few milliseconds instead of holding the main thread in one long task.
+        startTransition(() => {
+          if (l) setLookup(l);
+          setInitialized(true);
+        });
       });
     state.subscribe();
     return () => {
@@ -107,7 +116,7 @@ export function MyApp({ renderRoute, state: givenState, databaseOpening }: MyApp
   }, [route, _isInitialized, state]);
 
   const l = lookup ?? AppLocalization.of();
-  const rtl = l.locale.languageCode === "ar";
+  const rtl = isRtl(l);
   useEffect(() => {
     document.title = l.text("app_name");
     document.documentElement.lang = l.locale.languageCode;
@@ -155,7 +164,7 @@ export function MyApp({ renderRoute, state: givenState, databaseOpening }: MyApp
   const appTheme = appConfig.appTheme ?? AppTheme.allThemes[0];
   const muiTheme = buildMuiTheme(appTheme, rtl ? "rtl" : "ltr");
   return (
-    <CacheProvider value={rtl ? rtlCache : ltrCache}>
+    <CacheProvider value={rtl ? (rtlCache ?? ltrCache) : ltrCache}>
       <ThemeProvider theme={muiTheme}>
         <CssBaseline />
         <Box dir={rtl ? "rtl" : "ltr"} sx={{ transition: "background-color 200ms, color 200ms" }}>

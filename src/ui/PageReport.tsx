@@ -4,8 +4,17 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import { blue, grey } from "@mui/material/colors";
-import Snackbar from "@mui/material/Snackbar";
-import { type ReactNode, useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
+import {
+  lazy,
+  type ReactNode,
+  Suspense,
+  startTransition,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+} from "react";
 import { AppConfig, appConfig } from "../AppConfig";
 import { CloudDatabase } from "../data/CloudDatabase";
 import { ReportRepository } from "../data/ReportRepository";
@@ -19,11 +28,9 @@ import { platform } from "../platform";
 import { AppTheme, FONT_WEIGHT_BOLD } from "./AppTheme";
 import { actionButtonStyleLight } from "./buttonStyles";
 import { FitText, Separator, Value } from "./commonWidgets";
-import { DialogChangeDailyGoal } from "./dialogs/DialogChangeDailyGoal";
-import { DialogChangeWeekPlanningGoal } from "./dialogs/DialogChangeWeekPlanningGoal";
-import { DialogModifyComment } from "./dialogs/DialogModifyComment";
 import { hasPendingWrites, queueSave, queueWrite } from "./reportWrites";
-import { AmountBox, useTextSides } from "./widgets/AmountBoxWidget";
+import { useTextSides } from "./textSides";
+import { AmountBox } from "./widgets/AmountBoxWidget";
 import { daysOfMonth, MonthDetailWidget } from "./widgets/MonthDetailWidget";
 import { PlanningYearDetailWidget, SURPLUS_COLOR } from "./widgets/PlanningYearDetailWidget";
 import { ClickableText, ReportWidget } from "./widgets/ReportWidget";
@@ -31,6 +38,9 @@ import { ClickableText, ReportWidget } from "./widgets/ReportWidget";
 // The identities of the three report pages belong to this unit; they live apart so that the home
 // screen can renew them without loading the page.
 export { pageReportkeys, resetPageReportKeys } from "./pageReportKeys";
+
+// Loaded with the first message: most launches show none.
+const Snackbar = lazy(() => import("@mui/material/Snackbar"));
 
 /** What "Cancel" of the comment dialog completes with. */
 const COMMENT_CANCELLED = "__clicked__cancel__";
@@ -164,6 +174,9 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
     (): PageState => ({ _reportDate: date, _isLoading: true }),
   );
   const [message, setMessage] = useState<string | null>(null);
+  // Mounted from the first message on, so that later ones come and go with their transitions.
+  const messageShown = useRef(false);
+  if (message !== null) messageShown.current = true;
   const _period = period;
   const initialized = useRef(false);
   // The reports drawn last, for handlers that run after a later drawing.
@@ -197,7 +210,8 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
   const loadPageReports = () => {
     for (const found of findAll(_reportDate)) {
       found
-        .then((report) => dispatch({ type: "store", report, period: report.period }))
+        // The first drawing of the content is the page's largest: a transition, drawn in slices.
+        .then((report) => startTransition(() => dispatch({ type: "store", report, period: report.period })))
         .catch((e) => log.warn("findReport failed", e));
     }
   };
@@ -284,7 +298,8 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
   const _onModifyCommentClicked = (r: Report) => {
     if (_period !== Period.DAY) return;
     const previous = r.comment;
-    DialogModifyComment.showDialogModifyComment(previous ?? "")
+    import("./dialogs/DialogModifyComment")
+      .then(({ DialogModifyComment }) => DialogModifyComment.showDialogModifyComment(previous ?? ""))
       .then((text) => {
         if (text === undefined || text === COMMENT_CANCELLED || text === previous) return;
         r.comment = text;
@@ -312,7 +327,16 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
     const sameAsWeekday = currentGoal === month.weeklyGoalPlanning.goalOf(weekday);
     month.updateWithReports();
     const repository = ReportRepository.instance;
-    DialogChangeDailyGoal.showDialogModifyDailyGoal(day, currentGoal, month.goal, goalPeriod, sameAsWeekday)
+    import("./dialogs/DialogChangeDailyGoal")
+      .then(({ DialogChangeDailyGoal }) =>
+        DialogChangeDailyGoal.showDialogModifyDailyGoal(
+          day,
+          currentGoal,
+          month.goal,
+          goalPeriod,
+          sameAsWeekday,
+        ),
+      )
       .then((result) => {
         if (!result || goalPeriod !== Period.DAY) return;
         if (result.isAppliedToEverySameWeekDay === sameAsWeekday && result.goal === currentGoal) return;
@@ -356,10 +380,13 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
 
   const _onModifyWeekPlanningGoalClicked = (monthReport: Report) => {
     if (_period === Period.DAY) return;
-    DialogChangeWeekPlanningGoal.showDialogModifyWeekPlanningGoal(
-      monthReport.date,
-      monthReport.weeklyGoalPlanning,
-    )
+    import("./dialogs/DialogChangeWeekPlanningGoal")
+      .then(({ DialogChangeWeekPlanningGoal }) =>
+        DialogChangeWeekPlanningGoal.showDialogModifyWeekPlanningGoal(
+          monthReport.date,
+          monthReport.weeklyGoalPlanning,
+        ),
+      )
       .then(
         (result) => {
           if (!result) return;
@@ -448,21 +475,23 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
     }
   }, [_isLoading]);
 
-  const snackbar = (
-    <Snackbar
-      open={message !== null}
-      message={message ?? ""}
-      autoHideDuration={4000}
-      onClose={(_e, reason) => {
-        if (reason !== "clickaway") setMessage(null);
-      }}
-    />
+  const snackbar = messageShown.current && (
+    <Suspense>
+      <Snackbar
+        open={message !== null}
+        message={message ?? ""}
+        autoHideDuration={4000}
+        onClose={(_e, reason) => {
+          if (reason !== "clickaway") setMessage(null);
+        }}
+      />
+    </Suspense>
   );
 
   if (_isLoading) {
     return (
       <>
-        <Box sx={{ height: "100%", position: "relative" }}>
+        <Box key="loading" sx={{ height: "100%", position: "relative" }}>
           <Box
             sx={{
               position: "sticky",
@@ -691,7 +720,9 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
   // The message keeps its place in the tree whether the page loads or shows its content.
   return (
     <>
+      {/* Its own identity: drawn in place of the loading view, not as that view moved and resized. */}
       <Box
+        key="content"
         ref={root}
         sx={{ px: "12px", py: "8px", maxWidth: 720, mx: "auto" }}
         data-testid={`page-report-${_period}`}

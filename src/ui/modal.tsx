@@ -1,5 +1,8 @@
-import Dialog, { type DialogProps } from "@mui/material/Dialog";
-import { type ReactNode, useEffect, useSyncExternalStore } from "react";
+import type { DialogProps } from "@mui/material/Dialog";
+import { lazy, type ReactNode, Suspense, useEffect, useSyncExternalStore } from "react";
+
+// The dialog window is loaded with the first dialog: the first screen shows none.
+const Dialog = lazy(() => import("@mui/material/Dialog"));
 
 // The one modal-dialog mechanism of the app. `showModal` opens a dialog above everything and completes
 // with the value the dialog closes with; a tap outside does nothing, Escape and the browser's back
@@ -134,8 +137,9 @@ export function ModalHost() {
       mountedHosts--;
     };
   }, []);
+  if (list.length === 0) return null;
   return (
-    <>
+    <Suspense>
       {list.map((entry) => (
         <Dialog
           key={entry.id}
@@ -153,7 +157,7 @@ export function ModalHost() {
           {entry.render(entry.close)}
         </Dialog>
       ))}
-    </>
+    </Suspense>
   );
 }
 

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { AppConfig, PrefKeys } from "../../AppConfig";
 import { MyAppState } from "../../MyAppState";
 import { installTestPlatform } from "../../testing/nodePlatform";
@@ -16,7 +16,7 @@ async function launch(deviceLocales: string[], chosen?: string, dataDir?: string
   await state.loadPackageInfo();
   await state.loadPreferences();
   const lookup = await new AppLocalizationDelegate().load(AppLocalization.resolveDeviceLocale(deviceLocales));
-  return { lookup, config: AppConfig.instance, dataDir: t.dataDir };
+  return { lookup, config: AppConfig.instance, dataDir: t.dataDir, platform: t.platform };
 }
 
 describe("choosing the language", () => {
@@ -54,6 +54,24 @@ describe("choosing the language", () => {
     const { lookup } = await launch(["fr-FR"]);
     expect(lookup.text("release_notes_0_0_1")).toBe("release_notes_0_0_1");
     expect(lookup.text("toString")).toBe("toString");
+  });
+});
+
+describe("reading the locale files", () => {
+  it("reads each file once per run, and again after a failed read", async () => {
+    const { platform } = await launch(["de-DE"]);
+    const read = vi.spyOn(platform.assets, "loadText");
+    const delegate = new AppLocalizationDelegate();
+    await delegate.load(new AppLocale("de"));
+    await delegate.load(new AppLocale("de"));
+    expect(read).not.toHaveBeenCalled();
+
+    read.mockRejectedValueOnce(new Error("offline"));
+    await expect(delegate.load(new AppLocale("fr"))).rejects.toThrow("offline");
+    const french = await delegate.load(new AppLocale("fr"));
+    expect(french.text("Settings")).toBe("Paramètres");
+    await delegate.load(new AppLocale("fr"));
+    expect(read.mock.calls.map((c) => c[0])).toEqual(["assets/locales/fr.json", "assets/locales/fr.json"]);
   });
 });
 

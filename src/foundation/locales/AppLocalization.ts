@@ -118,12 +118,7 @@ export class AppLocalization {
       this.locale = supported ? requested : AppLocalization.buildLocale("en_US");
       appConfig.deviceLocale = AppLocalization.getLocaleFromLanguage(this.locale.languageCode);
     }
-    const json = await platform().assets.loadText(`assets/locales/${this.locale.languageCode}.json`);
-    const values: unknown = JSON.parse(json);
-    if (typeof values !== "object" || values === null || Array.isArray(values)) {
-      throw new Error(`locale file of ${this.locale.languageCode} is not a JSON object`);
-    }
-    this._localizedValues = values as Record<string, string>;
+    this._localizedValues = await readLocaleFile(this.locale.languageCode);
     return this;
   }
 
@@ -131,6 +126,33 @@ export class AppLocalization {
     const value = Object.hasOwn(this._localizedValues, key) ? this._localizedValues[key] : undefined;
     return typeof value === "string" ? value : key;
   }
+}
+
+// Each locale file is read once per run: the start-up, the release note and every rebuild share it.
+// Kept per asset loader, so that a platform installed afresh (tests) reads its own files.
+const localeFiles = new WeakMap<object, Map<string, Promise<Record<string, string>>>>();
+
+function readLocaleFile(languageCode: string): Promise<Record<string, string>> {
+  const assets = platform().assets;
+  let files = localeFiles.get(assets);
+  if (!files) {
+    files = new Map();
+    localeFiles.set(assets, files);
+  }
+  let file = files.get(languageCode);
+  if (!file) {
+    file = assets.loadText(`assets/locales/${languageCode}.json`).then((json) => {
+      const values: unknown = JSON.parse(json);
+      if (typeof values !== "object" || values === null || Array.isArray(values)) {
+        throw new Error(`locale file of ${languageCode} is not a JSON object`);
+      }
+      return values as Record<string, string>;
+    });
+    files.set(languageCode, file);
+    // A failed read is tried again at the next load.
+    file.catch(() => files.delete(languageCode));
+  }
+  return file;
 }
 
 /** What the UI shell asks to know whether a locale is supported and to load its lookup. */

@@ -7,7 +7,6 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import IconButton from "@mui/material/IconButton";
-import { useTheme } from "@mui/material/styles";
 import { type KeyboardEvent, type MouseEvent, useEffect, useRef, useState } from "react";
 import { appConfig } from "../../AppConfig";
 import { AppLocalization } from "../../foundation/locales/AppLocalization";
@@ -15,15 +14,12 @@ import { AppTheme } from "../AppTheme";
 import { actionButtonStyle } from "../buttonStyles";
 import { FitText } from "../commonWidgets";
 import { type CloseModal, showModal } from "../modal";
+import { useTextSides } from "../textSides";
 
 /** Largest number the pad hands back: every number of the app is a JavaScript number, exact up to 2^53 − 1. */
 export const MAX_PAD_AMOUNT = BigInt(Number.MAX_SAFE_INTEGER);
 
-/** The physical sides of the line's start and end, for texts that must not be centred. */
-export function useTextSides(): { start: "left" | "right"; end: "left" | "right" } {
-  const rtl = useTheme().direction === "rtl";
-  return rtl ? { start: "right", end: "left" } : { start: "left", end: "right" };
-}
+export { useTextSides };
 
 /** `digits` after the key `digit`: a lone "0" is replaced, so no leading zero ever appears. */
 export function addNumber(digits: string, digit: number): string {

@@ -5,7 +5,7 @@ import { log } from "../../foundation/log";
 import { FONT_WEIGHT_BOLD } from "../AppTheme";
 import { actionButtonStyleLight } from "../buttonStyles";
 import { FitText } from "../commonWidgets";
-import { DialogAmount, useTextSides } from "../dialogs/DialogAmount";
+import { useTextSides } from "../textSides";
 
 export { useTextSides };
 
@@ -80,7 +80,8 @@ export function AmountBox({
 
   const _onNumberTapped = () => {
     if (!isEditable) return;
-    DialogAmount.showDialogAmount(_amount, label)
+    import("../dialogs/DialogAmount")
+      .then(({ DialogAmount }) => DialogAmount.showDialogAmount(_amount, label))
       .then((value) => {
         if (value !== undefined) _onAmountChanged(value);
       })

@@ -9,9 +9,8 @@ import { AppLocalization } from "../../foundation/locales/AppLocalization";
 import { log } from "../../foundation/log";
 import { AppTheme, FONT_WEIGHT_BOLD } from "../AppTheme";
 import { FitText, Value } from "../commonWidgets";
-import { DialogCreditTime } from "../dialogs/DialogCreditTime";
-import { DialogEditTodayBibleStudies } from "../dialogs/DialogEditTodayBibleStudies";
-import { AmountBox, useTextSides } from "./AmountBoxWidget";
+import { useTextSides } from "../textSides";
+import { AmountBox } from "./AmountBoxWidget";
 
 function theme(): AppTheme {
   return appConfig.appTheme ?? AppTheme.allThemes[0];
@@ -92,9 +91,12 @@ export function ReportWidget({ isEditable, report, onReportChanged }: ReportWidg
   };
 
   const editTodayBibleStudies = () => {
-    StudentTable.findAll()
-      .then((students: Student[]) =>
-        DialogEditTodayBibleStudies.showDialogEditTodayBibleStudies(report, students),
+    Promise.all([StudentTable.findAll(), import("../dialogs/DialogEditTodayBibleStudies")])
+      .then(
+        ([students, { DialogEditTodayBibleStudies }]: [
+          Student[],
+          typeof import("../dialogs/DialogEditTodayBibleStudies"),
+        ]) => DialogEditTodayBibleStudies.showDialogEditTodayBibleStudies(report, students),
       )
       .then((result) => {
         if (!result) {
@@ -107,7 +109,10 @@ export function ReportWidget({ isEditable, report, onReportChanged }: ReportWidg
   };
 
   const editCreditTime = () => {
-    DialogCreditTime.showDialogCreditTime(report.creditMinutes, l.text("Credit Hours"))
+    import("../dialogs/DialogCreditTime")
+      .then(({ DialogCreditTime }) =>
+        DialogCreditTime.showDialogCreditTime(report.creditMinutes, l.text("Credit Hours")),
+      )
       .then((creditMinutes) => {
         if (!creditMinutes) return;
         report.creditMinutes = creditMinutes;
