@@ -95,7 +95,7 @@ export interface NodePlatform extends Platform {
     crashes: { error: unknown; stack?: string; fatal: boolean }[];
     screenViews: string[];
     /** What was handed to the share sheet, in order. */
-    shared: ({ text: string } | { path: string; subject: string; content: string })[];
+    shared: ({ text: string } | { path: string; subject: string; content: string; type?: string })[];
     /** Hands files to the running app, as another app sharing them would. */
     shareFiles(files: SharedFile[]): void;
     /** What the next file picker gives: a file, or none for a cancelled picker. */
@@ -191,8 +191,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
         shared.push({ text });
         return "shared";
       },
-      async shareFile(path, subject) {
-        shared.push({ path, subject, content: await files.readText(path) });
+      async shareFile(path, subject, type) {
+        shared.push({ path, subject, content: await files.readText(path), ...(type ? { type } : {}) });
         return "shared";
       },
     },

@@ -277,6 +277,9 @@ export type ShareFileOutcome = "shared" | "downloaded" | "dismissed";
 export interface ShareSheet {
   /** A plain text, without subject. Where there is no share sheet, the text is copied to the clipboard. */
   shareText(text: string): Promise<ShareTextOutcome>;
-  /** One file of the file store, with a subject line. Where files cannot be shared, it is downloaded. */
-  shareFile(path: string, subject: string): Promise<ShareFileOutcome>;
+  /**
+   * One file of the file store, with a subject line and a media type (plain text when not given).
+   * Where files cannot be shared, it is downloaded.
+   */
+  shareFile(path: string, subject: string, type?: string): Promise<ShareFileOutcome>;
 }

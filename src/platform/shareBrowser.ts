@@ -20,10 +20,10 @@ export function createBrowserShareSheet(files: DocumentFiles): ShareSheet {
       await navigator.clipboard.writeText(text);
       return "copied";
     },
-    async shareFile(path, subject) {
+    async shareFile(path, subject, type = "text/plain") {
       const text = await files.readText(path);
       const name = path.split("/").pop() || "file";
-      const file = new File([text], name, { type: "text/plain" });
+      const file = new File([text], name, { type });
       if (typeof navigator.share === "function" && navigator.canShare?.({ files: [file] })) {
         try {
           await navigator.share({ files: [file], title: subject });

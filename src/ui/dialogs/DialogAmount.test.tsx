@@ -72,6 +72,25 @@ describe("DialogAmount", () => {
     expect(await result).toBe(42);
   });
 
+  it("replaces the number shown with the first digit typed; Delete first edits it instead", async () => {
+    const replaced = open(12);
+    await screen.findByRole("dialog");
+    key("3");
+    expect(display().textContent).toBe("3");
+    key("4");
+    expect(display().textContent).toBe("34");
+    fireEvent.click(screen.getByRole("button", { name: "Save" }));
+    expect(await replaced).toBe(34);
+
+    const edited = open(125);
+    await screen.findByRole("dialog");
+    key("Delete");
+    key("0");
+    expect(display().textContent).toBe("120");
+    fireEvent.click(screen.getByRole("button", { name: "Save" }));
+    expect(await edited).toBe(120);
+  });
+
   it("Cancel completes with the starting number, the back action with none", async () => {
     const cancelled = open(12);
     await screen.findByRole("dialog");
@@ -88,6 +107,9 @@ describe("DialogAmount", () => {
   it("keeps a number too large open with a message, and saves once it is shortened", async () => {
     const result = open(900719925474099);
     await screen.findByRole("dialog");
+    // Delete first, so the digits that follow are appended rather than replace the number.
+    key("Delete");
+    key("9");
     key("1");
     key("2");
     fireEvent.click(screen.getByRole("button", { name: "Save" }));
@@ -106,8 +128,8 @@ describe("DialogAmount", () => {
     await waitFor(() => expect(document.activeElement).toBe(pad));
     for (const k of ["1", "4", "Backspace", "6", "a"])
       fireEvent.keyDown(document.activeElement as Element, { key: k });
-    expect(display().textContent).toBe("316");
+    expect(display().textContent).toBe("16");
     fireEvent.keyDown(document.activeElement as Element, { key: "Enter" });
-    expect(await result).toBe(316);
+    expect(await result).toBe(16);
   });
 });

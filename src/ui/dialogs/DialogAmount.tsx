@@ -74,6 +74,9 @@ function DialogAmountView({
   const sides = useTextSides();
   const theme = appConfig.appTheme ?? AppTheme.allThemes[0];
   const [_digits, setDigits] = useState(() => String(amount));
+  // The number shown at opening is as if selected: the first digit typed replaces it, while
+  // Delete edits it. Either ends the selection.
+  const [isSelected, setSelected] = useState(true);
   const [isTooLarge, setTooLarge] = useState(false);
   const rootRef = useRef<HTMLDivElement>(null);
 
@@ -84,10 +87,12 @@ function DialogAmountView({
 
   const type = (digit: number) => {
     setTooLarge(false);
-    setDigits((d) => addNumber(d, digit));
+    setDigits((d) => (isSelected ? String(digit) : addNumber(d, digit)));
+    setSelected(false);
   };
   const erase = () => {
     setTooLarge(false);
+    setSelected(false);
     setDigits((d) => removeLastNumber(d));
   };
   const save = () => {
@@ -141,7 +146,14 @@ function DialogAmountView({
               textAlign: "end",
             }}
           >
-            <FitText style={{ fontSize: 30 }} align={sides.end}>
+            <FitText
+              style={{
+                fontSize: 30,
+                borderRadius: 2,
+                backgroundColor: isSelected ? "rgba(0, 0, 0, 0.14)" : undefined,
+              }}
+              align={sides.end}
+            >
               {_digits}
             </FitText>
           </Box>
