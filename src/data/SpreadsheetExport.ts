@@ -1,6 +1,7 @@
 import { creditTypeName, creditTypes, creditTypeToString } from "../domain/CreditType";
 import { Period, type Report } from "../domain/Report";
 import type { AppLocalization } from "../foundation/locales/AppLocalization";
+import { log } from "../foundation/log";
 import { platform } from "../platform";
 import type { ShareFileOutcome } from "../platform/ports";
 import { ReportTable } from "./database/ReportTable";
@@ -102,6 +103,6 @@ export async function exportSpreadsheet(
   try {
     return await platform().share.shareFile(path, subject, "text/csv");
   } finally {
-    await files.delete(path).catch((e) => console.warn("===> exportSpreadsheet: file not removed", e));
+    await files.delete(path).catch((e) => log.warn("exportSpreadsheet: file not removed", e));
   }
 }

@@ -1,5 +1,6 @@
 import BarChartIcon from "@mui/icons-material/BarChart";
 import DateRangeIcon from "@mui/icons-material/DateRange";
+import EventIcon from "@mui/icons-material/Event";
 import SettingsIcon from "@mui/icons-material/Settings";
 import TodayIcon from "@mui/icons-material/Today";
 import AppBar from "@mui/material/AppBar";
@@ -8,20 +9,24 @@ import BottomNavigationAction from "@mui/material/BottomNavigationAction";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import { amber, grey } from "@mui/material/colors";
+import IconButton from "@mui/material/IconButton";
 import LinearProgress from "@mui/material/LinearProgress";
 import Toolbar from "@mui/material/Toolbar";
+import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { createContext, type ReactNode, useContext, useEffect, useReducer, useState } from "react";
 import { appConfig, PrefKeys } from "../AppConfig";
 import { Period } from "../domain/Report";
 import { AppLocalization } from "../foundation/locales/AppLocalization";
 import { log } from "../foundation/log";
+import { DatetimeHelper } from "../helpers/DatetimeHelper";
 import { platform } from "../platform";
 import { AppTheme } from "./AppTheme";
 import { actionButtonStyle } from "./buttonStyles";
 import { pageReportkeys, resetPageReportKeys } from "./pageReportKeys";
 import type { SyncProgressSource } from "./syncProgress";
 import { DateSelector } from "./widgets/DateSelectorWidget";
+import { ServiceTimerIndicator } from "./widgets/ServiceTimerWidget";
 
 /** Tab text keys, in tab order. */
 export const _pageTitles = ["Day", "Month", "Year", "Settings"] as const;
@@ -30,6 +35,48 @@ const TAB_ICONS = [TodayIcon, DateRangeIcon, BarChartIcon, SettingsIcon];
 const SELECTED_TAB_COLOR = amber[800];
 let nextSelectorKey = 0;
 let lastSelectedTabIndex = 0;
+
+/** History-state key of the entry pushed when leaving the Day tab: Back then returns to Day. */
+const TAB_HISTORY_KEY = "vespralTab";
+let backPending = false;
+let tabAfterBack: number | null = null;
+
+function tabEntryShown(): boolean {
+  return typeof window !== "undefined" && window.history.state?.[TAB_HISTORY_KEY] != null;
+}
+
+/**
+ * Keeps one history entry above the Day tab while another tab is shown, so that the system Back
+ * returns to Day before it leaves the app.
+ */
+function followTabInHistory(index: number): void {
+  if (typeof window === "undefined" || typeof window.history?.pushState !== "function") return;
+  // Leaving the entry completes later: a tab chosen meanwhile is entered once it has.
+  if (backPending) {
+    tabAfterBack = index === 0 ? null : index;
+    return;
+  }
+  const state = { ...(window.history.state ?? {}) };
+  if (index === 0) {
+    if (tabEntryShown()) {
+      backPending = true;
+      window.history.back();
+    }
+  } else if (tabEntryShown()) {
+    window.history.replaceState({ ...state, [TAB_HISTORY_KEY]: index }, "");
+  } else {
+    window.history.pushState({ ...state, [TAB_HISTORY_KEY]: index }, "");
+  }
+}
+
+function today(): Date {
+  return DatetimeHelper.toStartToday(new Date(platform().clock.now()));
+}
+
+const sameDay = (a: Date, b: Date) => a.getTime() === DatetimeHelper.toStartToday(b).getTime();
+
+/** Today as the home screen last saw it: when the date moves on, a selection of that day follows. */
+let knownToday: Date | null = null;
 
 export interface ReportPageProps {
   period: Period;
@@ -95,6 +142,7 @@ export function Home({
   const api: HomeStateApi = {
     selectedTabIndex,
     onItemTapped(index) {
+      if (index !== selectedTabIndex) followTabInHistory(index);
       setSelectedTabIndex(index);
       redraw();
     },
@@ -133,6 +181,92 @@ export function Home({
     },
     getSelectedPeriod,
   };
+
+  // Back from Month, Year or Settings: the entry above Day is left, the Day tab comes back.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the handler reads the latest state through refs
+  useEffect(() => {
+    const onPop = () => {
+      if (backPending) {
+        backPending = false;
+        const next = tabAfterBack;
+        tabAfterBack = null;
+        if (next !== null) followTabInHistory(next);
+        return;
+      }
+      if (!tabEntryShown() && lastSelectedTabIndex !== 0) {
+        setSelectedTabIndex(0);
+        redraw();
+      }
+    };
+    window.addEventListener("popstate", onPop);
+    return () => window.removeEventListener("popstate", onPop);
+  }, []);
+
+  // After midnight, a page showing the day that was today moves on to the new day: when the app is
+  // brought back, and at midnight itself unless a dialog is open over the page.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the handler reads the latest state through refs
+  useEffect(() => {
+    knownToday ??= today();
+    let handle: ReturnType<typeof setTimeout> | undefined;
+    const check = () => {
+      const now = today();
+      if (knownToday && now.getTime() !== knownToday.getTime()) {
+        if (document.querySelector('[role="dialog"]')) return;
+        const followed = sameDay(knownToday, appConfig.currentSelectedDate);
+        knownToday = now;
+        if (followed) api.onSelectedDateChanged(now);
+      }
+    };
+    const arm = () => {
+      clearTimeout(handle);
+      const t = platform().clock.now();
+      const midnight = DatetimeHelper.dateOf(
+        new Date(t).getFullYear(),
+        new Date(t).getMonth() + 1,
+        new Date(t).getDate() + 1,
+      );
+      // A little past midnight; checked again every minute while a dialog keeps it from acting.
+      handle = setTimeout(
+        () => {
+          check();
+          arm();
+        },
+        Math.min(midnight.getTime() - t + 1000, 60_000 * 60),
+      );
+    };
+    const onVisible = () => {
+      if (document.visibilityState !== "visible") return;
+      check();
+      arm();
+    };
+    arm();
+    document.addEventListener("visibilitychange", onVisible);
+    window.addEventListener("focus", onVisible);
+    return () => {
+      clearTimeout(handle);
+      document.removeEventListener("visibilitychange", onVisible);
+      window.removeEventListener("focus", onVisible);
+    };
+  }, []);
+
+  const showToday = selectedTabIndex !== 3 && !sameDay(today(), appConfig.currentSelectedDate);
+  const barActions = (
+    <>
+      {showToday && (
+        <Tooltip title={l.text("Today")}>
+          <IconButton
+            color="inherit"
+            aria-label={l.text("Today")}
+            onClick={() => api.onSelectedDateChanged(today())}
+            sx={{ flex: "none", p: "6px" }}
+          >
+            <EventIcon />
+          </IconButton>
+        </Tooltip>
+      )}
+      <ServiceTimerIndicator onOpen={() => api.onItemTapped(0)} />
+    </>
+  );
 
   const title =
     selectedTabIndex === 3 ? (
@@ -184,7 +318,10 @@ export function Home({
     <HomeStateContext.Provider value={api}>
       <Box sx={{ display: "flex", flexDirection: "column", height: "100dvh" }}>
         <AppBar position="static" elevation={2}>
-          <Toolbar sx={{ px: 1 }}>{title}</Toolbar>
+          <Toolbar sx={{ px: 1, gap: "4px" }}>
+            <Box sx={{ flex: 1, minWidth: 0, display: "flex" }}>{title}</Box>
+            {barActions}
+          </Toolbar>
         </AppBar>
         <Box component="main" sx={{ flex: 1, position: "relative", overflow: "auto", minHeight: 0 }}>
           {body}

@@ -18,6 +18,7 @@ import {
 import { AppConfig, appConfig } from "../AppConfig";
 import { CloudDatabase } from "../data/CloudDatabase";
 import { ReportRepository } from "../data/ReportRepository";
+import type { TimedDay } from "../data/ServiceTimer";
 import { UserRepository } from "../data/UserRepository";
 import { MonthDetailType } from "../domain/MonthDetailType";
 import { Period, Report } from "../domain/Report";
@@ -27,6 +28,8 @@ import { DatetimeHelper } from "../helpers/DatetimeHelper";
 import { platform } from "../platform";
 import { AppTheme, FONT_WEIGHT_BOLD } from "./AppTheme";
 import { actionButtonStyleLight } from "./buttonStyles";
+import { monthChartPoints, yearChartPoints } from "./charts/chartData";
+import { HoursChart } from "./charts/HoursChart";
 import { FitText, Separator, Value } from "./commonWidgets";
 import { hasPendingWrites, queueSave, queueWrite } from "./reportWrites";
 import { useTextSides } from "./textSides";
@@ -34,6 +37,7 @@ import { AmountBox } from "./widgets/AmountBoxWidget";
 import { daysOfMonth, MonthDetailWidget } from "./widgets/MonthDetailWidget";
 import { PlanningYearDetailWidget, SURPLUS_COLOR } from "./widgets/PlanningYearDetailWidget";
 import { ClickableText, ReportWidget } from "./widgets/ReportWidget";
+import { ServiceTimerPanel } from "./widgets/ServiceTimerWidget";
 
 // The identities of the three report pages belong to this unit; they live apart so that the home
 // screen can renew them without loading the page.
@@ -283,9 +287,31 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
       : undefined;
   };
 
-  const _onReportChanged = (r: Report) => {
+  /** Draws a changed report at once and writes it behind; completes with whether the write succeeded. */
+  const _onReportChanged = (r: Report): Promise<boolean> => {
     log.debug("_onReportChanged", r.toString());
-    edited(() => queueSave(r), monthOfDay(r), r);
+    const saved = queueSave(r);
+    edited(() => saved, monthOfDay(r), r);
+    return saved.then(
+      () => true,
+      () => false,
+    );
+  };
+
+  /**
+   * Time from the service timer, added to each day it fell on as a tap on "+" would add it. Fails,
+   * keeping the timer, when a day could not be saved.
+   */
+  const _onTimedServiceAdded = async (days: readonly TimedDay[]) => {
+    for (const { date, minutes } of days) {
+      const shown = current.current._reportDay;
+      const report =
+        shown && shown.date.getTime() === date.getTime()
+          ? shown
+          : await ReportRepository.instance.findReport(Period.DAY, date);
+      report.minutesTotal += minutes;
+      if (!(await _onReportChanged(report))) throw new Error("timed service not saved");
+    }
   };
 
   const _onGoalChanged = (newGoal: number) => {
@@ -682,6 +708,11 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
           onModifyDailyGoal={_onModifyDailyGoalClicked}
           type={appConfig.monthDetailType}
         />
+        <HoursChart
+          title={l.text("Hours by week")}
+          pointHeader={l.text("Date")}
+          points={monthChartPoints(month, appConfig.reportWithCreditHour)}
+        />
         <Box sx={{ height: 40 }} />
       </>
     );
@@ -712,6 +743,11 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
           reports={year.reports}
           onModifyGoal={_onModifyWeekPlanningGoalClicked}
         />
+        <HoursChart
+          title={l.text("Hours by month")}
+          pointHeader={l.text("Month")}
+          points={yearChartPoints(year.reports, appConfig.reportWithCreditHour, appConfig.deviceLocale)}
+        />
         <Box sx={{ height: 40 }} />
       </>
     );
@@ -728,6 +764,7 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
         data-testid={`page-report-${_period}`}
       >
         {_getFirstSectionTitleFor()}
+        {_period === Period.DAY && <ServiceTimerPanel onAddTime={_onTimedServiceAdded} />}
         <Box sx={{ mt: 1 }}>
           <ReportWidget
             isEditable={_period === Period.DAY}

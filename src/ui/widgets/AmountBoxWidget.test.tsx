@@ -66,7 +66,7 @@ describe("AmountBox", () => {
     const b = box({ amount: 12, label: "Hours" });
     fireEvent.click(within(b.group).getByRole("button", { name: "Hours 12" }));
     const pad = await screen.findByRole("dialog", { name: "Hours" });
-    fireEvent.click(within(pad).getByRole("button", { name: "3" }));
+    for (const d of "123") fireEvent.click(within(pad).getByRole("button", { name: d }));
     fireEvent.click(within(pad).getByRole("button", { name: "Save" }));
     await waitFor(() => expect(b.onChanged).toHaveBeenLastCalledWith(123));
     expect(b.shown()).toBe("123");

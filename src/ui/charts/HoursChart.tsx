@@ -1,0 +1,107 @@
+import Box from "@mui/material/Box";
+import { blueGrey, grey } from "@mui/material/colors";
+import { lazy, Suspense, useId } from "react";
+import { appConfig } from "../../AppConfig";
+import { AppLocalization } from "../../foundation/locales/AppLocalization";
+import { AppTheme, FONT_WEIGHT_BOLD } from "../AppTheme";
+import type { ChartPoint } from "./chartData";
+import type { ChartColors } from "./HoursChartPlot";
+
+// The charting library is a large module: it is fetched the first time a chart is shown.
+const HoursChartPlot = lazy(() => import("./HoursChartPlot"));
+
+const CHART_HEIGHT = 200;
+
+const visuallyHidden = {
+  position: "absolute",
+  width: "1px",
+  height: "1px",
+  padding: 0,
+  margin: "-1px",
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  whiteSpace: "nowrap",
+  border: 0,
+} as const;
+
+const hoursText = (v: number) => `${v} h`;
+
+/**
+ * An hours chart with its legend, and the same figures as a table for screen readers (the drawing
+ * itself is hidden from them).
+ */
+export function HoursChart({
+  title,
+  pointHeader,
+  points,
+}: {
+  title: string;
+  /** Heading of the table's first column ("Month", "Date"). */
+  pointHeader: string;
+  points: readonly ChartPoint[];
+}) {
+  const l = AppLocalization.of();
+  const id = useId();
+  const theme = appConfig.appTheme ?? AppTheme.allThemes[0];
+  const withBalance = points.some((p) => p.balance !== undefined);
+  const labels = { hours: l.text("Hours"), goal: l.text("Goal"), balance: l.text("Surplus/Missing") };
+  const colors: ChartColors = {
+    hours: theme.accentColor[600],
+    goal: grey[400],
+    balance: blueGrey[700],
+    axis: grey[700],
+  };
+  const legend: [string, string][] = [
+    [labels.hours, colors.hours],
+    [labels.goal, colors.goal],
+    ...(withBalance ? ([[labels.balance, colors.balance]] as [string, string][]) : []),
+  ];
+  return (
+    <Box component="figure" aria-labelledby={`${id}-title`} sx={{ m: 0, mt: 2, position: "relative" }}>
+      <Box
+        component="figcaption"
+        id={`${id}-title`}
+        sx={{ fontWeight: FONT_WEIGHT_BOLD, fontSize: 16, mb: "4px" }}
+      >
+        {title}
+      </Box>
+      <Box
+        aria-hidden
+        sx={{ display: "flex", flexWrap: "wrap", columnGap: 2, rowGap: "2px", fontSize: 13, mb: "4px" }}
+      >
+        {legend.map(([label, color]) => (
+          <Box key={label} sx={{ display: "flex", alignItems: "center", gap: "6px" }}>
+            <Box sx={{ width: 12, height: 12, borderRadius: "2px", backgroundColor: color, flex: "none" }} />
+            {label}
+          </Box>
+        ))}
+      </Box>
+      <Box aria-hidden data-testid="hours-chart" sx={{ height: CHART_HEIGHT, direction: "ltr" }}>
+        <Suspense fallback={null}>
+          <HoursChartPlot points={points} labels={labels} colors={colors} height={CHART_HEIGHT} />
+        </Suspense>
+      </Box>
+      <Box component="table" sx={visuallyHidden}>
+        <caption>{title}</caption>
+        <thead>
+          <tr>
+            <th scope="col">{pointHeader}</th>
+            <th scope="col">{labels.hours}</th>
+            <th scope="col">{labels.goal}</th>
+            {withBalance && <th scope="col">{labels.balance}</th>}
+          </tr>
+        </thead>
+        <tbody>
+          {points.map((p) => (
+            <tr key={p.label}>
+              <th scope="row">{p.label}</th>
+              <td>{hoursText(p.hours)}</td>
+              <td>{hoursText(p.goal)}</td>
+              {withBalance && <td>{hoursText(p.balance ?? 0)}</td>}
+            </tr>
+          ))}
+        </tbody>
+      </Box>
+    </Box>
+  );
+}

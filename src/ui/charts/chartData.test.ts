@@ -1,0 +1,40 @@
+import { describe, expect, it } from "vitest";
+import { CreditType, creditTypeToString } from "../../domain/CreditType";
+import { Period, Report } from "../../domain/Report";
+import { monthChartPoints, yearChartPoints } from "./chartData";
+
+function day(d: number, minutes: number, goal = 0, credit = 0): Report {
+  const r = new Report(Period.DAY, d, 3, 2024, minutes, 0, 0, 0, 0);
+  r.goal = goal;
+  r.creditMinutes.set(creditTypeToString(CreditType.LDC), credit);
+  return r;
+}
+
+describe("chart points", () => {
+  it("cuts a month into Monday-to-Sunday weeks at its edges, with the hours done and planned", () => {
+    // March 2024 starts on a Friday.
+    const month = Report.empty(Period.MONTH, -1, 3, 2024);
+    month.reports = [day(1, 90, 2), day(3, 30), day(4, 60, 3, 30), day(31, 45, 1)];
+    expect(monthChartPoints(month, true)).toEqual([
+      { label: "1–3", hours: 2, goal: 2 },
+      { label: "4–10", hours: 1.5, goal: 3 },
+      { label: "11–17", hours: 0, goal: 0 },
+      { label: "18–24", hours: 0, goal: 0 },
+      { label: "25–31", hours: 0.8, goal: 1 },
+    ]);
+    expect(monthChartPoints(month, false)[1]).toEqual({ label: "4–10", hours: 1, goal: 3 });
+  });
+
+  it("gives each month of the year its hours, goal and the running balance of the year table", () => {
+    const september = new Report(Period.MONTH, -1, 9, 2023, 48 * 60 + 30, 0, 0, 0, 0);
+    september.goal = 50;
+    september.minutesTransferredToNextMonth = 0;
+    const october = new Report(Period.MONTH, -1, 10, 2023, 52 * 60, 0, 0, 0, 0);
+    october.goal = 50;
+    october.minutesTransferredToNextMonth = 0;
+    expect(yearChartPoints([september, october], true, "en_US")).toEqual([
+      { label: "Sep", hours: 48.5, goal: 50, balance: -1.5 },
+      { label: "Oct", hours: 52, goal: 50, balance: 0.5 },
+    ]);
+  });
+});

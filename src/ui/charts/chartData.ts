@@ -1,0 +1,64 @@
+import { Report } from "../../domain/Report";
+import { DatetimeHelper } from "../../helpers/DatetimeHelper";
+
+/** One bar group of a chart: hours done against hours planned, and for a year the running balance. */
+export interface ChartPoint {
+  readonly label: string;
+  /** Hours done, to a tenth. */
+  readonly hours: number;
+  /** Hours planned. */
+  readonly goal: number;
+  /** Surplus (positive) or shortfall (negative) from the first point through this one, to a tenth. */
+  readonly balance?: number;
+}
+
+const tenth = (minutes: number) => Math.round(minutes / 6) / 10;
+
+function countedMinutes(r: Report, withCredit: boolean): number {
+  const credit = withCredit ? Report.getTotalCreditMinutes(r.creditMinutes) : 0;
+  return r.minutesTotal + Math.max(r.minutesAddedFromPreviousMonth, 0) + credit;
+}
+
+/**
+ * The twelve months of a service year: hours, goal, and the surplus or shortfall through that month
+ * as the year table reckons it.
+ */
+export function yearChartPoints(
+  months: readonly Report[],
+  withCredit: boolean,
+  locale: string,
+): ChartPoint[] {
+  const format = new Intl.DateTimeFormat(locale.replace(/_/g, "-"), { month: "short" });
+  return months.map((m, i) => ({
+    label: format.format(m.date),
+    hours: tenth(countedMinutes(m, withCredit)),
+    goal: m.goal,
+    balance: tenth(Report.getAvanceRetardForMonth(months, i + 1, withCredit)),
+  }));
+}
+
+/**
+ * The weeks of a month (Monday to Sunday, cut at the month's edges), labelled by their first and last
+ * day: hours done on those days against the goals planned for them.
+ */
+export function monthChartPoints(month: Report, withCredit: boolean): ChartPoint[] {
+  const n = DatetimeHelper.getTotalDaysForMonth(month.date);
+  const points: { first: number; last: number; minutes: number; goal: number }[] = [];
+  for (let day = 1; day <= n; day++) {
+    const date = DatetimeHelper.dateOf(month.year, month.month, day);
+    if (day === 1 || DatetimeHelper.getWeekday(date) === 1)
+      points.push({ first: day, last: day, minutes: 0, goal: 0 });
+    const week = points[points.length - 1];
+    week.last = day;
+    const r = month.reports.find((d) => d.day === day);
+    if (r) {
+      week.minutes += countedMinutes(r, withCredit);
+      week.goal += r.goal;
+    }
+  }
+  return points.map((w) => ({
+    label: w.first === w.last ? String(w.first) : `${w.first}–${w.last}`,
+    hours: tenth(w.minutes),
+    goal: w.goal,
+  }));
+}
