@@ -7,6 +7,7 @@ import { MonthDetailType } from "../../domain/MonthDetailType";
 import { Period, Report } from "../../domain/Report";
 import { AppLocalization } from "../../foundation/locales/AppLocalization";
 import { DatetimeHelper } from "../../helpers/DatetimeHelper";
+import { platform } from "../../platform";
 import { AppTheme, FONT_WEIGHT_BOLD } from "../AppTheme";
 import { useFittingForm } from "../commonWidgets";
 
@@ -123,8 +124,19 @@ function weekdayHeaders(locale: string, form: number, l: AppLocalization): strin
   return width === "long" ? names.map((name) => l.text(name)) : names;
 }
 
+/** Local midnight of today, by the platform's clock. */
+function today(): number {
+  return DatetimeHelper.toStartToday(new Date(platform().clock.now())).getTime();
+}
+
+/** How today stands out: a ring of the theme's colour inside the cell. */
+function todayRing(): string {
+  return `inset 0 0 0 3px ${theme().accentColor[800]}`;
+}
+
 function ModeGrid({ selectedDateTime, reports, onModifyReport }: MonthDetailWidgetProps) {
   const l = AppLocalization.of();
+  const todayTime = today();
   const locale = appConfig.deviceLocale;
   const header = useRef<HTMLTableRowElement>(null);
   const form = useFittingForm(header, WEEKDAY_WIDTHS.length);
@@ -141,11 +153,14 @@ function ModeGrid({ selectedDateTime, reports, onModifyReport }: MonthDetailWidg
   const cell = (date: Date) => {
     const time = _getTimeForDate(reports, date);
     const hasNote = _hasNoteForDate(reports, date);
+    const isToday = date.getTime() === todayTime;
     return (
       <ButtonBase
         onClick={() => onModifyReport(date)}
         aria-label={dayFormat.format(date)}
+        aria-current={isToday ? "date" : undefined}
         sx={{
+          ...(isToday && { boxShadow: todayRing() }),
           display: "flex",
           flexDirection: "column",
           alignItems: "stretch",
@@ -268,6 +283,7 @@ function ModeGrid({ selectedDateTime, reports, onModifyReport }: MonthDetailWidg
 function ModeList({ selectedDateTime, reports, onModifyReport, onModifyDailyGoal }: MonthDetailWidgetProps) {
   const l = AppLocalization.of();
   const t = theme();
+  const todayTime = today();
   const dayFormat = new Intl.DateTimeFormat(languageTag(appConfig.deviceLocale), {
     weekday: "long",
     month: "long",
@@ -323,6 +339,7 @@ function ModeList({ selectedDateTime, reports, onModifyReport, onModifyDailyGoal
       <tbody>
         {daysOfMonth(selectedDateTime).map((date) => {
           const day = date.getDate();
+          const isToday = date.getTime() === todayTime;
           const dateText = dayFormat.format(date);
           const text = _getReportForDateFormatted(reports, date);
           const goal = _getGoalForDateFormatted(reports, date);
@@ -330,7 +347,15 @@ function ModeList({ selectedDateTime, reports, onModifyReport, onModifyDailyGoal
             <Box component="tr" key={day} sx={{ backgroundColor: day % 2 === 1 ? LIGHT_ROW : undefined }}>
               <Box
                 component="td"
-                sx={{ border: line, textAlign: "center", height: 90, p: "4px", fontSize: 14 }}
+                aria-current={isToday ? "date" : undefined}
+                sx={{
+                  border: line,
+                  textAlign: "center",
+                  height: 90,
+                  p: "4px",
+                  fontSize: 14,
+                  ...(isToday && { boxShadow: todayRing(), fontWeight: FONT_WEIGHT_BOLD }),
+                }}
               >
                 {dateText}
               </Box>

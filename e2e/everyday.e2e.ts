@@ -1,0 +1,206 @@
+// Browser tests of the everyday helpers: service timer, Today, charts, the number pad, Back between tabs.
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { amount, dialog, dialogsGone, group, increase, openDay, tab } from "./settingsHelpers";
+import { type App, startApp } from "./support/browser";
+
+let app: App;
+beforeAll(async () => {
+  app = await startApp();
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+/** A 390 px phone whose clock is installed (fake timers too) at `time` and then runs on its own. */
+async function openPhone(time: Date): Promise<Page> {
+  const context = await app.browser.newContext({ locale: "en-US", viewport: { width: 390, height: 844 } });
+  await context.clock.install({ time });
+  const page = await context.newPage();
+  const note = page.getByRole("dialog", { name: "Information" });
+  await page.addLocatorHandler(note, () => note.getByRole("button", { name: "OK" }).click());
+  await openDay(page, app);
+  return page;
+}
+
+const title = (page: Page) => page.locator("header");
+const timerGroup = (page: Page) => group(page, "Service timer");
+
+describe("the service timer", () => {
+  it("keeps running across a reload, pauses, and at Stop adds its time to each day around midnight", async () => {
+    const page = await openPhone(new Date(2024, 2, 5, 23, 20));
+    await timerGroup(page).getByRole("button", { name: "Start" }).click();
+    await page.getByTestId("timer-indicator").waitFor();
+    await page.clock.fastForward("30:00");
+
+    // A reload (or a restart) finds the timer where it was: 30 minutes in, still running.
+    await page.reload();
+    await page.getByText("Report for this day :").waitFor();
+    await expect.poll(() => page.getByRole("timer").textContent()).toMatch(/^0:30:\d\d$/);
+    await timerGroup(page).getByRole("button", { name: "Pause" }).click();
+    await page.clock.fastForward("10:00");
+    await timerGroup(page).getByRole("button", { name: "Resume" }).click();
+    // Past midnight: the page that showed "today" moves on to the new day.
+    await page.clock.fastForward("45:00");
+    await title(page).getByText("Wednesday, March 6, 2024").waitFor();
+    await expect.poll(() => page.getByRole("timer").textContent()).toMatch(/^1:15:\d\d$/);
+    // The indicator of the app bar is there on every tab.
+    await tab(page, "Month");
+    expect(await page.getByTestId("timer-indicator").getAttribute("aria-label")).toMatch(
+      /^Service timer 1:15:\d\d running$/,
+    );
+    await page.getByTestId("timer-indicator").click();
+    await page.getByText("Report for this day :").waitFor();
+
+    await timerGroup(page).getByRole("button", { name: "Stop" }).click();
+    const stop = dialog(page, "Service timer");
+    expect(await stop.locator("li").allInnerTexts()).toEqual([
+      "Tuesday, March 5: 0 h 30 m",
+      "Wednesday, March 6: 0 h 45 m",
+    ]);
+    await stop.getByRole("button", { name: "Add" }).click();
+    await dialogsGone(page);
+    await expect.poll(() => amount(page, "Minutes")).toBe("45");
+    expect(await page.getByTestId("timer-indicator").count()).toBe(0);
+    await page.getByRole("button", { name: "Previous" }).click();
+    await title(page).getByText("Tuesday, March 5, 2024").waitFor();
+    await expect.poll(() => amount(page, "Minutes")).toBe("30");
+
+    // Saved, not just drawn: a reload shows both days' time and no timer.
+    await page.reload();
+    await page.getByText("Report for this day :").waitFor();
+    await expect.poll(() => amount(page, "Minutes")).toBe("45");
+    expect(await page.getByRole("timer").textContent()).toBe("0:00:00");
+    await page.context().close();
+  });
+
+  it("discards the time when asked, leaving the day as it was", async () => {
+    const page = await openPhone(new Date(2024, 2, 5, 9, 0));
+    await timerGroup(page).getByRole("button", { name: "Start" }).click();
+    await page.clock.fastForward("20:00");
+    await timerGroup(page).getByRole("button", { name: "Stop" }).click();
+    // Cancel keeps the timer going.
+    await dialog(page, "Service timer").getByRole("button", { name: "Cancel" }).click();
+    await dialogsGone(page);
+    await timerGroup(page).getByRole("button", { name: "Pause" }).waitFor();
+    await timerGroup(page).getByRole("button", { name: "Stop" }).click();
+    await dialog(page, "Service timer").getByRole("button", { name: "Discard" }).click();
+    await dialogsGone(page);
+    await timerGroup(page).getByRole("button", { name: "Start" }).waitFor();
+    expect(await amount(page, "Minutes")).toBe("0");
+    await page.context().close();
+  });
+});
+
+describe("today at a glance", () => {
+  it("offers Today whenever another date is shown, and marks today in the month grid and list", async () => {
+    const page = await openPhone(new Date(2024, 2, 5, 10, 0));
+    const today = page.getByRole("button", { name: "Today", exact: true });
+    expect(await today.count()).toBe(0);
+    await page.getByRole("button", { name: "Previous" }).click();
+    await title(page).getByText("Monday, March 4, 2024").waitFor();
+    await today.click();
+    await title(page).getByText("Tuesday, March 5, 2024").waitFor();
+    expect(await today.count()).toBe(0);
+
+    await tab(page, "Month");
+    expect(
+      await page.locator('[data-testid="month-grid"] [aria-current="date"]').getAttribute("aria-label"),
+    ).toBe("Tuesday, March 5");
+    await page.getByRole("button", { name: "List" }).click();
+    expect(await page.locator('[data-testid="month-list"] [aria-current="date"]').innerText()).toBe(
+      "Tuesday, March 5",
+    );
+    await page.getByRole("button", { name: "Next" }).click();
+    await today.click();
+    await page.getByRole("heading", { name: "Total for this month :" }).waitFor();
+    expect(await page.locator('[aria-current="date"]').count()).toBe(1);
+    await page.context().close();
+  });
+});
+
+describe("charts", () => {
+  it("show hours against the plan on the Month and Year pages, with a table for screen readers", async () => {
+    const page = await openPhone(new Date(2024, 2, 5, 10, 0));
+    await increase(page, "Hours", 2);
+    await tab(page, "Month");
+    const week = page.getByRole("figure", { name: "Hours by week" });
+    await week.getByTestId("hours-chart").locator("svg").first().waitFor();
+    const weekTable = week.getByRole("table", { name: "Hours by week" });
+    expect(await weekTable.locator("tbody tr").allInnerTexts()).toEqual([
+      "1–3\t0 h\t0 h",
+      "4–10\t2 h\t0 h",
+      "11–17\t0 h\t0 h",
+      "18–24\t0 h\t0 h",
+      "25–31\t0 h\t0 h",
+    ]);
+
+    await tab(page, "Year");
+    const year = page.getByRole("figure", { name: "Hours by month" });
+    await year.getByTestId("hours-chart").locator("svg").first().waitFor();
+    const rows = await year
+      .getByRole("table", { name: "Hours by month" })
+      .locator("tbody tr")
+      .allInnerTexts();
+    expect(rows).toHaveLength(12);
+    expect(rows[6]).toBe("Mar\t2 h\t0 h\t2 h");
+    // The drawing is there for the eyes; the table speaks for it.
+    expect(await year.getByTestId("hours-chart").getAttribute("aria-hidden")).toBe("true");
+    await page.context().close();
+  });
+
+  it("are not loaded before a Month or Year page is shown", async () => {
+    const context = await app.browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    const scripts: string[] = [];
+    page.on("request", (r) => {
+      if (r.resourceType() === "script") scripts.push(r.url());
+    });
+    await openDay(page, app);
+    expect(scripts.filter((u) => u.includes("HoursChartPlot"))).toEqual([]);
+    await tab(page, "Year");
+    await page.getByTestId("hours-chart").locator("svg").first().waitFor();
+    expect(scripts.filter((u) => u.includes("HoursChartPlot"))).toHaveLength(1);
+    await context.close();
+  });
+});
+
+describe("the number pad", () => {
+  it("replaces the number shown with the first digit typed; Delete then edits as before", async () => {
+    const page = await openPhone(new Date(2024, 2, 5, 10, 0));
+    await increase(page, "Placements", 3);
+    await group(page, "Placements").getByRole("button", { name: "Placements 3" }).click();
+    const pad = dialog(page, "Placements");
+    await pad.getByRole("button", { name: "5", exact: true }).click();
+    await pad.getByRole("button", { name: "2", exact: true }).click();
+    expect(await pad.getByRole("status").innerText()).toBe("52");
+    await pad.getByRole("button", { name: "Save" }).click();
+    await expect.poll(() => amount(page, "Placements")).toBe("52");
+
+    await group(page, "Placements").getByRole("button", { name: "Placements 52" }).click();
+    await pad.getByRole("button", { name: "Delete" }).click();
+    await pad.getByRole("button", { name: "7", exact: true }).click();
+    expect(await pad.getByRole("status").innerText()).toBe("57");
+    await page.keyboard.press("Escape");
+    await page.context().close();
+  });
+});
+
+describe("Back between tabs", () => {
+  it("returns from Month, Year or Settings to Day before leaving the app", async () => {
+    const context = await app.browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    await page.goto("about:blank");
+    await openDay(page, app);
+    await tab(page, "Month");
+    await tab(page, "Year");
+    await page.getByRole("button", { name: "Settings", exact: true }).click();
+    await page.goBack();
+    await page.getByText("Report for this day :").waitFor();
+    expect(new URL(page.url()).pathname).toBe("/");
+    // From Day, Back leaves the app.
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe("about:blank");
+    await context.close();
+  });
+});
