@@ -696,6 +696,11 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
           </>,
         )}
         {line(remaining("Remaining for this year", year))}
+        <HoursChart
+          title={l.text("Hours by week")}
+          pointHeader={l.text("Date")}
+          points={monthChartPoints(month, appConfig.reportWithCreditHour)}
+        />
         <Box sx={{ display: "flex", justifyContent: "flex-end", gap: 1, my: 1 }}>
           {toggle(MonthDetailType.GRID, "Grid", <GridViewIcon />)}
           {toggle(MonthDetailType.LIST, "List", <ViewListIcon />)}
@@ -707,11 +712,6 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
           onModifyReport={_onModifyReportClicked}
           onModifyDailyGoal={_onModifyDailyGoalClicked}
           type={appConfig.monthDetailType}
-        />
-        <HoursChart
-          title={l.text("Hours by week")}
-          pointHeader={l.text("Date")}
-          points={monthChartPoints(month, appConfig.reportWithCreditHour)}
         />
         <Box sx={{ height: 40 }} />
       </>
@@ -735,6 +735,11 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
           </Box>
         </Box>
         {line(remaining("Remaining for this year", year))}
+        <HoursChart
+          title={l.text("Hours by month")}
+          pointHeader={l.text("Month")}
+          points={yearChartPoints(year.reports, appConfig.reportWithCreditHour, appConfig.deviceLocale)}
+        />
         <Box component="h3" sx={{ fontWeight: FONT_WEIGHT_BOLD, fontSize: 16, mt: 2, mb: 1 }}>
           {l.text("Hours goal by month")}
         </Box>
@@ -742,11 +747,6 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
           date={_reportDate}
           reports={year.reports}
           onModifyGoal={_onModifyWeekPlanningGoalClicked}
-        />
-        <HoursChart
-          title={l.text("Hours by month")}
-          pointHeader={l.text("Month")}
-          points={yearChartPoints(year.reports, appConfig.reportWithCreditHour, appConfig.deviceLocale)}
         />
         <Box sx={{ height: 40 }} />
       </>

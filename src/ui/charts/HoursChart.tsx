@@ -76,7 +76,11 @@ export function HoursChart({
           </Box>
         ))}
       </Box>
-      <Box aria-hidden data-testid="hours-chart" sx={{ height: CHART_HEIGHT, direction: "ltr" }}>
+      <Box
+        aria-hidden
+        data-testid="hours-chart"
+        sx={{ height: CHART_HEIGHT, overflow: "hidden", direction: "ltr", "& svg": { display: "block" } }}
+      >
         <Suspense fallback={null}>
           <HoursChartPlot points={points} labels={labels} colors={colors} height={CHART_HEIGHT} />
         </Suspense>

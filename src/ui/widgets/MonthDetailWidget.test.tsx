@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppConfig } from "../../AppConfig";
 import { MonthDetailType } from "../../domain/MonthDetailType";
 import { Period, Report } from "../../domain/Report";
+import { installTestPlatform } from "../../testing/nodePlatform";
 import { _getTimeForDate, _hasNoteForDate, MonthDetailWidget, monthGridRows } from "./MonthDetailWidget";
 
 const d = (y: number, m: number, day: number) => new Date(y, m - 1, day);
@@ -58,10 +58,15 @@ describe("month grid", () => {
 });
 
 describe("MonthDetailWidget", () => {
+  let cleanupPlatform: () => void;
   beforeEach(() => {
-    AppConfig.resetInstance();
+    // The clock reads Tuesday 5 March 2024: that day is marked as today.
+    ({ cleanup: cleanupPlatform } = installTestPlatform({ now: () => new Date(2024, 2, 5, 10).getTime() }));
   });
-  afterEach(cleanup);
+  afterEach(() => {
+    cleanup();
+    cleanupPlatform();
+  });
 
   function draw(type: MonthDetailType, reports: Report[]) {
     const onModifyReport = vi.fn();
@@ -92,6 +97,10 @@ describe("MonthDetailWidget", () => {
     expect(within(monday).getByTestId("day-number").dataset.active).toBe("true");
     const tuesday = screen.getByRole("button", { name: "Tuesday, March 5" });
     expect(within(tuesday).getByTestId("day-number").dataset.active).toBe("false");
+    expect([tuesday.getAttribute("aria-current"), monday.getAttribute("aria-current")]).toEqual([
+      "date",
+      null,
+    ]);
     fireEvent.click(tuesday);
     expect(taps.onModifyReport).toHaveBeenCalledWith(d(2024, 3, 5));
   });
@@ -102,6 +111,8 @@ describe("MonthDetailWidget", () => {
       dayReport(5, { credit: 120, comment: "note" }),
     ]);
     expect(screen.getAllByRole("row")).toHaveLength(32);
+    const marked = document.querySelectorAll('[aria-current="date"]');
+    expect([...marked].map((e) => e.textContent)).toEqual(["Tuesday, March 5"]);
     const withReport = screen.getByRole("button", { name: "Edit Report Monday, March 4" });
     expect(withReport.textContent).toContain("Placements: 2");
     expect(withReport.textContent).toContain("Minutes: 30");
