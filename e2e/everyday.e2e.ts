@@ -61,7 +61,8 @@ describe("the service timer", () => {
     await stop.getByRole("button", { name: "Add" }).click();
     await dialogsGone(page);
     await expect.poll(() => amount(page, "Minutes")).toBe("45");
-    expect(await page.getByTestId("timer-indicator").count()).toBe(0);
+    // Removed once both days are written.
+    await page.getByTestId("timer-indicator").waitFor({ state: "detached" });
     await page.getByRole("button", { name: "Previous" }).click();
     await title(page).getByText("Tuesday, March 5, 2024").waitFor();
     await expect.poll(() => amount(page, "Minutes")).toBe("30");
