@@ -121,12 +121,15 @@ describe("today at a glance", () => {
 });
 
 describe("charts", () => {
-  it("show hours against the plan on the Month and Year pages, with a table for screen readers", async () => {
+  it("show hours against the plan on the Month and Year pages, with the figures as a table", async () => {
     const page = await openPhone(new Date(2024, 2, 5, 10, 0));
     await increase(page, "Hours", 2);
     await tab(page, "Month");
     const week = page.getByRole("figure", { name: "Hours by week" });
     await week.getByTestId("hours-chart").locator("svg").first().waitFor();
+    // The table opens below the chart.
+    expect(await week.getByRole("table").count()).toBe(0);
+    await week.getByText("Show as a table").click();
     const weekTable = week.getByRole("table", { name: "Hours by week" });
     expect(await weekTable.locator("tbody tr").allInnerTexts()).toEqual([
       "1–3\t0 h\t0 h",
@@ -139,12 +142,14 @@ describe("charts", () => {
     await tab(page, "Year");
     const year = page.getByRole("figure", { name: "Hours by month" });
     await year.getByTestId("hours-chart").locator("svg").first().waitFor();
+    await year.getByText("Show as a table").click();
     const rows = await year
       .getByRole("table", { name: "Hours by month" })
       .locator("tbody tr")
       .allInnerTexts();
     expect(rows).toHaveLength(12);
-    expect(rows[6]).toBe("Mar\t2 h\t0 h\t2 h");
+    expect(rows[0]).toBe("September 2023\t0 h\t0 h\t0 h");
+    expect(rows[6]).toBe("March 2024\t2 h\t0 h\t2 h");
     // The drawing is there for the eyes; the table speaks for it.
     expect(await year.getByTestId("hours-chart").getAttribute("aria-hidden")).toBe("true");
     await page.context().close();

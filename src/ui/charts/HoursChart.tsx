@@ -12,23 +12,11 @@ const HoursChartPlot = lazy(() => import("./HoursChartPlot"));
 
 const CHART_HEIGHT = 200;
 
-const visuallyHidden = {
-  position: "absolute",
-  width: "1px",
-  height: "1px",
-  padding: 0,
-  margin: "-1px",
-  overflow: "hidden",
-  clip: "rect(0 0 0 0)",
-  whiteSpace: "nowrap",
-  border: 0,
-} as const;
-
 const hoursText = (v: number) => `${v} h`;
 
 /**
- * An hours chart with its legend, and the same figures as a table for screen readers (the drawing
- * itself is hidden from them).
+ * An hours chart with its legend, and the same figures as a table that opens below it (the drawing
+ * itself is hidden from screen readers: the table speaks for it).
  */
 export function HoursChart({
   title,
@@ -85,26 +73,40 @@ export function HoursChart({
           <HoursChartPlot points={points} labels={labels} colors={colors} height={CHART_HEIGHT} />
         </Suspense>
       </Box>
-      <Box component="table" sx={visuallyHidden}>
-        <caption>{title}</caption>
-        <thead>
-          <tr>
-            <th scope="col">{pointHeader}</th>
-            <th scope="col">{labels.hours}</th>
-            <th scope="col">{labels.goal}</th>
-            {withBalance && <th scope="col">{labels.balance}</th>}
-          </tr>
-        </thead>
-        <tbody>
-          {points.map((p) => (
-            <tr key={p.label}>
-              <th scope="row">{p.label}</th>
-              <td>{hoursText(p.hours)}</td>
-              <td>{hoursText(p.goal)}</td>
-              {withBalance && <td>{hoursText(p.balance ?? 0)}</td>}
+      {/* The same figures for screen readers and for anyone who wants them exact. */}
+      <Box component="details" sx={{ mt: "4px", fontSize: 14 }}>
+        <Box component="summary" sx={{ cursor: "pointer", py: "6px", color: "primary.dark" }}>
+          {l.text("Show as a table")}
+        </Box>
+        <Box
+          component="table"
+          sx={{
+            borderCollapse: "collapse",
+            width: "100%",
+            "& th, & td": { p: "4px", textAlign: "end" },
+            "& th:first-of-type": { textAlign: "start" },
+          }}
+        >
+          <caption style={{ textAlign: "start", fontWeight: FONT_WEIGHT_BOLD }}>{title}</caption>
+          <thead>
+            <tr>
+              <th scope="col">{pointHeader}</th>
+              <th scope="col">{labels.hours}</th>
+              <th scope="col">{labels.goal}</th>
+              {withBalance && <th scope="col">{labels.balance}</th>}
             </tr>
-          ))}
-        </tbody>
+          </thead>
+          <tbody>
+            {points.map((p) => (
+              <tr key={p.name}>
+                <th scope="row">{p.name}</th>
+                <td>{hoursText(p.hours)}</td>
+                <td>{hoursText(p.goal)}</td>
+                {withBalance && <td>{hoursText(p.balance ?? 0)}</td>}
+              </tr>
+            ))}
+          </tbody>
+        </Box>
       </Box>
     </Box>
   );

@@ -75,8 +75,8 @@ export default function HoursChartPlot({ points, labels, colors, height }: Hours
       )}
       <LinePlot />
       <MarkPlot />
-      <ChartsXAxis axisId="x" tickLabelStyle={{ fontSize: 11, fill: colors.axis }} />
-      <ChartsYAxis axisId="y" tickLabelStyle={{ fontSize: 11, fill: colors.axis }} />
+      <ChartsXAxis axisId="x" tickLabelStyle={{ fontSize: 12, fill: colors.axis }} />
+      <ChartsYAxis axisId="y" tickLabelStyle={{ fontSize: 12, fill: colors.axis }} />
       <ChartsTooltip />
     </ChartsContainer>
   );

@@ -16,13 +16,13 @@ describe("chart points", () => {
     const month = Report.empty(Period.MONTH, -1, 3, 2024);
     month.reports = [day(1, 90, 2), day(3, 30), day(4, 60, 3, 30), day(31, 45, 1)];
     expect(monthChartPoints(month, true)).toEqual([
-      { label: "1–3", hours: 2, goal: 2 },
-      { label: "4–10", hours: 1.5, goal: 3 },
-      { label: "11–17", hours: 0, goal: 0 },
-      { label: "18–24", hours: 0, goal: 0 },
-      { label: "25–31", hours: 0.8, goal: 1 },
+      { label: "1–3", name: "1–3", hours: 2, goal: 2 },
+      { label: "4–10", name: "4–10", hours: 1.5, goal: 3 },
+      { label: "11–17", name: "11–17", hours: 0, goal: 0 },
+      { label: "18–24", name: "18–24", hours: 0, goal: 0 },
+      { label: "25–31", name: "25–31", hours: 0.8, goal: 1 },
     ]);
-    expect(monthChartPoints(month, false)[1]).toEqual({ label: "4–10", hours: 1, goal: 3 });
+    expect(monthChartPoints(month, false)[1]).toEqual({ label: "4–10", name: "4–10", hours: 1, goal: 3 });
   });
 
   it("gives each month of the year its hours, goal and the running balance of the year table", () => {
@@ -33,8 +33,8 @@ describe("chart points", () => {
     october.goal = 50;
     october.minutesTransferredToNextMonth = 0;
     expect(yearChartPoints([september, october], true, "en_US")).toEqual([
-      { label: "Sep", hours: 48.5, goal: 50, balance: -1.5 },
-      { label: "Oct", hours: 52, goal: 50, balance: 0.5 },
+      { label: "Sep", name: "September 2023", hours: 48.5, goal: 50, balance: -1.5 },
+      { label: "Oct", name: "October 2023", hours: 52, goal: 50, balance: 0.5 },
     ]);
   });
 });

@@ -3,7 +3,10 @@ import { DatetimeHelper } from "../../helpers/DatetimeHelper";
 
 /** One bar group of a chart: hours done against hours planned, and for a year the running balance. */
 export interface ChartPoint {
+  /** Short label under the bar. */
   readonly label: string;
+  /** Full name, for the table. */
+  readonly name: string;
   /** Hours done, to a tenth. */
   readonly hours: number;
   /** Hours planned. */
@@ -28,9 +31,12 @@ export function yearChartPoints(
   withCredit: boolean,
   locale: string,
 ): ChartPoint[] {
-  const format = new Intl.DateTimeFormat(locale.replace(/_/g, "-"), { month: "short" });
+  const tag = locale.replace(/_/g, "-");
+  const short = new Intl.DateTimeFormat(tag, { month: "short" });
+  const long = new Intl.DateTimeFormat(tag, { month: "long", year: "numeric" });
   return months.map((m, i) => ({
-    label: format.format(m.date),
+    label: short.format(m.date),
+    name: long.format(m.date),
     hours: tenth(countedMinutes(m, withCredit)),
     goal: m.goal,
     balance: tenth(Report.getAvanceRetardForMonth(months, i + 1, withCredit)),
@@ -58,6 +64,7 @@ export function monthChartPoints(month: Report, withCredit: boolean): ChartPoint
   }
   return points.map((w) => ({
     label: w.first === w.last ? String(w.first) : `${w.first}–${w.last}`,
+    name: w.first === w.last ? String(w.first) : `${w.first}–${w.last}`,
     hours: tenth(w.minutes),
     goal: w.goal,
   }));
