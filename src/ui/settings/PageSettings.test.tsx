@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen, waitFor, within } from "@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appConfig, PrefKeys } from "../../AppConfig";
 import { PRIVACY_POLICY_URL, SUPPORT_EMAIL, SUPPORT_EMAIL_SUBJECT } from "../../appSettings";
+import { ReportTable } from "../../data/database/ReportTable";
 import { createStorageFixture, type StorageFixture } from "../../data/database/storageTestSupport";
 import { LocalBackupManager } from "../../data/LocalBackupManager";
 import { ReportRepository } from "../../data/ReportRepository";
@@ -11,6 +12,7 @@ import { Period } from "../../domain/Report";
 import { AppLocalization } from "../../foundation/locales/AppLocalization";
 import { IntentHelper } from "../../helpers/IntentHelper";
 import type { MemoryCloud } from "../../platform/cloud/memoryStore";
+import { CloudError } from "../../platform/ports";
 import { closeModalsAndUnmount } from "../../testing/ui";
 import { AppTheme } from "../AppTheme";
 import { Home } from "../Home";
@@ -378,5 +380,54 @@ describe("online backup and synchronization section", () => {
     // Not connected yet either way: a first connection gets its device from the synchronization run.
     expect(screen.getByRole("button", { name: "Sign in with Google" })).toBeTruthy();
     expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("a sign-in that fails, not cancelled, says so in a message", async () => {
+    UserRepository.instance.initFirebaseAuth(() => {});
+    cloud().google.chosenAccount = "ann@example.com";
+    vi.spyOn(cloud().auth, "signInWithCredential").mockRejectedValue(
+      new CloudError("auth/network-request-failed", "offline"),
+    );
+    render(<App />);
+    await openSettings();
+    fireEvent.click(screen.getByRole("button", { name: "Sign in with Google" }));
+    const dialog = await screen.findByRole("dialog");
+    expect(within(dialog).getByText("sign_in_failed")).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole("button", { name: "OK" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(UserRepository.instance.isLoggedIn()).toBe(false);
+  });
+
+  it.each([
+    ["Keep apart", 0, true],
+    ["Bring them in", 1, false],
+    ["Cancel", 1, false],
+  ])("data of another account: %s", async (button, reportsLeft, backupWritten) => {
+    await ReportRepository.instance.saveReport(
+      Object.assign(await ReportRepository.instance.findReport(Period.DAY, new Date(2024, 2, 5)), {
+        minutesTotal: 45,
+      }),
+    );
+    await f.platform.preferences.setString(PrefKeys.CLOUD_ACCOUNT, "another-account-uid");
+    await f.platform.preferences.setString(PrefKeys.CLOUD_DEVICE_ID, "__disconnected__");
+    appConfig.cloudDeviceId = "__disconnected__";
+    UserRepository.instance.initFirebaseAuth(() => {});
+    cloud().google.chosenAccount = "ann@example.com";
+    const backup = vi.spyOn(LocalBackupManager.instance, "createBackup");
+    render(<App />);
+    await openSettings();
+    fireEvent.click(screen.getByRole("button", { name: "Sign in with Google" }));
+    const dialog = await screen.findByRole("dialog", { name: "Another account" });
+    expect(within(dialog).getByText("account_change_text")).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole("button", { name: button }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    await screen.findByRole("heading", { name: "Support" });
+    await waitFor(async () => expect(await ReportTable.countAllReports()).toBe(reportsLeft));
+    expect(backup).toHaveBeenCalledTimes(backupWritten ? 1 : 0);
+    const account = await f.platform.preferences.getString(PrefKeys.CLOUD_ACCOUNT);
+    expect(account).toBe(
+      button === "Cancel" ? "another-account-uid" : UserRepository.instance.getFirebaseUserId(),
+    );
+    if (button === "Cancel") expect(UserRepository.instance.isDisconnected()).toBe(true);
   });
 });
