@@ -387,6 +387,24 @@ describe("9. one bad document hurts only itself", () => {
   });
 });
 
+describe("9b. a malformed profile", () => {
+  it("is left as it is while reports still go both ways; a cut-short first use registers one device", async () => {
+    const a = world.device("a");
+    await a.launch();
+    await a.drawFirstReportPage();
+    world.backend.failNext({ kind: "set", collection: "Users" });
+    await a.signInFromSettings(ANN);
+    const uid = uidOf(ANN);
+    world.backend.inject(`users/${uid}/Users/${uid}`, { firebase_user_id: uid, theme: "dark" });
+    const b = await connected("b");
+    await b.saveDay(MARCH_5, (r) => (r.minutesTotal = 33));
+    await restart(a);
+    expect(await minutes(a)).toBe(33);
+    expect(world.backend.collectionOf(uid, "Devices").size).toBe(2);
+    expect(world.backend.document(`users/${uid}/Users/${uid}`)?.theme).toBe("dark");
+  });
+});
+
 describe("10. signed in but not connected", () => {
   it("the Google button connects the device even after a run in this launch", async () => {
     const a = world.device("a");

@@ -72,8 +72,10 @@ async function waitAtMost(ms: number, work: Promise<unknown>): Promise<boolean> 
 
 /**
  * Keeps the local reports and students of the signed-in user in step with the cloud: synchronization
- * runs (first use: register and push everything; later: exchange what changed since this device's last
- * synchronization when another device has written since) and the pushes made after each local edit.
+ * runs (register the device and the profile on first use, then fetch what changed since this device's
+ * cursors and push what is pending here) and the pushes of pending rows after each local edit. What is
+ * pending, the cursors and the edit times live in the device-state tables (SyncState); the moving of
+ * documents is CloudExchange's.
  */
 export class CloudDatabase {
   private static _instance: CloudDatabase | undefined;
@@ -228,7 +230,10 @@ export class CloudDatabase {
     return this.exchange.exchange;
   }
 
-  /** One synchronization run; always completes normally, at the latest after 11 seconds. */
+  /**
+   * One synchronization run; always completes normally, at the latest after 11 seconds. Every run
+   * exchanges in full (there is no "last device" shortcut any more), so `wasDisconnected` changes nothing.
+   */
   async syncWithCloud(_options: { wasDisconnected?: boolean } = {}): Promise<void> {
     if (this.isSyncInProgress) return;
     this.onSyncStart();
@@ -277,16 +282,21 @@ export class CloudDatabase {
       this.endRun(run);
       return;
     }
-    const publisher = await this.fetchPublisher(uid);
+    const profile = await this.getUserCollection().doc(uid).get();
     this.step(run);
-    let deviceId: string | null;
-    if (!publisher) {
-      deviceId = await this.createCloudDevice(uid);
-      if (!deviceId) throw new Error("the device could not be registered");
+    // Found by uuid first, also on a first use: a first use cut short must not register a second device.
+    const deviceId = await this.findOrCreateDevice(uid);
+    const data = profile.data();
+    if (!profile.exists || !data) {
       await this.createCloudPublisher(uid, deviceId);
     } else {
-      this.currentPublisher = publisher;
-      deviceId = await this.findOrCreateDevice(uid);
+      try {
+        this.currentPublisher = PublisherFromJson.toPublisher(data, profile.id);
+      } catch (e) {
+        // A malformed profile is left as it is; the rest of the run goes on.
+        log("syncWithCloud: the profile could not be read", e);
+        this.currentPublisher = Publisher.createPublisher(uid, deviceId);
+      }
     }
     this.currentDeviceId = deviceId;
     config.cloudDeviceId = deviceId;
@@ -321,14 +331,6 @@ export class CloudDatabase {
     const id = await this.createCloudDevice(uid);
     if (!id) throw new Error("the device could not be registered");
     return id;
-  }
-
-  /** The profile, or null when there is none; fails when it cannot be read or is malformed. */
-  async fetchPublisher(uid: string): Promise<Publisher | null> {
-    const snapshot = await this.getUserCollection().doc(uid).get();
-    const data = snapshot.data();
-    if (!snapshot.exists || !data) return null;
-    return PublisherFromJson.toPublisher(data, snapshot.id);
   }
 
   /** Registers this installation; gives the new document id, or null when the store refused it. */

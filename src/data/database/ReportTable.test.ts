@@ -5,6 +5,7 @@ import { Student } from "../../domain/Student";
 import { DatabaseManager } from "./DatabaseManager";
 import { ReportTable } from "./ReportTable";
 import { StudentTable } from "./StudentTable";
+import { SyncState } from "./SyncState";
 import { createStorageFixture, type StorageFixture } from "./storageTestSupport";
 
 const day = (d: number, m: number, y: number, minutes = 0) =>
@@ -206,5 +207,41 @@ describe("ReportTable", () => {
       { day: 1, students: `${a.uuid},${newUUID},${c.uuid}`, date_updated: f.platform.clock.now() },
       before[1],
     ]);
+  });
+
+  describe("synchronization bookkeeping", () => {
+    it("each write is stamped past the version it replaces and marked pending in the same transaction", async () => {
+      const stored = day(5, 3, 2024, 10);
+      await ReportTable.insert(stored);
+      const now = f.platform.clock.now();
+      // A version received from a device whose clock is ahead.
+      const db = await DatabaseManager.instance.db;
+      await db.execute("UPDATE reports SET date_updated = ? WHERE id = ?", [now + 3_600_000, stored.id]);
+      stored.minutesTotal = 20;
+      await ReportTable.update(stored);
+      expect(stored.dateUpdated).toBe(now + 3_600_001);
+      expect(await SyncState.pending("report")).toEqual([
+        { key: "report_day_5-3-2024", version: now + 3_600_001 },
+      ]);
+      // Replacing the row of the same date by an insert keeps counting from the stored version.
+      await ReportTable.insert(day(5, 3, 2024, 30));
+      expect(await SyncState.pending("report")).toEqual([
+        { key: "report_day_5-3-2024", version: now + 3_600_002 },
+      ]);
+    });
+
+    it("a refused write leaves neither a row change nor a pending mark", async () => {
+      const r = day(6, 3, 2024, 10);
+      await ReportTable.insert(r);
+      await SyncState.clearPending(await SyncState.db(), "report", r.firebaseDocumentId);
+      const db = await SyncState.db();
+      await db.execute(
+        "CREATE TRIGGER refuse BEFORE UPDATE ON reports BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+      );
+      r.minutesTotal = 99;
+      await expect(ReportTable.update(r)).rejects.toThrow("disk full");
+      expect(await SyncState.pending("report")).toEqual([]);
+      expect((await ReportTable.findReportByDate(Period.DAY, 2024, 3, 6))?.minutesTotal).toBe(10);
+    });
   });
 });
