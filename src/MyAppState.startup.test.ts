@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AppConfig } from "./AppConfig";
+import { CloudDatabase } from "./data/CloudDatabase";
 import { resetStorageSingletons } from "./data/database/storageTestSupport";
 import { LocalBackupManager } from "./data/LocalBackupManager";
 import { UserRepository } from "./data/UserRepository";
@@ -135,10 +136,14 @@ describe("files shared to the app", () => {
     state.subscribe();
     platform.test.shareFiles([{ path: "/incoming/a.fbs" }]);
     await vi.waitFor(() => expect(config.dialogToShow).toBeInstanceOf(ConfirmDialog));
+    const push = vi.spyOn(CloudDatabase.instance, "pushPending").mockResolvedValue();
     platform.test.setConnections(["ethernet", "wifi"]);
     expect(config.isNetworkAvailable).toBe(false);
     platform.test.setConnections(["mobile"]);
     expect(config.isNetworkAvailable).toBe(true);
+    // The network is back: what was saved meanwhile is pushed, once.
+    platform.test.setConnections(["wifi"]);
+    expect(push).toHaveBeenCalledTimes(1);
     platform.test.setConnections([]);
     expect(config.isNetworkAvailable).toBe(false);
     state.dispose();

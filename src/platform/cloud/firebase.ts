@@ -280,13 +280,26 @@ const POPUP_UNUSABLE = new Set([
 ]);
 
 class FirebaseGoogleSignIn implements GoogleSignIn {
+  /** The account chosen through the redirect flow, picked up at start: the next tap uses it. */
+  redirectResult: UserCredential | null = null;
+
   constructor(
     private readonly auth: Auth,
     private readonly signIn: FirebaseSignIn,
   ) {}
 
+  private chosen(result: UserCredential): GoogleAccount {
+    const idToken = GoogleAuthProvider.credentialFromResult(result)?.idToken ?? null;
+    if (idToken) this.signIn.popupResult = { idToken, result };
+    return { authentication: { idToken } };
+  }
+
   authenticate(): Promise<GoogleAccount> {
     return mapped(async () => {
+      const back = this.redirectResult;
+      this.redirectResult = null;
+      // Coming back from the redirect flow, the account is already chosen: no second round trip.
+      if (back && this.auth.currentUser?.uid === back.user.uid) return this.chosen(back);
       const provider = new GoogleAuthProvider();
       provider.setCustomParameters({ prompt: "select_account" });
       let result: UserCredential;
@@ -296,13 +309,11 @@ class FirebaseGoogleSignIn implements GoogleSignIn {
         const code = (e as { code?: string })?.code ?? "";
         if (!POPUP_UNUSABLE.has(code)) throw e;
         // Installed apps on phones often cannot open the popup: the page goes to the account chooser
-        // and comes back signed in (the result is picked up at the next start).
+        // and comes back signed in (the result is picked up at the next start). The page is leaving.
         await signInWithRedirect(this.auth, provider);
         return new Promise<GoogleAccount>(() => undefined);
       }
-      const idToken = GoogleAuthProvider.credentialFromResult(result)?.idToken ?? null;
-      if (idToken) this.signIn.popupResult = { idToken, result };
-      return { authentication: { idToken } };
+      return this.chosen(result);
     });
   }
 }
@@ -326,18 +337,22 @@ export function createFirebaseCloud(app: FirebaseApp, options: FirebaseCloudOpti
     connectAuthEmulator(auth, options.emulator.authUrl, { disableWarnings: true });
   }
   const signIn = new FirebaseSignIn(auth);
+  const google = new FirebaseGoogleSignIn(auth, signIn);
   let ready: Promise<void> | undefined;
   return {
     initialize: () =>
       (ready ??= (async () => {
         // A sign-in that went through the redirect flow completes here; a failure of it only logs.
         if (typeof window !== "undefined")
-          await getRedirectResult(auth).catch((e) => log.warn("Google sign-in redirect failed", e));
+          google.redirectResult = await getRedirectResult(auth).catch((e) => {
+            log.warn("Google sign-in redirect failed", e);
+            return null;
+          });
         await auth.authStateReady();
       })()),
     store: new FirestoreCloudStore(db, auth),
     auth: signIn,
-    google: new FirebaseGoogleSignIn(auth, signIn),
+    google,
     signInAnonymously: () => mapped(() => signInAnonymously(auth).then(() => undefined)),
     signOut: () => mapped(() => signOut(auth)),
   };
