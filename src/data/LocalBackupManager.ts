@@ -4,7 +4,7 @@ import { log } from "../foundation/log";
 import { StringHelper } from "../helpers/StringHelper";
 import { platform } from "../platform";
 import type { SqliteDatabase, SqliteExecutor, SqlValue } from "../platform/sqlite";
-import { type BackupPlan, planBackup, USER_TABLES, type UserTable } from "./backupSql";
+import { type BackupPlan, planBackup, rowsStatement, USER_TABLES, type UserTable } from "./backupSql";
 import { DatabaseManager } from "./database/DatabaseManager";
 import { StudentTable } from "./database/StudentTable";
 import { SyncState } from "./database/SyncState";
@@ -245,8 +245,9 @@ export class LocalBackupManager {
         const name = unquote(token);
         if (name === "sqlite_sequence") hasSequence = true;
         if (!USER_TABLES.includes(name as UserTable)) continue;
-        out.push(terminated(sql));
-        await insertLines(token);
+        // An imported table was renamed into place, which quotes its name: written as created.
+        out.push(terminated(sql.replace(token, name)));
+        await insertLines(name);
       }
       out.push("DELETE FROM sqlite_sequence;");
       if (hasSequence) {
@@ -389,19 +390,26 @@ export class LocalBackupManager {
     await db.transaction((txn) => this.loadPlan(txn, plan));
   }
 
+  /**
+   * The new rows go into tables of their own, which then take the place of the old ones: their pages
+   * are new or were free before, so the rollback journal need not copy the old data first.
+   */
   private async loadPlan(txn: SqliteExecutor, plan: BackupPlan): Promise<void> {
-    const tables = USER_TABLES.map((t) => `'${t}'`).join(", ");
+    const manager = DatabaseManager.instance;
+    const staged = (t: UserTable) => `${t}_import`;
+    const names = USER_TABLES.map((t) => `'${t}'`).join(", ");
     await this.loadSqlStatements(txn, [
-      ...USER_TABLES.map((t) => `DELETE FROM ${t}`),
-      ...plan.rows,
-      `DELETE FROM sqlite_sequence WHERE name IN (${tables})`,
-      ...plan.counters,
+      ...USER_TABLES.map((t) => `DROP TABLE IF EXISTS ${staged(t)}`),
+      ...USER_TABLES.flatMap((t) => manager.schemaStatementsOf(t, staged(t))),
+      ...plan.rows.map((rows) => rowsStatement(rows, staged(rows.table))),
+      ...USER_TABLES.map((t) => `DROP TABLE IF EXISTS ${t}`),
+      ...USER_TABLES.map((t) => `ALTER TABLE ${staged(t)} RENAME TO ${t}`),
+      `DELETE FROM sqlite_sequence WHERE name IN (${names})`,
+      ...plan.counters.map(([t, seq]) => `INSERT INTO sqlite_sequence (name, seq) VALUES ('${t}', ${seq})`),
     ]);
     // An older backup names its students by row id: the uuid step of the migrations, in this transaction.
     if (plan.schemaVersion < 6) await StudentTable.convertStudentIdsToUUIDs(txn);
-    const problem =
-      (await DatabaseManager.instance.userSchemaProblem(txn)) ??
-      (await LocalBackupManager.counterProblem(txn));
+    const problem = (await manager.userSchemaProblem(txn)) ?? (await LocalBackupManager.counterProblem(txn));
     if (problem) throw new Error(`the loaded backup is incomplete: ${problem}`);
     // The data is new to the cloud exchange: at the next run all of it is compared and sent again.
     await SyncState.forgetExchange(txn);

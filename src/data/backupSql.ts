@@ -23,10 +23,23 @@ export type SchemaShapes = Map<UserTable, TableShape>;
 /** A backup checked and turned into the statements that load it into emptied user tables. */
 export interface BackupPlan {
   schemaVersion: number;
-  /** INSERT statements of the rows, in file order, each naming its columns when the file is older. */
-  rows: string[];
-  /** INSERT statements of the id counters, run after the scoped counter reset. */
-  counters: string[];
+  /** The rows, in file order, many to a statement. */
+  rows: BackupRows[];
+  /** The id counters of the tables. */
+  counters: [UserTable, number][];
+}
+
+/** Rows of one table: their value lists ("(1,'a'),(2,NULL)") and the columns they fill, all when null. */
+export interface BackupRows {
+  table: UserTable;
+  columns: string[] | null;
+  tuples: string;
+}
+
+/** The INSERT statement of `rows` into table `into`. */
+export function rowsStatement(rows: BackupRows, into: string): string {
+  const columns = rows.columns ? ` (${rows.columns.join(", ")})` : "";
+  return `INSERT INTO ${into}${columns} VALUES ${rows.tuples}`;
 }
 
 export class BackupRefusedError extends Error {
@@ -210,7 +223,10 @@ function sameShape(a: TableShape, b: TableShape): boolean {
 }
 
 const INSERT_INTO = /^INSERT\s+INTO\s+/i;
-const VALUES = /^\s*VALUES\s*/i;
+/** Rows loaded by one INSERT statement. */
+const ROWS_PER_STATEMENT = 200;
+const VALUES = /\s*VALUES\s*/iy;
+const OPEN_LIST = /\s*\(/y;
 const COUNTER_RESET = /^DELETE\s+FROM\s+sqlite_sequence\s*;?$/i;
 
 /**
@@ -249,7 +265,12 @@ export function readLiteralRows(
         if (statement[i] !== "'" || (i - start - 2) % 2 !== 0) return "a blob must be pairs of hex digits";
         i++;
       } else if (c === 78 || c === 110) {
-        if (statement.slice(i, i + 4).toUpperCase() !== "NULL") return "only literal values are accepted";
+        // N U L L in either case (bit 32 set turns a capital into its small letter).
+        const isNull =
+          (statement.charCodeAt(i + 1) | 32) === 117 &&
+          (statement.charCodeAt(i + 2) | 32) === 108 &&
+          (statement.charCodeAt(i + 3) | 32) === 108;
+        if (!isNull) return "only literal values are accepted";
         i += 4;
       } else {
         if (c === 43 || c === 45) i++;
@@ -314,6 +335,8 @@ export function planBackup(
   const plan: BackupPlan = { schemaVersion, rows: [], counters: [] };
   const latest = shapes.get(Math.max(...shapes.keys()))!;
   let countersReset = false;
+  const groups: { table: UserTable; columns: string[] | null; tuples: string[]; rows: number }[] = [];
+  let group: (typeof groups)[number] | undefined;
   const refuse = (why: string, statement: string): never => {
     throw new BackupRefusedError(`${why}: ${statement.slice(0, 120)}`);
   };
@@ -342,8 +365,8 @@ export function planBackup(
     if (!target) refuse("INSERT without a table name", statement);
     let at = target!.end;
     let columns: string[] | null = null;
-    const afterName = statement.slice(at);
-    const openList = /^\s*\(/.exec(afterName);
+    OPEN_LIST.lastIndex = at;
+    const openList = OPEN_LIST.exec(statement);
     if (openList) {
       const close = statement.indexOf(")", at);
       if (close < 0) refuse("unclosed column list", statement);
@@ -357,7 +380,8 @@ export function planBackup(
         });
       at = close + 1;
     }
-    const values = VALUES.exec(statement.slice(at));
+    VALUES.lastIndex = at;
+    const values = VALUES.exec(statement);
     if (!values) refuse("INSERT without VALUES", statement);
     at += values![0].length;
     const rows = readLiteralRows(statement, at);
@@ -365,15 +389,14 @@ export function planBackup(
     const read = rows as Exclude<typeof rows, string>;
     if (target!.name === "sqlite_sequence") {
       if (!countersReset) refuse("id counter before the counter reset", statement);
-      const name = read.firstValue.slice(1, -1);
+      const counter = /^\(\s*'(\w+)'\s*,\s*([+-]?\d+)\s*\)\s*;?$/.exec(read.text.slice(at));
       if (
-        read.counts.length !== 1 ||
-        read.counts[0] !== 2 ||
-        !created.has(name as UserTable) ||
+        !counter ||
+        !created.has(counter[1] as UserTable) ||
         (columns !== null && columns.join(",") !== "name,seq")
       )
         refuse("id counter of a table the backup does not hold", statement);
-      plan.counters.push(read.text);
+      plan.counters.push([counter![1] as UserTable, Number(counter![2])]);
       continue;
     }
     const name = target!.name as UserTable;
@@ -387,12 +410,24 @@ export function planBackup(
     const upToDate = !columns && shape!.columns.length === latest.get(name)?.columns.length;
     // Rows of an older schema name their columns: the later columns take their defaults, as the
     // migrations would give them.
-    plan.rows.push(
-      upToDate
-        ? read.text
-        : `INSERT INTO ${name} (${(columns ?? shape!.columns.map((c) => c.name)).join(", ")}) VALUES ${read.text.slice(at)}`,
-    );
+    const filled = upToDate ? null : (columns ?? shape!.columns.map((c) => c.name));
+    let tuples = read.text.slice(at).trimEnd();
+    if (tuples.endsWith(";")) tuples = tuples.slice(0, -1);
+    if (
+      group &&
+      group.table === name &&
+      String(group.columns) === String(filled) &&
+      group.rows < ROWS_PER_STATEMENT
+    ) {
+      group.tuples.push(tuples);
+      group.rows += read.counts.length;
+    } else {
+      group = { table: name, columns: filled, tuples: [tuples], rows: read.counts.length };
+      groups.push(group);
+    }
   }
+  // Statements are far fewer this way: each one costs a parse, and in the browser a call into SQLite.
+  plan.rows = groups.map((g) => ({ table: g.table, columns: g.columns, tuples: g.tuples.join(",") }));
   for (const [name] of expected) if (!created.has(name)) throw new BackupRefusedError(`no table ${name}`);
   if (!countersReset) throw new BackupRefusedError("the file ends before its id counters: it is incomplete");
   return plan;

@@ -26,7 +26,12 @@ if (mode === "import") {
   await LocalBackupManager.instance.replaceUserData({
     schemaVersion: 6,
     rows: [
-      "DELETE FROM reports WHERE id = (WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c) SELECT x FROM c WHERE x < 0)",
+      {
+        table: "reports",
+        columns: ["id"],
+        tuples:
+          "((WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c) SELECT x FROM c WHERE x < 0))",
+      },
     ],
     counters: [],
   });

@@ -131,6 +131,17 @@ export class DatabaseManager {
     return database;
   }
 
+  /**
+   * The statements that create a user table and bring it to the current version, in order, for a table
+   * of that shape named `as`.
+   */
+  schemaStatementsOf(table: UserTable, as: string = table): string[] {
+    const own = new RegExp(`^((?:CREATE|ALTER)\\s+TABLE\\s+)${table}\\b`, "i");
+    return [CREATE_REPORTS_V1, ...[...this.migrations.values()].flat()]
+      .filter((sql) => own.test(sql))
+      .map((sql) => sql.replace(own, `$1${as}`));
+  }
+
   /** Why the user tables differ from those of the current schema version, or null when they do not. */
   async userSchemaProblem(db: SqliteExecutor): Promise<string | null> {
     for (const [table, shape] of this.schemaShapes.get(this.DB_VERSION)!) {
@@ -151,11 +162,8 @@ export class DatabaseManager {
    */
   async repairUserTables(txn: SqliteExecutor): Promise<UserTable[]> {
     const missing: UserTable[] = [];
-    const statements = [CREATE_REPORTS_V1, ...[...this.migrations.values()].flat()];
-    const touches = (sql: string, table: string) =>
-      new RegExp(`^(CREATE|ALTER)\\s+TABLE\\s+${table}\\b`, "i").test(sql);
     for (const table of USER_TABLES) {
-      const own = statements.filter((sql) => touches(sql, table));
+      const own = this.schemaStatementsOf(table);
       const columns = (await txn.rawQuery(`SELECT name FROM pragma_table_info('${table}')`)).map((r) =>
         String(r.name),
       );

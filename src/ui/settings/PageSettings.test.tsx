@@ -341,6 +341,14 @@ describe("local backup section", () => {
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(screen.getByRole("button", { name: "Export Backup" })).toBeTruthy();
   });
+
+  it("Import a backup opens the system file picker", async () => {
+    render(<App />);
+    await openSettings();
+    expect(f.platform.test.filePickerOpenings).toBe(0);
+    fireEvent.click(screen.getByRole("button", { name: "Import a backup" }));
+    expect(f.platform.test.filePickerOpenings).toBe(1);
+  });
 });
 
 describe("online backup and synchronization section", () => {
