@@ -1,7 +1,17 @@
 // Browser tests of the everyday helpers: service timer, Today, charts, the number pad, Back between tabs.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { amount, dialog, dialogsGone, group, increase, openDay, tab } from "./settingsHelpers";
+import {
+  amount,
+  dialog,
+  dialogsGone,
+  group,
+  increase,
+  openDay,
+  openSettings,
+  tab,
+  withoutWebShare,
+} from "./settingsHelpers";
 import { type App, startApp } from "./support/browser";
 
 let app: App;
@@ -207,6 +217,50 @@ describe("Back between tabs", () => {
     // From Day, Back leaves the app.
     await page.goBack();
     await expect.poll(() => page.url()).toBe("about:blank");
+    await context.close();
+  });
+});
+
+describe("spreadsheet export", () => {
+  it("downloads a CSV with a byte-order mark and one row per day, opened and its rows checked", async () => {
+    const context = await app.browser.newContext({ locale: "en-US", viewport: { width: 390, height: 844 } });
+    await context.clock.setFixedTime(new Date(2024, 2, 5, 10, 0));
+    await withoutWebShare(context);
+    const page = await context.newPage();
+    await openDay(page, app);
+    await increase(page, "Hours", 2);
+    await increase(page, "Return Visits");
+    await page
+      .getByRole("button", { name: "Edit Notes" })
+      .or(page.getByRole("button", { name: "Add Notes" }))
+      .click();
+    await dialog(page, "Notes").getByRole("textbox").fill('=1+1, "quoted"');
+    await dialog(page, "Notes").getByRole("button", { name: "Save" }).click();
+    await dialogsGone(page);
+    await page.getByRole("button", { name: "Previous" }).click();
+    await page.locator("header").getByText("Monday, March 4, 2024").waitFor();
+    await increase(page, "Placements", 3);
+
+    await openSettings(page);
+    const [download] = await Promise.all([
+      page.waitForEvent("download"),
+      page.getByRole("button", { name: "Export as spreadsheet" }).click(),
+    ]);
+    expect(download.suggestedFilename()).toBe("vespral_reports_2024-03-05.csv");
+    const chunks: Buffer[] = [];
+    for await (const chunk of await download.createReadStream()) chunks.push(chunk as Buffer);
+    const bytes = Buffer.concat(chunks);
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const lines = bytes.subarray(3).toString("utf8").split("\r\n");
+    expect(lines[0]).toBe(
+      "Date,Hours,Minutes,Placements,Videos,Return Visits,Bible Studies,Hours goal," +
+        "LDC (Minutes),HLC (Minutes),BETHEL (Minutes),OTHER (Minutes),Students,Notes",
+    );
+    expect(lines.slice(1)).toEqual([
+      "2024-03-04,0,0,3,0,0,0,0,0,0,0,0,,",
+      `2024-03-05,2,0,0,0,1,0,0,0,0,0,0,,"'=1+1, ""quoted"""`,
+      "",
+    ]);
     await context.close();
   });
 });

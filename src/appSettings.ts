@@ -17,3 +17,6 @@ export const PRIVACY_POLICY_URL: string = env.VITE_PRIVACY_POLICY_URL || "https:
 
 /** Subject line of a shared backup file. */
 export const BACKUP_SHARE_SUBJECT: string = env.VITE_BACKUP_SHARE_SUBJECT || "Vespral report backup";
+
+/** Subject line of a shared spreadsheet of the reports. */
+export const SPREADSHEET_SHARE_SUBJECT: string = env.VITE_SPREADSHEET_SHARE_SUBJECT || "Vespral reports";

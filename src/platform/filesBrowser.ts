@@ -44,7 +44,9 @@ export function createOpfsFiles(): DocumentFiles {
       }
     },
     async readText(path) {
-      return (await (await fileHandle(path, false)).getFile()).text();
+      const file = await (await fileHandle(path, false)).getFile();
+      // Exactly what was written, a leading byte-order mark included (Blob.text() would drop it).
+      return new TextDecoder("utf-8", { ignoreBOM: true }).decode(await file.arrayBuffer());
     },
     async writeText(path, text) {
       const writable = await (await fileHandle(path, true)).createWritable();

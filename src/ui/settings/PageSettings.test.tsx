@@ -349,6 +349,19 @@ describe("local backup section", () => {
     fireEvent.click(screen.getByRole("button", { name: "Import a backup" }));
     expect(f.platform.test.filePickerOpenings).toBe(1);
   });
+
+  it("exports the spreadsheet through the share sheet; a failure says so under the button until the next try", async () => {
+    render(<App />);
+    await openSettings();
+    const share = vi.spyOn(f.platform.share, "shareFile").mockRejectedValueOnce(new Error("no share sheet"));
+    fireEvent.click(screen.getByRole("button", { name: "Export as spreadsheet" }));
+    expect((await screen.findByRole("alert")).textContent).toBe("The spreadsheet could not be exported.");
+    fireEvent.click(screen.getByRole("button", { name: "Export as spreadsheet" }));
+    await waitFor(() => expect(f.platform.test.shared).toHaveLength(1));
+    await screen.findByRole("heading", { name: "Support" });
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(share).toHaveBeenLastCalledWith(expect.stringMatching(/\.csv$/), "Vespral reports", "text/csv");
+  });
 });
 
 describe("online backup and synchronization section", () => {
