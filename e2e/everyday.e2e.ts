@@ -64,6 +64,7 @@ describe("the service timer", () => {
 
     await timerGroup(page).getByRole("button", { name: "Stop" }).click();
     const stop = dialog(page, "Service timer");
+    await stop.locator("li").first().waitFor();
     expect(await stop.locator("li").allInnerTexts()).toEqual([
       "Tuesday, March 5: 0 h 30 m",
       "Wednesday, March 6: 0 h 45 m",
