@@ -400,6 +400,22 @@ describe("LocalBackupManager", () => {
     expect((await ReportTable.insert(day(1, 4, 2024))).id).toBe(1);
   });
 
+  it("imports into a database where an older build let a backup plant a view and a trigger", async () => {
+    await ReportRepository.instance.saveReport(day(5, 3, 2024, 60));
+    await backup.createBackup();
+    const good = await writeFile("good.fbs", await backupFileText());
+    const db = await DatabaseManager.instance.db;
+    await db.execute("CREATE VIEW planted AS SELECT * FROM reports");
+    await db.execute("CREATE TRIGGER wipe AFTER UPDATE ON reports BEGIN DELETE FROM reports; END");
+    expect(await backup.importBackup(good)).toBe(SUCCESS);
+    // The trigger went with the table it was on; saves delete nothing.
+    const fifth = (await ReportTable.findReportByDate(Period.DAY, 2024, 3, 5))!;
+    fifth.minutesTotal = 90;
+    await ReportRepository.instance.saveReport(fifth);
+    expect(await db.rawQuery("SELECT minutes_total FROM planted")).toEqual([{ minutes_total: 90 }]);
+    expect(await db.rawQuery("PRAGMA legacy_alter_table")).toEqual([{ legacy_alter_table: 0 }]);
+  });
+
   describe("keeps U+0000 out of storage", () => {
     it("a note or a name saved with it is stored without it, and exports and imports whole", async () => {
       const s = await StudentTable.insert(new Student({ name: "an\u0000ne" }));

@@ -398,15 +398,23 @@ export class LocalBackupManager {
     const manager = DatabaseManager.instance;
     const staged = (t: UserTable) => `${t}_import`;
     const names = USER_TABLES.map((t) => `'${t}'`).join(", ");
-    await this.loadSqlStatements(txn, [
-      ...USER_TABLES.map((t) => `DROP TABLE IF EXISTS ${staged(t)}`),
-      ...USER_TABLES.flatMap((t) => manager.schemaStatementsOf(t, staged(t))),
-      ...plan.rows.map((rows) => rowsStatement(rows, staged(rows.table))),
-      ...USER_TABLES.map((t) => `DROP TABLE IF EXISTS ${t}`),
-      ...USER_TABLES.map((t) => `ALTER TABLE ${staged(t)} RENAME TO ${t}`),
-      `DELETE FROM sqlite_sequence WHERE name IN (${names})`,
-      ...plan.counters.map(([t, seq]) => `INSERT INTO sqlite_sequence (name, seq) VALUES ('${t}', ${seq})`),
-    ]);
+    try {
+      await this.loadSqlStatements(txn, [
+        ...USER_TABLES.map((t) => `DROP TABLE IF EXISTS ${staged(t)}`),
+        ...USER_TABLES.flatMap((t) => manager.schemaStatementsOf(t, staged(t))),
+        ...plan.rows.map((rows) => rowsStatement(rows, staged(rows.table))),
+        ...USER_TABLES.map((t) => `DROP TABLE IF EXISTS ${t}`),
+        // A view an older build let a backup plant would otherwise make every rename fail: renamed as
+        // a plain table, with nothing else in the schema rewritten or checked.
+        "PRAGMA legacy_alter_table = ON",
+        ...USER_TABLES.map((t) => `ALTER TABLE ${staged(t)} RENAME TO ${t}`),
+        "PRAGMA legacy_alter_table = OFF",
+        `DELETE FROM sqlite_sequence WHERE name IN (${names})`,
+        ...plan.counters.map(([t, seq]) => `INSERT INTO sqlite_sequence (name, seq) VALUES ('${t}', ${seq})`),
+      ]);
+    } finally {
+      await txn.execute("PRAGMA legacy_alter_table = OFF");
+    }
     // An older backup names its students by row id: the uuid step of the migrations, in this transaction.
     if (plan.schemaVersion < 6) await StudentTable.convertStudentIdsToUUIDs(txn);
     const problem = (await manager.userSchemaProblem(txn)) ?? (await LocalBackupManager.counterProblem(txn));
