@@ -109,7 +109,7 @@ async function checkLanguage(page: Page, language: string): Promise<string[]> {
 }
 
 describe("layout in every language", () => {
-  it("the check finds a cut text, a text off screen, a text too small and texts drawn over each other", async () => {
+  it("the check finds a cut text, a text off screen, a text too small, a word broken and texts drawn over each other", async () => {
     const context = await app.browser.newContext({ viewport: { width: 320, height: 400 } });
     const page = await context.newPage();
     await page.setContent(`
@@ -125,6 +125,7 @@ describe("layout in every language", () => {
       expect.stringMatching(/^sample: cut by div .*"Überschuss\/Fehlend"$/),
       expect.stringMatching(/^sample: off screen .*"Einstellungen"$/),
       'sample: too small (9.0 px): "Stundenziel"',
+      'sample: word broken: "Bearbeit|en fits"',
       'sample: overlap: "Bibelstudien" / "Gutschrift"',
     ]);
     await context.close();

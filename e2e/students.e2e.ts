@@ -133,4 +133,64 @@ describe("the students page", () => {
     expect(await daveRow.textContent()).toContain("dave");
     await page.context().close();
   });
+
+  it("a student renamed or deleted shows so at once in the day's list of studies, without a restart", async () => {
+    const page = await app.newPage();
+    const note = page.getByRole("dialog", { name: "Information" });
+    await page.addLocatorHandler(note, () => note.getByRole("button", { name: "OK" }).click());
+    await page.goto(app.url);
+    const toStudents = async () => {
+      await page.getByRole("button", { name: "Settings" }).click();
+      await page.getByRole("button", { name: "My students" }).click();
+      await page.getByText("Last study date").waitFor();
+    };
+    const back = async () => {
+      await page.getByRole("button", { name: "Back" }).click();
+      await page.getByRole("button", { name: "Day", exact: true }).click();
+      await page.getByText("Report for this day :").waitFor();
+    };
+    const studiesOfToday = async () => {
+      await page.getByRole("button", { name: "Edit Bible Studies" }).click();
+      const dialog = page.getByRole("dialog", { name: "Bible Studies" });
+      await dialog.getByRole("button", { name: "Save" }).waitFor();
+      const names = await dialog
+        .getByRole("button", { name: /^Remove / })
+        .evaluateAll((buttons) =>
+          buttons.map((b) => (b.getAttribute("aria-label") ?? "").replace(/^Remove /, "")),
+        );
+      return { dialog, names };
+    };
+
+    await toStudents();
+    await addStudent(page, "erin");
+    await dialogClosed(page);
+    await back();
+    let { dialog, names } = await studiesOfToday();
+    await dialog.getByRole("combobox").click();
+    await page.getByRole("option", { name: "erin" }).click();
+    await dialog.getByRole("button", { name: "Add today" }).click();
+    await dialog.getByRole("button", { name: "Save" }).click();
+    await dialogClosed(page);
+
+    await toStudents();
+    await page.getByRole("button", { name: "Edit erin" }).click();
+    await typeAndSave(page, "Erin West");
+    await dialogClosed(page);
+    await back();
+    ({ dialog, names } = await studiesOfToday());
+    expect(names).toEqual(["erin west"]);
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await dialogClosed(page);
+
+    // Deleted: the day still names the student, without the deletion mark; no student is left to offer.
+    await toStudents();
+    await page.getByRole("button", { name: "Delete erin west" }).click();
+    await page.getByRole("dialog", { name: "Confirm" }).getByRole("button", { name: "Confirm" }).click();
+    await dialogClosed(page);
+    await back();
+    ({ dialog, names } = await studiesOfToday());
+    expect(names).toEqual(["erin west"]);
+    expect(await dialog.getByRole("combobox").count()).toBe(0);
+    await page.context().close();
+  });
 });

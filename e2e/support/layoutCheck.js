@@ -50,6 +50,35 @@
     return boxes;
   }
 
+  // Letters of scripts written with spaces between words; Chinese characters, kana and Hangul may end a
+  // line anywhere.
+  const WORD = /(?![\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}])\p{L}/u;
+
+  /**
+   * The places where a line of the text ends inside a word: between two letters, with no hyphen drawn
+   * (the browser of the tests has no hyphenation dictionaries, so such a break is a word cut in two).
+   */
+  function brokenWords(node, rects) {
+    if (rects.length < 2) return [];
+    const text = node.nodeValue ?? "";
+    const range = document.createRange();
+    const broken = [];
+    let lastTop = null;
+    for (let i = 0; i < text.length; i++) {
+      range.setStart(node, i);
+      range.setEnd(node, i + 1);
+      const r = range.getClientRects()[0];
+      if (!r) continue;
+      // A soft hyphen that ended the line may be measured with the letter after it.
+      const hyphenated = text[i - 1] === "\u00ad" || text[i - 2] === "\u00ad";
+      if (lastTop !== null && r.top > lastTop + 2 && !hyphenated && WORD.test(text[i]) && WORD.test(text[i - 1] ?? "")) {
+        broken.push(`${text.slice(Math.max(0, i - 8), i)}|${text.slice(i, i + 8)}`);
+      }
+      lastTop = r.top;
+    }
+    return broken;
+  }
+
   function describe(element) {
     const id = element.getAttribute("data-testid");
     const role = element.getAttribute("role");
@@ -97,6 +126,7 @@
         if (cut) break;
       }
       if (cut) problems.push(cut);
+      for (const at of brokenWords(t.node, t.rects)) problems.push(`word broken: "${at}"`);
       // What a scrolling box shows of the text: a text scrolled out of its box is not drawn over anything.
       t.drawn = t.rects
         .map((r) => {

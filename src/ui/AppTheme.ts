@@ -184,5 +184,9 @@ export function buildMuiTheme(appTheme: AppTheme, direction: "ltr" | "rtl" = "lt
       primary: { main: p[500], light: p[300], dark: p[700] },
       secondary: { main: a[500], light: a[300], dark: a[700] },
     },
+    components: {
+      // Long words of the language in use (set on the document) are hyphenated where a line must break.
+      MuiCssBaseline: { styleOverrides: { body: { hyphens: "auto" } } },
+    },
   });
 }

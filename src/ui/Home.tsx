@@ -338,7 +338,7 @@ export function Home({
             minHeight: 56,
             "& .Mui-selected, & .Mui-selected .MuiSvgIcon-root": { color: SELECTED_TAB_COLOR },
             // Four tabs share a 320 px phone: a long name goes on two lines rather than past its tab.
-            "& .MuiBottomNavigationAction-root": { minWidth: 0, px: "4px", py: "6px" },
+            "& .MuiBottomNavigationAction-root": { minWidth: 0, px: "1px", py: "6px" },
             "& .MuiBottomNavigationAction-label": {
               lineHeight: 1.15,
               textAlign: "center",

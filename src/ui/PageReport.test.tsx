@@ -7,6 +7,7 @@ import { createStorageFixture, type StorageFixture } from "../data/database/stor
 import { ReportRepository } from "../data/ReportRepository";
 import { MonthDetailType } from "../domain/MonthDetailType";
 import { Period, Report } from "../domain/Report";
+import { AppLocalization } from "../foundation/locales/AppLocalization";
 import { ModalHost, resetModalsForTests } from "./modal";
 import { _buildShareString, _getRemainingHours, PageReport, surplusHours } from "./PageReport";
 import { writesSettled } from "./reportWrites";
@@ -50,6 +51,18 @@ describe("remaining time and surplus", () => {
     expect(_getRemainingHours(r)).toBe("0 h");
     expect(surplusHours(month(3, 3 * 60 + 59))).toBeNull();
     expect(surplusHours(month(3, 2 * 60, { credit: 600 }))).toBeNull();
+  });
+
+  it("the shared text leaves out the soft hyphens that the locale files put in long words", () => {
+    const german = AppLocalization.fromValues("de_DE", {
+      Report: "Bericht",
+      "Bible Studies": "Bibel\u00adstudien",
+      "Return Visits": "Rück\u00adbesuche",
+    });
+    const text = _buildShareString(month(0, 0), german);
+    expect(text).toContain("Bibelstudien: 0");
+    expect(text).toContain("Rückbesuche: 0");
+    expect(text).not.toContain("\u00ad");
   });
 
   it("the shared text is the heading line and the month report text", () => {

@@ -85,10 +85,12 @@ export function surplusHours(r: Report): number | null {
 
 /** The text handed to the share sheet by "Send report". */
 export function _buildShareString(monthReport: Report, l: AppLocalization = AppLocalization.of()): string {
-  return (
+  const text =
     `${l.text("Report")} ${DatetimeHelper.formatMonth(monthReport.date, appConfig.deviceLocale)}:\n` +
-    monthReport.toStringFormatted(l)
-  );
+    monthReport.toStringFormatted(l);
+  // The soft hyphens of long words in the locale files are for our narrow columns, not for the
+  // message the report is sent in.
+  return text.replace(/\u00ad/g, "");
 }
 
 interface PageState {

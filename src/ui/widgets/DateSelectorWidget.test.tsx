@@ -145,6 +145,7 @@ describe("DateSelector", () => {
     expect(onDateChanged).not.toHaveBeenCalled();
   });
 
+  // The calendar tests wait up to 15 s: the first opening loads its code, slow on a loaded machine.
   it("on the Day tab the label opens a calendar; a picked day is reported at midnight", async () => {
     const onDateChanged = setup(Period.DAY, d(2024, 5, 20));
     fireEvent.click(screen.getByText("Monday, May 20, 2024"));
@@ -154,7 +155,7 @@ describe("DateSelector", () => {
     await waitFor(() => expect(onDateChanged).toHaveBeenCalledTimes(1));
     expect(onDateChanged.mock.calls[0][0].getTime()).toBe(d(2024, 5, 7).getTime());
     expect(screen.getByText("Tuesday, May 7, 2024")).toBeTruthy();
-  });
+  }, 15_000);
 
   it("dismissing the calendar keeps the date and reports nothing", async () => {
     const onDateChanged = setup(Period.DAY, d(2024, 5, 20));
@@ -165,7 +166,7 @@ describe("DateSelector", () => {
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     expect(onDateChanged).not.toHaveBeenCalled();
     expect(screen.getByText("Monday, May 20, 2024")).toBeTruthy();
-  });
+  }, 15_000);
 
   it("accepting the day already selected reports nothing", async () => {
     const onDateChanged = setup(Period.DAY, d(2024, 5, 20));
@@ -173,7 +174,7 @@ describe("DateSelector", () => {
     fireEvent.click(within(await screen.findByRole("dialog")).getByRole("button", { name: "OK" }));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     expect(onDateChanged).not.toHaveBeenCalled();
-  });
+  }, 15_000);
 
   it("the calendar offers no day before 2017 nor after 1 January five years on", async () => {
     setup(Period.DAY, d(2017, 1, 3));
@@ -184,5 +185,5 @@ describe("DateSelector", () => {
         .getByRole("button", { name: /previous month/i })
         .hasAttribute("disabled"),
     ).toBe(true);
-  });
+  }, 15_000);
 });

@@ -9,7 +9,7 @@ import { AppLocalization } from "../../foundation/locales/AppLocalization";
 import { DatetimeHelper } from "../../helpers/DatetimeHelper";
 import { platform } from "../../platform";
 import { AppTheme, FONT_WEIGHT_BOLD } from "../AppTheme";
-import { useFittingForm } from "../commonWidgets";
+import { useFittingForm, Value } from "../commonWidgets";
 
 export interface MonthDetailWidgetProps {
   /** Any date of the month to show. */
@@ -221,7 +221,7 @@ function ModeGrid({ selectedDateTime, reports, onModifyReport }: MonthDetailWidg
             overflow: "hidden",
           }}
         >
-          {time ?? ""}
+          {time !== null && <bdi>{time}</bdi>}
         </Box>
       </ButtonBase>
     );
@@ -394,7 +394,7 @@ function ModeList({ selectedDateTime, reports, onModifyReport, onModifyDailyGoal
                         justifyContent: "center",
                       }}
                     >
-                      {`${goal} h`}
+                      <Value>{`${goal} h`}</Value>
                     </Box>
                     {link(l.text("Edit"))}
                   </>,

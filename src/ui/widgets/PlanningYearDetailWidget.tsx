@@ -5,7 +5,7 @@ import { appConfig } from "../../AppConfig";
 import { Period, Report } from "../../domain/Report";
 import { AppLocalization } from "../../foundation/locales/AppLocalization";
 import { AppTheme, FONT_WEIGHT_BOLD } from "../AppTheme";
-import { FitText, useFittingForm } from "../commonWidgets";
+import { FitText, useFittingForm, Value } from "../commonWidgets";
 import { useTextSides } from "./AmountBoxWidget";
 import { hasActivity } from "./MonthDetailWidget";
 
@@ -88,8 +88,8 @@ export function PlanningYearDetailWidget({ date, reports, onModifyGoal }: Planni
             border: line,
             fontWeight: FONT_WEIGHT_BOLD,
             textAlign: "center",
-            p: "4px",
-            fontSize: 14,
+            p: "4px 2px",
+            fontSize: 13,
             // Hyphenated by the document's language; a word longer than the column still breaks.
             hyphens: "auto",
             overflowWrap: "break-word",
@@ -154,7 +154,7 @@ export function PlanningYearDetailWidget({ date, reports, onModifyGoal }: Planni
                   whiteSpace: "nowrap",
                 }}
               >
-                {`${month.goal} h`}
+                <Value>{`${month.goal} h`}</Value>
               </Box>
               <FitText style={{ ...t.getStyleClickableTitle(14) }} align={sides.end}>
                 {l.text("Edit")}
@@ -170,7 +170,7 @@ export function PlanningYearDetailWidget({ date, reports, onModifyGoal }: Planni
               color: v < 0 ? DEFICIT_COLOR : SURPLUS_COLOR,
             }}
           >
-            {formatAvanceRetard(v)}
+            {v !== 0 && <Value>{formatAvanceRetard(v)}</Value>}
           </Box>
         </Box>
       );
@@ -183,7 +183,7 @@ export function PlanningYearDetailWidget({ date, reports, onModifyGoal }: Planni
     const goalSum = reports.reduce((sum, r) => sum + r.goal, 0);
     return (
       <tr>
-        <Box component="td" sx={{ ...td, fontWeight: FONT_WEIGHT_BOLD }}>
+        <Box component="td" sx={{ ...td, px: "2px", fontSize: 14, fontWeight: FONT_WEIGHT_BOLD }}>
           {l.text("Total")}
         </Box>
         <Box
@@ -203,7 +203,7 @@ export function PlanningYearDetailWidget({ date, reports, onModifyGoal }: Planni
           component="td"
           sx={{ ...td, ...t.getStyleSubTitle({ fontSize: 20, fontWeight: FONT_WEIGHT_BOLD }) }}
         >
-          {`${goalSum} h`}
+          <Value>{`${goalSum} h`}</Value>
         </Box>
         <Box component="td" sx={td} />
       </tr>
@@ -218,10 +218,10 @@ export function PlanningYearDetailWidget({ date, reports, onModifyGoal }: Planni
       data-testid="year-table"
     >
       <colgroup>
-        <col style={{ width: "21%" }} />
-        <col style={{ width: "34%" }} />
-        <col style={{ width: "21%" }} />
+        <col style={{ width: "19%" }} />
+        <col style={{ width: "31%" }} />
         <col style={{ width: "24%" }} />
+        <col style={{ width: "26%" }} />
       </colgroup>
       <thead>{buildTableHeaderRow()}</thead>
       <tbody>{buildTableMonths()}</tbody>

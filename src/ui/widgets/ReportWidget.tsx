@@ -239,7 +239,7 @@ export function ReportWidget({ isEditable, report, onReportChanged }: ReportWidg
       {creditMinutes > 0 && (
         <Row>
           {heading(l.text("Credit Hours"))}
-          <Box sx={{ fontSize: 14, textAlign: "end" }}>
+          <Box sx={{ fontSize: 14, textAlign: "end", ml: 1 }}>
             <CreditByType report={report} />
           </Box>
         </Row>
