@@ -65,6 +65,10 @@ async function typeOnPad(page: Page, label: string, digits: string): Promise<voi
 
 const dialogClosed = (page: Page) => page.getByRole("dialog").waitFor({ state: "detached" });
 
+/** The year table's row of a month, found by its goal button: the month cell may show a short name. */
+const monthRow = (page: Page, month: string) =>
+  page.getByRole("row").filter({ has: page.getByRole("button", { name: `Goal ${month}:` }) });
+
 /** The page's text as shown, one visual line per line. */
 async function pageText(page: Page): Promise<string> {
   return page.locator("main").innerText();
@@ -140,12 +144,12 @@ describe("the report pages", () => {
     expect(year).not.toContain("Minutes are automatically added");
     expect(year).toContain("Remaining for this year : 0 h");
     // March: 2 h 55 with an hour of credit against a goal of 1 h: 2 h 55 ahead from March on.
-    const march = page.getByRole("row").filter({ hasText: "March 2024" });
+    const march = monthRow(page, "March 2024");
     expect(await march.innerText()).toMatch(
       /Placements: 1\s+Videos: 1\s+Hours: 2\s+Minutes: 55\s+Return Visits: 2/,
     );
     expect(await march.innerText()).toMatch(/1 h\s+Edit\s+2 h 55/);
-    const august = page.getByRole("row").filter({ hasText: "August 2024" });
+    const august = monthRow(page, "August 2024");
     expect(await august.innerText()).toContain("2 h 55");
     const total = page.getByRole("row").filter({ hasText: "Total" });
     expect(await total.innerText()).toMatch(/Hours: 2[\s\S]*1 h/);
@@ -356,9 +360,7 @@ describe("the report pages", () => {
     expect(await pageText(page)).toMatch(/Placements\s+0\s+Bible Studies\s+2/);
     await tab(page, "Year");
     expect(await pageText(page)).toMatch(/Placements\s+0\s+Bible Studies\s+2/);
-    expect(await page.getByRole("row").filter({ hasText: "March 2024" }).innerText()).toContain(
-      "Bible Studies: 2",
-    );
+    expect(await monthRow(page, "March 2024").innerText()).toContain("Bible Studies: 2");
     await page.reload();
     await tab(page, "Month");
     expect(await pageText(page)).toMatch(/Placements\s+0\s+Bible Studies\s+2/);

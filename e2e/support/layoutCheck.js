@@ -71,7 +71,13 @@
       if (!r) continue;
       // A soft hyphen that ended the line may be measured with the letter after it.
       const hyphenated = text[i - 1] === "\u00ad" || text[i - 2] === "\u00ad";
-      if (lastTop !== null && r.top > lastTop + 2 && !hyphenated && WORD.test(text[i]) && WORD.test(text[i - 1] ?? "")) {
+      if (
+        lastTop !== null &&
+        r.top > lastTop + 2 &&
+        !hyphenated &&
+        WORD.test(text[i]) &&
+        WORD.test(text[i - 1] ?? "")
+      ) {
         broken.push(`${text.slice(Math.max(0, i - 8), i)}|${text.slice(i, i + 8)}`);
       }
       lastTop = r.top;
