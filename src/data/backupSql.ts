@@ -403,8 +403,8 @@ export function planBackup(
     const shape = created.get(name);
     if (!shape) refuse(`rows of a table not created before: ${target!.name}`, statement);
     if (countersReset) refuse("rows after the id counters", statement);
-    const known = new Set(shape!.columns.map((c) => c.name));
-    if (columns && !columns.every((c) => known.has(c))) refuse("unknown column", statement);
+    if (columns && !columns.every((c) => shape!.columns.some((known) => known.name === c)))
+      refuse("unknown column", statement);
     const width = columns ? columns.length : shape!.columns.length;
     if (read.counts.some((c) => c !== width)) refuse(`not ${width} values in a row`, statement);
     const upToDate = !columns && shape!.columns.length === latest.get(name)?.columns.length;
