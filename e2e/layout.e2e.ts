@@ -70,6 +70,8 @@ async function openPhone(width: number): Promise<Page> {
 async function checkLanguage(page: Page, language: string): Promise<string[]> {
   const found: string[] = [];
   await chooseLanguage(page, language);
+  // The tab bar with the settings tab chosen: its label is drawn larger.
+  found.push(...(await problems(page, `${language} settings tab`, "nav")));
 
   await openTab(page, 0);
   found.push(...(await problems(page, `${language} day`)));

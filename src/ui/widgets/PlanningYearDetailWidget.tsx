@@ -20,6 +20,7 @@ export interface PlanningYearDetailWidgetProps {
 export const SURPLUS_COLOR = "#2E7D32";
 export const DEFICIT_COLOR = "#C62828";
 const LIGHT_ROW = "#EEEEEE";
+const TOTAL_STYLE = { fontSize: 14, fontWeight: FONT_WEIGHT_BOLD } as const;
 
 function theme(): AppTheme {
   return appConfig.appTheme ?? AppTheme.allThemes[0];
@@ -183,8 +184,8 @@ export function PlanningYearDetailWidget({ date, reports, onModifyGoal }: Planni
     const goalSum = reports.reduce((sum, r) => sum + r.goal, 0);
     return (
       <tr>
-        <Box component="td" sx={{ ...td, px: "2px", fontSize: 14, fontWeight: FONT_WEIGHT_BOLD }}>
-          {l.text("Total")}
+        <Box component="td" sx={{ ...td, px: "2px" }}>
+          <FitText style={TOTAL_STYLE}>{l.text("Total")}</FitText>
         </Box>
         <Box
           component="td"
