@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type App, startApp } from "./support/browser";
+import { type App, startApp, waitForHome } from "./support/browser";
 
 let app: App;
 beforeAll(async () => {
@@ -19,6 +19,7 @@ describe("the built app", () => {
   ])("opens with the device language %s → %s", async (locale, language) => {
     const page = await app.newPage({ locale });
     await page.goto(app.url);
+    await waitForHome(page);
     // The shell is up: its tabs are in the language of the device.
     await page.getByRole("button", { name: tabs[language] }).waitFor({ timeout: 15_000 });
     const html = page.locator("html");

@@ -156,7 +156,7 @@ describe("the report pages", () => {
 
     // The year's own goal can be raised above the sum of its months: 2 and 3 h are reached, 4 h
     // leaves 240 − 175 worked − 60 credit = 5 minutes.
-    const yearGoalPlus = page.getByRole("button", { name: "Increase", exact: true });
+    const yearGoalPlus = page.getByRole("button", { name: "Increase Hours goal for this year", exact: true });
     await tapAndWaitForSave(page, yearGoalPlus);
     await page.getByText("Remaining for this year : 0 h").waitFor();
     await tapAndWaitForSave(page, yearGoalPlus);
@@ -196,8 +196,13 @@ describe("the report pages", () => {
     await tapAndWaitForSave(page, dialog.getByRole("button", { name: "Save" }));
 
     await tab(page, "Month");
-    expect(await page.getByRole("button", { name: "Tuesday, March 5" }).innerText()).toMatch(/^5\s+N/);
-    expect((await page.getByRole("button", { name: "Wednesday, March 6" }).innerText()).trim()).toBe("6");
+    // Each cell reads its full date to screen readers before what it shows.
+    expect(await page.getByRole("button", { name: "Tuesday, March 5" }).innerText()).toMatch(
+      /^Tuesday, March 5\s+5\s+N/,
+    );
+    expect((await page.getByRole("button", { name: "Wednesday, March 6" }).innerText()).trim()).toMatch(
+      /^Wednesday, March 6\s+6$/,
+    );
 
     await page.reload();
     await page.getByRole("button", { name: "Edit Notes" }).click();
@@ -316,8 +321,8 @@ describe("the report pages", () => {
 
     await tab(page, "Month");
     await page.getByRole("button", { name: "List", exact: true }).click();
-    await page.getByRole("button", { name: "Edit Report Friday, March 8" }).waitFor();
-    await page.getByRole("button", { name: "Add Report Saturday, March 9" }).click();
+    await page.getByRole("button", { name: "Report Friday, March 8:" }).waitFor();
+    await page.getByRole("button", { name: "Report Saturday, March 9: Add" }).click();
     await page.getByText("Saturday, March 9, 2024").waitFor();
     expect(await amount(page, "Hours")).toBe("0");
     await context.close();

@@ -172,8 +172,8 @@ describe("the settings page", () => {
     expect(await pressed()).toEqual(["true", "false", "false", "false", "false"]);
     await squares.nth(3).click();
     await expect.poll(pressed).toEqual(["false", "false", "false", "true", "false"]);
-    // The green theme's primary colour.
-    await expect.poll(appBarColour).toBe("rgb(76, 175, 80)");
+    // The green theme's bar: green 800, the first shade on which white text reads.
+    await expect.poll(appBarColour).toBe("rgb(46, 125, 50)");
 
     const language = page.getByRole("combobox", { name: /Language/ });
     expect(await language.innerText()).toBe("English");
@@ -188,7 +188,7 @@ describe("the settings page", () => {
     await page.getByText("Thème", { exact: true }).waitFor();
     expect(await pressed()).toEqual(["false", "false", "false", "true", "false"]);
     expect(await page.getByRole("combobox", { name: /Langue/ }).innerText()).toBe("Français");
-    expect(await appBarColour()).toBe("rgb(76, 175, 80)");
+    expect(await appBarColour()).toBe("rgb(46, 125, 50)");
     await context.close();
   });
 

@@ -1,7 +1,7 @@
 // Helpers of the settings and backup-import browser tests.
 import type { BrowserContext, Page } from "playwright-core";
 import { expect } from "vitest";
-import type { App } from "./support/browser";
+import { type App, waitForHome } from "./support/browser";
 
 type Locator = ReturnType<Page["getByRole"]>;
 
@@ -15,13 +15,8 @@ export async function newPhoneContext(app: App): Promise<BrowserContext> {
 /** Opens the app on the Day page; the release note of a first launch is closed. */
 export async function openDay(page: Page, app: App): Promise<void> {
   await page.goto(app.url);
+  await waitForHome(page);
   await page.getByText("Report for this day :").waitFor();
-  // Set during start-up, so it is there as soon as the page is.
-  const note = page.getByRole("dialog", { name: "Information" });
-  if (await note.count()) {
-    await note.getByRole("button", { name: "OK" }).click();
-    await note.waitFor({ state: "detached" });
-  }
 }
 
 export const group = (page: Page, name: string) => page.getByRole("group", { name, exact: true });

@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { tapAndWaitForSave } from "./settingsHelpers";
-import { type App, startApp } from "./support/browser";
+import { type App, startApp, waitForHome } from "./support/browser";
 
 let app: App;
 beforeAll(async () => {
@@ -14,12 +14,16 @@ afterEach(() => {
   app.overrides.clear();
 });
 
-async function open(clock?: Date): Promise<{ page: Page; context: BrowserContext }> {
+async function open(
+  clock?: Date,
+  { keepReleaseNote = false } = {},
+): Promise<{ page: Page; context: BrowserContext }> {
   const context = await app.browser.newContext({ locale: "en-US", viewport: { width: 390, height: 844 } });
   if (clock) await context.clock.setFixedTime(clock);
   const page = await context.newPage();
   await page.goto(app.url);
-  await tab(page, "Settings").waitFor({ timeout: 15_000 });
+  if (keepReleaseNote) await page.locator("nav").waitFor({ timeout: 15_000 });
+  else await waitForHome(page);
   return { page, context };
 }
 
@@ -37,6 +41,7 @@ describe("the application shell", () => {
     await page.goto(app.url);
     await page.getByRole("progressbar").waitFor();
     expect(await page.getByRole("navigation").count()).toBe(0);
+    await waitForHome(page);
     for (const name of ["Day", "Month", "Year", "Settings"]) await tab(page, name).waitFor();
     await context.close();
   });
@@ -103,7 +108,7 @@ describe("the application shell", () => {
   });
 
   it("shows the release note once on the first launch of a version", async () => {
-    const { page, context } = await open();
+    const { page, context } = await open(undefined, { keepReleaseNote: true });
     const note = page.getByRole("dialog", { name: "Information" });
     await note.getByText("Welcome to Vespral!").waitFor();
     await note.getByRole("button", { name: "OK" }).click();

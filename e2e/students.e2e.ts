@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type App, startApp } from "./support/browser";
+import { type App, startApp, waitForHome } from "./support/browser";
 
 let app: App;
 beforeAll(async () => {
@@ -43,6 +43,7 @@ describe("the students page", () => {
     const page = await app.newPage();
     // Reached from the settings page.
     await page.goto(app.url);
+    await waitForHome(page);
     await page.getByRole("button", { name: "Settings" }).click();
     await page.getByRole("button", { name: "My students" }).click();
     await page.getByRole("heading", { name: "My students" }).waitFor();
@@ -114,6 +115,7 @@ describe("the students page", () => {
 
     // The Day page opens on today.
     await page.goto(app.url);
+    await waitForHome(page);
     await page.getByRole("button", { name: "Edit Bible Studies" }).click();
     const studies = page.getByRole("dialog", { name: "Bible Studies" });
     await studies.getByRole("combobox").click();

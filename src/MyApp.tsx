@@ -12,6 +12,7 @@ import { loadCurrentLookup, MyAppState } from "./MyAppState";
 import { AppOpenElsewhereError } from "./platform/sqlite";
 import { AppTheme, buildMuiTheme } from "./ui/AppTheme";
 import { Dimensions } from "./ui/Dimensions";
+import { LiveRegion } from "./ui/liveRegion";
 import { ModalHost } from "./ui/modal";
 
 const ltrCache: EmotionCache = createCache({ key: "muiltr" });
@@ -171,6 +172,7 @@ export function MyApp({ renderRoute, state: givenState, databaseOpening }: MyApp
           {renderRoute(route, { rebuildApp: rebuild, state })}
         </Box>
         <ModalHost />
+        <LiveRegion />
       </ThemeProvider>
     </CacheProvider>
   );

@@ -51,3 +51,16 @@ export async function startApp(dir = "dist"): Promise<App> {
     },
   };
 }
+
+/**
+ * Waits until the home screen is drawn and closes the release note a first launch shows over it (a
+ * modal dialog: the page beneath cannot be reached while it is open). Returns whether there was one.
+ */
+export async function waitForHome(page: Page, options: { timeout?: number } = {}): Promise<boolean> {
+  await page.locator("nav").waitFor({ timeout: options.timeout ?? 15_000 });
+  const note = page.getByRole("dialog");
+  if ((await note.count()) === 0) return false;
+  await note.getByRole("button").last().click();
+  await note.waitFor({ state: "detached" });
+  return true;
+}

@@ -16,6 +16,8 @@
       const element = node.parentElement;
       if (!element) continue;
       if (!element.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
+      // Text for screen readers only, clipped to a pixel on purpose.
+      if (element.closest("[data-visually-hidden]")) continue;
       const range = document.createRange();
       range.selectNodeContents(node);
       const rects = Array.from(range.getClientRects()).filter((r) => r.width > 0.5 && r.height > 0.5);

@@ -1,7 +1,5 @@
-import { createElement, type ReactNode } from "react";
-import type { AppLocalization } from "../foundation/locales/AppLocalization";
-import { BaseDialogView } from "../ui/BaseDialogView";
-import { showModal } from "../ui/modal";
+// A message dialog as a plain record: its texts and its buttons. Drawing it belongs to the user
+// interface, which installs itself as the presenter; this module imports nothing from it.
 
 export type DialogCallback = () => void | Promise<void>;
 
@@ -11,6 +9,30 @@ export interface DialogButton {
   readonly onPressed: DialogCallback;
   /** Drawn but not pressable (while the dialog's action runs). */
   readonly disabled?: boolean;
+}
+
+/** The text lookup a dialog is drawn with: the lookup of the language in use, or a test's. */
+export interface DialogTextLookup {
+  text(key: string): string;
+}
+
+/** What draws message dialogs: installed by the user interface when it loads. */
+export interface DialogPresenter {
+  /** The dialog's content (title, message, buttons), to draw inside a modal frame. */
+  build(dialog: BaseDialog, buttons: readonly DialogButton[], lookup?: DialogTextLookup): unknown;
+  /** Shows the dialog in a modal window; completes when the window is closed. */
+  show(dialog: BaseDialog, buttons: readonly DialogButton[], lookup?: DialogTextLookup): Promise<void>;
+}
+
+let presenter: DialogPresenter | null = null;
+
+export function setDialogPresenter(p: DialogPresenter): void {
+  presenter = p;
+}
+
+function currentPresenter(): DialogPresenter {
+  if (!presenter) throw new Error("no dialog presenter: the user interface draws dialogs once it is loaded");
+  return presenter;
 }
 
 export interface BaseDialogInit {
@@ -46,16 +68,21 @@ export abstract class BaseDialog {
     return [{ key: "OK", onPressed: onOk }];
   }
 
-  /** The dialog's content, to draw over a page (the home screen's pending message). */
-  buildDialog(lookup?: AppLocalization): ReactNode {
-    return createElement(BaseDialogView, { dialog: this, buttons: this.buttons(), lookup, inline: true });
+  /** The button that Escape and the back action stand for: the one that changes nothing. */
+  dismissButton(): DialogButton {
+    return this.buttons()[0];
+  }
+
+  /** The dialog's content, to draw inside a modal frame (the home screen's pending message). */
+  buildDialog(lookup?: DialogTextLookup): unknown {
+    return currentPresenter().build(this, this.buttons(), lookup);
   }
 
   /**
    * Shows the dialog as a modal window that a tap outside does not close; completes when it closes.
    * A button closes the window, then runs its callback; Escape and the back action close it alone.
    */
-  async show(lookup?: AppLocalization): Promise<void> {
+  async show(lookup?: DialogTextLookup): Promise<void> {
     const buttons = this.buttons().map((b) => ({
       key: b.key,
       onPressed: () => {
@@ -63,11 +90,14 @@ export abstract class BaseDialog {
         return b.onPressed();
       },
     }));
-    await showModal<void>((close) => {
-      this._close = () => close();
-      return createElement(BaseDialogView, { dialog: this, buttons, lookup, inline: false });
-    });
     this._close = null;
+    await currentPresenter().show(this, buttons, lookup);
+    this._close = null;
+  }
+
+  /** Records how to close the window `show` opened; called by the presenter. */
+  setCloser(close: (() => void) | null): void {
+    this._close = close;
   }
 
   /** Closes the window opened by `show`, if it is open. */

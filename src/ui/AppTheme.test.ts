@@ -23,9 +23,14 @@ describe("allThemes", () => {
     expect(AppTheme.allThemes).toBe(allThemes);
   });
 
-  it("gives each theme a MUI theme whose primary colour is the swatch's 500 shade", () => {
+  it("gives each theme a MUI theme: readable accent for the toolkit's controls, filled colour on the app bar", () => {
     for (const theme of allThemes) {
-      expect(buildMuiTheme(theme).palette.primary.main).toBe(theme.primaryColor[500]);
+      const mui = buildMuiTheme(theme);
+      expect(mui.palette.primary.main).toBe(theme.colors.accentText);
+      expect(mui.components?.MuiAppBar?.styleOverrides?.root).toEqual({
+        backgroundColor: theme.colors.bar,
+        color: theme.colors.onBar,
+      });
     }
   });
 });
@@ -36,16 +41,17 @@ describe("text styles", () => {
     expect(t.getDefaultStyle()).toEqual({ color: "#000000", fontSize: 16, fontWeight: FONT_WEIGHT_BOLD });
     expect(t.baseTextStyle).toEqual({ color: "#000000", fontSize: 14, fontWeight: FONT_WEIGHT_NORMAL });
     expect(t.getStyleDarkText()).toEqual({ color: "#616161", fontSize: 16, fontWeight: FONT_WEIGHT_NORMAL });
-    expect(t.getStyleSubTitle()).toEqual({ color: blue[500], fontSize: 18, fontWeight: FONT_WEIGHT_NORMAL });
-    expect(t.getStyleLabelText()).toEqual({ color: "#1e88e5", fontSize: 16, fontWeight: FONT_WEIGHT_NORMAL });
-    expect(t.getDefaultStyleErrorMessage()).toEqual({ color: "#f44336", fontSize: 16, fontWeight: 400 });
+    // Theme colours as dark as text needs: blue 500 and 600 read at 3.1 and 3.7 to 1 only.
+    expect(t.getStyleSubTitle()).toEqual({ color: blue[800], fontSize: 18, fontWeight: FONT_WEIGHT_NORMAL });
+    expect(t.getStyleLabelText()).toEqual({ color: blue[800], fontSize: 16, fontWeight: FONT_WEIGHT_NORMAL });
+    expect(t.getDefaultStyleErrorMessage()).toEqual({ color: "#d32f2f", fontSize: 16, fontWeight: 400 });
     expect(t.getStyleClickableTitle(20)).toEqual({
-      color: blue[500],
+      color: blue[800],
       fontSize: 20,
       fontWeight: FONT_WEIGHT_NORMAL,
       textDecorationLine: "underline",
       textDecorationStyle: "solid",
-      textDecorationColor: blue[500],
+      textDecorationColor: blue[800],
       textDecorationThickness: "2px",
     });
   });
@@ -91,7 +97,7 @@ describe("text styles", () => {
   it("belong to their theme: switching theme switches colours and caches", () => {
     const [purple, blueTheme] = allThemes;
     expect(purple.getStyleSubTitle().color).toBe(deepPurple[500]);
-    expect(blueTheme.getStyleSubTitle().color).toBe(blue[500]);
+    expect(blueTheme.getStyleSubTitle().color).toBe(blue[800]);
     expect(purple.getStyleSubTitle()).not.toBe(blueTheme.getStyleSubTitle());
     expect(purple.getStyleLabelText().color.toLowerCase()).toBe("#8e24aa");
   });

@@ -1,5 +1,6 @@
 import { amber, blue, deepPurple, green, grey, orange, purple, red } from "@mui/material/colors";
 import { createTheme, type Theme } from "@mui/material/styles";
+import { contrastRatio, readableOn } from "./contrast";
 
 /** A Material palette: shades 50 to 900 and the accents, as CSS colours. */
 export interface Swatch {
@@ -34,6 +35,110 @@ export const FONT_WEIGHT_NORMAL = 400;
 export const FONT_WEIGHT_BOLD = 700;
 
 const BLACK = "#000000";
+const WHITE = "#ffffff";
+/** Text on light backgrounds where black would be too harsh (Material's primary text, made opaque). */
+const DARK_TEXT = "#212121";
+/** The darkest background that coloured text and links are drawn on (alternate table rows). */
+const DARKEST_ROW = "#eeeeee";
+const TEXT_RATIO = 4.5;
+
+/** Light only for now; a dark variant of each theme is one more branch of `deriveThemeColors`. */
+export type ThemeMode = "light";
+
+/** The colours a theme gives each role, chosen so that text and focus rings meet WCAG 2.2 AA. */
+export interface ThemeColors {
+  /** App bar and action button background, and the text and icons on it. */
+  readonly bar: string;
+  readonly onBar: string;
+  /** Background of the light buttons (plus, minus, Send report) and the text on it. */
+  readonly light: string;
+  readonly onLight: string;
+  /** The theme's colour as text or a thin mark on white: subtitles, progress, checked boxes. */
+  readonly accentText: string;
+  /** Label texts. */
+  readonly labelText: string;
+  /** Tappable links. */
+  readonly link: string;
+  /** The selected tab of the navigation bar, amber in every theme. */
+  readonly selectedTab: string;
+  /** The keyboard focus ring on the page (on the app bar it is `onBar`). */
+  readonly focusRing: string;
+}
+
+interface ThemePalette {
+  readonly swatch: Swatch;
+  readonly light: string;
+  readonly label: string;
+}
+
+const SHADES = [500, 600, 700, 800, 900] as const;
+
+function darkerShades(swatch: Swatch, from: string): string[] {
+  const shades = SHADES.map((n) => swatch[n]);
+  const at = shades.findIndex((c) => c.toLowerCase() === from.toLowerCase());
+  return at === -1 ? [from, ...shades] : shades.slice(at);
+}
+
+/** Text colour for a background: white where it reads, else dark; null when neither does. */
+function textOn(background: string): string | null {
+  if (contrastRatio(WHITE, background) >= TEXT_RATIO) return WHITE;
+  if (contrastRatio(DARK_TEXT, background) >= TEXT_RATIO) return DARK_TEXT;
+  return null;
+}
+
+/**
+ * The role colours of a theme palette. Filled areas keep the swatch and take a darker shade (up to
+ * 800) when white text needs one, else dark text; coloured text is the first shade that reads on the
+ * darkest row, darkened further in the same hue when no shade does.
+ */
+export function deriveThemeColors(palette: ThemePalette, _mode: ThemeMode = "light"): ThemeColors {
+  const { swatch } = palette;
+  let bar: string = swatch[500];
+  let onBar = contrastRatio(WHITE, bar) >= TEXT_RATIO ? WHITE : null;
+  if (onBar === null) {
+    const darker = ([600, 700, 800] as const)
+      .map((n) => swatch[n])
+      .find((c) => contrastRatio(WHITE, c) >= TEXT_RATIO);
+    if (darker) {
+      bar = darker;
+      onBar = WHITE;
+    } else {
+      onBar = textOn(bar) ?? BLACK;
+    }
+  }
+  let light = palette.light;
+  let onLight = textOn(light);
+  if (onLight === null) {
+    light = readableOn([light], WHITE, TEXT_RATIO);
+    onLight = WHITE;
+  }
+  const accentText = readableOn(darkerShades(swatch, swatch[500]), DARKEST_ROW, TEXT_RATIO);
+  return Object.freeze({
+    bar: bar.toLowerCase(),
+    onBar,
+    light: light.toLowerCase(),
+    onLight,
+    accentText,
+    labelText: readableOn(darkerShades(swatch, palette.label), DARKEST_ROW, TEXT_RATIO),
+    link: readableOn([blue[500], blue[700], blue[800], blue[900]], DARKEST_ROW, TEXT_RATIO),
+    selectedTab: readableOn([amber[800]], WHITE, TEXT_RATIO),
+    focusRing: accentText,
+  });
+}
+
+const PALETTES: readonly ThemePalette[] = [
+  { swatch: deepPurple, light: purple[400], label: purple[600] },
+  { swatch: blue, light: blue[400], label: blue[600] },
+  { swatch: amber, light: amber[400], label: amber[700] },
+  { swatch: green, light: green[400], label: green[600] },
+  { swatch: orange, light: orange[400], label: orange[700] },
+];
+
+/** The role colours of the theme at `index` of `allThemes`, in `mode`. */
+export function themeColors(index: number, mode: ThemeMode = "light"): ThemeColors {
+  const palette = PALETTES[index] ?? PALETTES[0];
+  return deriveThemeColors(palette, mode);
+}
 
 /** The colour of a swatch when it stands for one colour (its primary shade). */
 export function swatchColor(color: Swatch | string): string {
@@ -49,6 +154,8 @@ export class AppTheme {
   readonly accentColor: Swatch;
   readonly lightColor: string;
   readonly labelColor: string;
+  /** The colour of each role, derived from the fields above. */
+  readonly colors: ThemeColors;
 
   // Styles are handed out by reference (and frozen), so a cache hit is the very same object.
   private _styleSubTitle: TextStyle | null = null;
@@ -64,27 +171,33 @@ export class AppTheme {
     this.accentColor = accentColor;
     this.lightColor = lightColor;
     this.labelColor = labelColor;
+    this.colors = deriveThemeColors({ swatch: accentColor, light: lightColor, label: labelColor });
     this.baseTextStyle = style(BLACK, 14, FONT_WEIGHT_NORMAL);
   }
 
+  private static fromPalette(index: number): AppTheme {
+    const { swatch, light, label } = PALETTES[index];
+    return new AppTheme(swatch, swatch, light, label);
+  }
+
   static getAppThemePurple(): AppTheme {
-    return new AppTheme(deepPurple, deepPurple, purple[400], purple[600]);
+    return AppTheme.fromPalette(0);
   }
 
   static getAppThemeBlue(): AppTheme {
-    return new AppTheme(blue, blue, blue[400], blue[600]);
+    return AppTheme.fromPalette(1);
   }
 
   static getAppThemeAmber(): AppTheme {
-    return new AppTheme(amber, amber, amber[400], amber[700]);
+    return AppTheme.fromPalette(2);
   }
 
   static getAppThemeGreen(): AppTheme {
-    return new AppTheme(green, green, green[400], green[600]);
+    return AppTheme.fromPalette(3);
   }
 
   static getAppThemeOrange(): AppTheme {
-    return new AppTheme(orange, orange, orange[400], orange[700]);
+    return AppTheme.fromPalette(4);
   }
 
   private static _allThemes: readonly AppTheme[] | null = null;
@@ -133,13 +246,16 @@ export class AppTheme {
   } = {}): TextStyle {
     const kept = this._styleSubTitle;
     if (kept && kept.fontSize === fontSize && kept.fontWeight === fontWeight) return kept;
-    this._styleSubTitle = style(swatchColor(this.accentColor), fontSize, fontWeight);
+    this._styleSubTitle = style(this.colors.accentText, fontSize, fontWeight);
     return this._styleSubTitle;
   }
 
   getStyleClickableTitle(
     fontSize: number,
-    { color = blue[500], fontWeight = FONT_WEIGHT_NORMAL }: { color?: string; fontWeight?: number } = {},
+    {
+      color = this.colors.link,
+      fontWeight = FONT_WEIGHT_NORMAL,
+    }: { color?: string; fontWeight?: number } = {},
   ): TextStyle {
     const kept = this._styleClickableTitle;
     if (kept && kept.color === color && kept.fontSize === fontSize && kept.fontWeight === fontWeight) {
@@ -158,12 +274,13 @@ export class AppTheme {
   }
 
   getStyleLabelText(): TextStyle {
-    if (this._styleLabelText === null) this._styleLabelText = style(this.labelColor, 16, FONT_WEIGHT_NORMAL);
+    if (this._styleLabelText === null)
+      this._styleLabelText = style(this.colors.labelText, 16, FONT_WEIGHT_NORMAL);
     return this._styleLabelText;
   }
 
   getDefaultStyleErrorMessage(): TextStyle {
-    return style(red[500], 16, FONT_WEIGHT_NORMAL);
+    return style(ERROR_TEXT, 16, FONT_WEIGHT_NORMAL);
   }
 
   getStyleErrorMessage(): TextStyle {
@@ -174,15 +291,40 @@ export class AppTheme {
 
 export const allThemes: readonly AppTheme[] = AppTheme.allThemes;
 
-/** The MUI theme of an application theme: its primary swatch drives the app bar and default controls. */
+/** Material red, as dark as text on white needs (red 500 is 3.7:1). */
+const ERROR_TEXT = readableOn([red[500], red[700], red[800]], WHITE, TEXT_RATIO);
+
+/**
+ * The MUI theme of an application theme. Toolkit controls (check boxes, switches, fields) take the
+ * readable accent, the app bar the theme's filled colour; every focusable element shows a ring when
+ * the keyboard reaches it.
+ */
 export function buildMuiTheme(appTheme: AppTheme, direction: "ltr" | "rtl" = "ltr"): Theme {
   const p = appTheme.primaryColor;
-  const a = appTheme.accentColor;
+  const c = appTheme.colors;
+  const contrastOn = (color: string) => (contrastRatio(WHITE, color) >= TEXT_RATIO ? WHITE : DARK_TEXT);
   return createTheme({
     direction,
     palette: {
-      primary: { main: p[500], light: p[300], dark: p[700] },
-      secondary: { main: a[500], light: a[300], dark: a[700] },
+      primary: { main: c.accentText, light: p[300], dark: p[900], contrastText: contrastOn(c.accentText) },
+      secondary: { main: c.accentText, light: p[300], dark: p[900], contrastText: contrastOn(c.accentText) },
+    },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          // Beats the toolkit's own "outline: 0" on its buttons and fields.
+          "html body *:focus-visible": { outline: `3px solid ${c.focusRing}`, outlineOffset: "2px" },
+          "html body .MuiAppBar-root *:focus-visible": { outlineColor: c.onBar },
+          // Check boxes and radios focus an invisible input: ring the visible control around it.
+          "html body .MuiButtonBase-root.Mui-focusVisible:has(> input)": {
+            outline: `3px solid ${c.focusRing}`,
+            outlineOffset: "-2px",
+          },
+        },
+      },
+      MuiAppBar: {
+        styleOverrides: { root: { backgroundColor: c.bar, color: c.onBar } },
+      },
     },
     components: {
       // Long words of the language in use (set on the document) are hyphenated where a line must break.

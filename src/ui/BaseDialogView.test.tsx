@@ -5,6 +5,7 @@ import { AppConfig, appConfig } from "../AppConfig";
 import { ConfirmDialog, ErrorDialog, InfoDialog } from "../domain/BaseDialog";
 import { AppLocalization } from "../foundation/locales/AppLocalization";
 import { allThemes } from "./AppTheme";
+import { PendingDialog } from "./BaseDialogView";
 import { resetActionButtonStyleForTests } from "./buttonStyles";
 import { ModalHost, resetModalsForTests } from "./modal";
 
@@ -143,23 +144,52 @@ describe("BaseDialog.show", () => {
   });
 });
 
-describe("BaseDialog.buildDialog", () => {
-  it("draws the dialog over a page; its callback is the only way to remove it", async () => {
+describe("the pending dialog of the home screen", () => {
+  it("is modal: named, takes the focus, hides the page beneath, ignores the backdrop", async () => {
     const onOk = vi.fn();
     const dialog = new InfoDialog({ title: "delete_title", text: "delete_text", onOk });
-    render(<div style={{ position: "relative" }}>{dialog.buildDialog()}</div>);
-    const root = screen.getByRole("dialog", { name: "Supprimer ?" });
-    expect(within(root).getByText("L'étudiant sera supprimé.")).toBeTruthy();
+    render(
+      <>
+        <button type="button">beneath</button>
+        <PendingDialog dialog={dialog} />
+      </>,
+    );
+    const root = await screen.findByRole("dialog", { name: "Supprimer ?" });
+    await waitFor(() => expect(root.contains(document.activeElement)).toBe(true));
+    // The page beneath is out of the accessibility tree and out of reach of taps.
+    expect(screen.queryByRole("button", { name: "beneath" })).toBeNull();
+    const backdrop = document.querySelector(".MuiBackdrop-root") as HTMLElement;
+    fireEvent.click(backdrop);
+    expect(onOk).not.toHaveBeenCalled();
     fireEvent.click(within(root).getByRole("button", { name: "D'accord" }));
     await waitFor(() => expect(onOk).toHaveBeenCalledTimes(1));
   });
 
-  it("styles the buttons with the action style: black text on the amber theme", () => {
+  it.each([
+    ["a confirmation", "onCancel"],
+    ["an information", "onOk"],
+  ])("Escape on %s runs %s, the button that changes nothing", async (kind, expected) => {
+    const calls: string[] = [];
+    const dialog =
+      kind === "a confirmation"
+        ? new ConfirmDialog({
+            title: "delete_title",
+            text: "delete_text",
+            onConfirm: () => void calls.push("onConfirm"),
+            onCancel: () => void calls.push("onCancel"),
+          })
+        : new InfoDialog({ title: "delete_title", text: "delete_text", onOk: () => void calls.push("onOk") });
+    render(<PendingDialog dialog={dialog} />);
+    fireEvent.keyDown(await screen.findByRole("dialog"), { key: "Escape" });
+    await waitFor(() => expect(calls).toEqual([expected]));
+  });
+
+  it("styles the buttons with the action style: dark text on the amber theme", () => {
     appConfig.appTheme = allThemes[2];
     const dialog = new ConfirmDialog({ title: "t", text: "x", onConfirm: () => {}, onCancel: () => {} });
-    render(<div>{dialog.buildDialog()}</div>);
-    for (const button of screen.getAllByRole("button")) {
-      expect(getComputedStyle(button).color).toBe("rgb(0, 0, 0)");
+    render(<PendingDialog dialog={dialog} />);
+    for (const button of within(screen.getByRole("dialog")).getAllByRole("button")) {
+      expect(getComputedStyle(button).color).toBe("rgb(33, 33, 33)");
       expect(getComputedStyle(button).backgroundColor).toBe("rgb(255, 193, 7)");
     }
   });

@@ -1,24 +1,28 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
-import Paper from "@mui/material/Paper";
 import Typography from "@mui/material/Typography";
-import { useId } from "react";
+import type { ReactNode } from "react";
 import { appConfig } from "../AppConfig";
-import type { BaseDialog, DialogButton } from "../domain/BaseDialog";
+import {
+  type BaseDialog,
+  type DialogButton,
+  type DialogTextLookup,
+  setDialogPresenter,
+} from "../domain/BaseDialog";
 import { AppLocalization } from "../foundation/locales/AppLocalization";
 import { log } from "../foundation/log";
 import { AppTheme, FONT_WEIGHT_NORMAL } from "./AppTheme";
 import { actionButtonStyle } from "./buttonStyles";
+import { showModal } from "./modal";
 
 export interface BaseDialogViewProps {
   dialog: BaseDialog;
   buttons: readonly DialogButton[];
-  lookup?: AppLocalization;
-  /** Drawn over a page rather than inside a modal window: adds the dialog's own card. */
-  inline: boolean;
+  lookup?: DialogTextLookup;
 }
 
 function run(button: DialogButton): void {
@@ -27,10 +31,9 @@ function run(button: DialogButton): void {
     .catch((e) => log.error(`dialog button ${button.key}`, e));
 }
 
-/** Title, message and buttons of a message dialog. */
-export function BaseDialogView({ dialog, buttons, lookup, inline }: BaseDialogViewProps) {
-  const l = AppLocalization.of(lookup);
-  const titleId = useId();
+/** Title, message and buttons of a message dialog, drawn inside a modal frame. */
+export function BaseDialogView({ dialog, buttons, lookup }: BaseDialogViewProps) {
+  const l = lookup ?? AppLocalization.of();
   const theme = appConfig.appTheme ?? AppTheme.allThemes[0];
   const buttonStyle = actionButtonStyle();
   const body =
@@ -50,9 +53,9 @@ export function BaseDialogView({ dialog, buttons, lookup, inline }: BaseDialogVi
         {l.text(dialog.text)}
       </Typography>
     );
-  const content = (
+  return (
     <>
-      <DialogTitle id={inline ? titleId : undefined}>{l.text(dialog.title)}</DialogTitle>
+      <DialogTitle>{l.text(dialog.title)}</DialogTitle>
       <DialogContent>
         <Box sx={{ pt: "20px" }}>{body}</Box>
       </DialogContent>
@@ -65,35 +68,49 @@ export function BaseDialogView({ dialog, buttons, lookup, inline }: BaseDialogVi
       </DialogActions>
     </>
   );
-  if (!inline) return content;
-  // Over a page: centred like a modal dialog, but the page around it stays as it is.
+}
+
+const ids = new WeakMap<BaseDialog, number>();
+let nextId = 1;
+function idOf(dialog: BaseDialog): number {
+  let id = ids.get(dialog);
+  if (id === undefined) {
+    id = nextId++;
+    ids.set(dialog, id);
+  }
+  return id;
+}
+
+/**
+ * A dialog that work finished away from any screen left for the home screen: drawn in the same modal
+ * frame as every other dialog (backdrop, page beneath out of reach, focus inside). Escape stands for
+ * the button that changes nothing; a tap on the backdrop does nothing.
+ */
+export function PendingDialog({ dialog, lookup }: { dialog: BaseDialog; lookup?: DialogTextLookup }) {
   return (
-    <Box
-      sx={{
-        position: "absolute",
-        inset: 0,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        pointerEvents: "none",
-        p: 4,
+    <Dialog
+      // A new dialog replacing the previous one (a result after a confirmation) is a new window.
+      key={idOf(dialog)}
+      open
+      onClose={(_event, reason) => {
+        if (reason === "backdropClick") return;
+        const dismiss = dialog.dismissButton();
+        // Not while the confirmed action runs: its buttons are disabled, Escape with them.
+        if (!dismiss.disabled) run(dismiss);
       }}
     >
-      <Paper
-        role="dialog"
-        aria-labelledby={titleId}
-        elevation={24}
-        sx={{
-          pointerEvents: "auto",
-          maxWidth: 600,
-          width: "100%",
-          maxHeight: "100%",
-          display: "flex",
-          flexDirection: "column",
-        }}
-      >
-        {content}
-      </Paper>
-    </Box>
+      {dialog.buildDialog(lookup) as ReactNode}
+    </Dialog>
   );
 }
+
+setDialogPresenter({
+  build: (dialog, buttons, lookup) => <BaseDialogView dialog={dialog} buttons={buttons} lookup={lookup} />,
+  async show(dialog, buttons, lookup) {
+    await showModal<void>((close) => {
+      dialog.setCloser(() => close());
+      return <BaseDialogView dialog={dialog} buttons={buttons} lookup={lookup} />;
+    });
+    dialog.setCloser(null);
+  },
+});

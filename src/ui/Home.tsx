@@ -8,7 +8,7 @@ import BottomNavigation from "@mui/material/BottomNavigation";
 import BottomNavigationAction from "@mui/material/BottomNavigationAction";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import { amber, grey } from "@mui/material/colors";
+import { grey } from "@mui/material/colors";
 import IconButton from "@mui/material/IconButton";
 import LinearProgress from "@mui/material/LinearProgress";
 import Toolbar from "@mui/material/Toolbar";
@@ -22,6 +22,7 @@ import { log } from "../foundation/log";
 import { DatetimeHelper } from "../helpers/DatetimeHelper";
 import { platform } from "../platform";
 import { AppTheme } from "./AppTheme";
+import { PendingDialog } from "./BaseDialogView";
 import { actionButtonStyle } from "./buttonStyles";
 import { pageReportkeys, resetPageReportKeys } from "./pageReportKeys";
 import type { SyncProgressSource } from "./syncProgress";
@@ -32,8 +33,6 @@ import { ServiceTimerIndicator } from "./widgets/ServiceTimerWidget";
 export const _pageTitles = ["Day", "Month", "Year", "Settings"] as const;
 
 const TAB_ICONS = [TodayIcon, DateRangeIcon, BarChartIcon, SettingsIcon];
-const SELECTED_TAB_COLOR = amber[800];
-let nextSelectorKey = 0;
 let lastSelectedTabIndex = 0;
 
 /** History-state key of the entry pushed when leaving the Day tab: Back then returns to Day. */
@@ -124,6 +123,7 @@ export function Home({
   updatePublisherSettings,
 }: HomeProps) {
   const l = AppLocalization.of();
+  const colors = (appConfig.appTheme ?? AppTheme.allThemes[0]).colors;
   // Kept beside the component: the home screen lives for the whole run, also while the students page
   // is shown in its place, so coming back keeps the tab.
   const [selectedTabIndex, setSelectedTabIndexState] = useState(lastSelectedTabIndex);
@@ -274,9 +274,8 @@ export function Home({
         {l.text("Settings")}
       </Typography>
     ) : (
-      // A new identity at every drawing: the selector always starts from the current selected date.
+      // One identity for the whole run, so its arrows keep the focus; it follows the selected date.
       <DateSelector
-        key={nextSelectorKey++}
         period={getSelectedPeriod()}
         selectedDate={appConfig.currentSelectedDate}
         onDateChanged={api.onSelectedDateChanged}
@@ -301,15 +300,13 @@ export function Home({
         <Box
           key={selectedTabIndex === 3 ? "settings" : pageReportkeys[selectedTabIndex]}
           sx={{ height: "100%" }}
+          // Out of reach of the keyboard too while a run may overwrite what it shows.
+          inert={appConfig.isSyncInProgress}
         >
           {page}
         </Box>
         {appConfig.isSyncInProgress && <SyncOverlay source={syncProgress} />}
-        {dialog && (
-          <Box sx={{ position: "absolute", inset: 0, zIndex: 3, pointerEvents: "none" }}>
-            {dialog.buildDialog(l)}
-          </Box>
-        )}
+        {dialog && <PendingDialog dialog={dialog} lookup={l} />}
       </>
     );
   }
@@ -336,9 +333,14 @@ export function Home({
             borderColor: "divider",
             height: "auto",
             minHeight: 56,
-            "& .Mui-selected, & .Mui-selected .MuiSvgIcon-root": { color: SELECTED_TAB_COLOR },
             // Four tabs share a 320 px phone: a long name goes on two lines rather than past its tab.
-            "& .MuiBottomNavigationAction-root": { minWidth: 0, px: "1px", py: "6px" },
+            "& .MuiBottomNavigationAction-root": {
+              minWidth: 0,
+              px: "1px",
+              py: "6px",
+              position: "relative",
+              color: grey[700],
+            },
             "& .MuiBottomNavigationAction-label": {
               lineHeight: 1.15,
               textAlign: "center",
@@ -346,11 +348,31 @@ export function Home({
               overflowWrap: "break-word",
               maxWidth: "100%",
             },
+            "& .Mui-selected, & .Mui-selected .MuiSvgIcon-root": { color: colors.selectedTab },
+            // The selected tab is marked by more than its colour: a bar above it and a bold label.
+            "& .Mui-selected::before": {
+              content: '""',
+              position: "absolute",
+              top: 0,
+              left: "20%",
+              right: "20%",
+              height: "3px",
+              borderRadius: "0 0 3px 3px",
+              backgroundColor: colors.selectedTab,
+            },
+            "& .Mui-selected .MuiBottomNavigationAction-label": { fontWeight: 700 },
           }}
         >
           {_pageTitles.map((key, i) => {
             const Icon = TAB_ICONS[i];
-            return <BottomNavigationAction key={key} label={l.text(key)} icon={<Icon />} />;
+            return (
+              <BottomNavigationAction
+                key={key}
+                label={l.text(key)}
+                icon={<Icon />}
+                aria-current={i === selectedTabIndex ? "page" : undefined}
+              />
+            );
           })}
         </BottomNavigation>
       </Box>
@@ -389,7 +411,7 @@ export function SyncOverlay({ source }: { source: SyncProgressSource }) {
           width: 200,
           height: 20,
           backgroundColor: grey[400],
-          "& .MuiLinearProgress-bar": { backgroundColor: theme.accentColor[500], transition: "none" },
+          "& .MuiLinearProgress-bar": { backgroundColor: theme.colors.accentText, transition: "none" },
         }}
       />
       <Box sx={{ mt: "20px", ...theme.getDefaultStyle() }}>{l.text("Synchronization in progress..")}</Box>

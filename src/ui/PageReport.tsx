@@ -3,7 +3,7 @@ import ViewListIcon from "@mui/icons-material/ViewList";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
-import { blue, grey } from "@mui/material/colors";
+import { grey } from "@mui/material/colors";
 import {
   lazy,
   type ReactNode,
@@ -31,6 +31,7 @@ import { actionButtonStyleLight } from "./buttonStyles";
 import { monthChartPoints, yearChartPoints } from "./charts/chartData";
 import { HoursChart } from "./charts/HoursChart";
 import { FitText, Separator, Value } from "./commonWidgets";
+import { announce } from "./liveRegion";
 import { hasPendingWrites, queueSave, queueWrite } from "./reportWrites";
 import { useTextSides } from "./textSides";
 import { AmountBox } from "./widgets/AmountBoxWidget";
@@ -154,9 +155,6 @@ function reducerFor(pagePeriod: Period) {
     }
   };
 }
-
-// The month table gets a new identity at every drawing, so it starts again from the values drawn.
-let nextDrawingKey = 0;
 
 /** Puts `days` into the month's list of day reports, in place of those of the same day. */
 function includeInMonth(month: Report, days: readonly Report[]): void {
@@ -332,6 +330,7 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
         if (text === undefined || text === COMMENT_CANCELLED || text === previous) return;
         r.comment = text;
         _onReportChanged(r);
+        announce(`${l.text("Notes")}: ${text}`);
       })
       .catch((e) => log.warn("showDialogModifyComment failed", e));
   };
@@ -369,6 +368,7 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
         if (!result || goalPeriod !== Period.DAY) return;
         if (result.isAppliedToEverySameWeekDay === sameAsWeekday && result.goal === currentGoal) return;
         const { goal } = result;
+        announce(`${l.text("Hours goal")} ${goal} h`);
         if (result.isAppliedToEverySameWeekDay) {
           const planning = month.weeklyGoalPlanning;
           planning.setGoalOf(result.weekday, goal);
@@ -419,6 +419,7 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
         (result) => {
           if (!result) return;
           monthReport.updateWithWeeklyGoal(result);
+          announce(`${l.text("Total hours for the week")} : ${result.total} h`);
           result.weekdayGoals.forEach((goal, i) => {
             const days = monthReport.findOrCreateReportsOfWeekDay(i + 1);
             for (const r of days) r.goal = goal;
@@ -534,7 +535,7 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
               "@keyframes pageReportLoaderIn": { from: { opacity: 0 }, to: { opacity: 1 } },
             }}
           >
-            <CircularProgress aria-label={l.text("Loading…")} sx={{ color: theme().accentColor[500] }} />
+            <CircularProgress aria-label={l.text("Loading…")} sx={{ color: theme().colors.accentText }} />
           </Box>
         </Box>
         {snackbar}
@@ -664,7 +665,7 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
             appConfig.monthDetailType = type;
             dispatch({ type: "redraw" });
           }}
-          sx={{ textTransform: "none", color: current ? grey[600] : blue[500] }}
+          sx={{ textTransform: "none", color: current ? grey[700] : theme().colors.link }}
         >
           {l.text(labelKey)}
         </Button>
@@ -707,8 +708,8 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
           {toggle(MonthDetailType.GRID, "Grid", <GridViewIcon />)}
           {toggle(MonthDetailType.LIST, "List", <ViewListIcon />)}
         </Box>
+        {/* One identity: it draws only what it is given, and its cells keep the focus across edits. */}
         <MonthDetailWidget
-          key={nextDrawingKey++}
           selectedDateTime={_reportDate}
           reports={month.reports}
           onModifyReport={_onModifyReportClicked}
@@ -733,7 +734,13 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
             {l.text("Hours goal for this year")}
           </Box>
           <Box sx={{ flex: 1 }}>
-            <AmountBox label="" amount={year.goal} isEditable onChanged={_onGoalChanged} />
+            <AmountBox
+              label=""
+              name={l.text("Hours goal for this year")}
+              amount={year.goal}
+              isEditable
+              onChanged={_onGoalChanged}
+            />
           </Box>
         </Box>
         {line(remaining("Remaining for this year", year))}

@@ -179,12 +179,14 @@ export function PageStudents() {
           <Typography variant="h6" component="h1" sx={{ flex: 1, ml: 1 }}>
             {l.text("My students")}
           </Typography>
-          <IconButton edge="end" aria-label={l.text("Add student")} onClick={onAdd} sx={{ color: "#ffffff" }}>
+          <IconButton edge="end" aria-label={l.text("Add student")} onClick={onAdd} color="inherit">
             <AddIcon />
           </IconButton>
         </Toolbar>
       </AppBar>
-      {students === null ? getWidgetLoader() : _buildBody(students, rebuildMainList)}
+      <Box component="main" sx={{ flex: 1, display: "flex", flexDirection: "column" }}>
+        {students === null ? getWidgetLoader() : _buildBody(students, rebuildMainList)}
+      </Box>
     </Box>
   );
 }

@@ -4,7 +4,7 @@ import { AppConfig, appConfig } from "../AppConfig";
 import { allThemes } from "./AppTheme";
 import { actionButtonStyle, actionButtonStyleLight, resetActionButtonStyleForTests } from "./buttonStyles";
 
-const [PURPLE, BLUE, AMBER, GREEN, ORANGE] = allThemes;
+const [PURPLE, , AMBER] = allThemes;
 
 function select(index: number): void {
   appConfig.appTheme = allThemes[index];
@@ -28,54 +28,38 @@ describe("action button styles", () => {
   });
   afterEach(() => resetActionButtonStyleForTests());
 
-  it.each([
-    [0, "#ffffff"],
-    [1, "#ffffff"],
-    [2, "#000000"],
-    [3, "#ffffff"],
-    [4, "#ffffff"],
-  ])("theme %i: text and icons are %s on the theme's colour", (index, textColor) => {
-    select(index);
-    const style = actionButtonStyle();
-    expect(style.color).toBe(textColor);
-    expect(style["& .MuiSvgIcon-root"].color).toBe(textColor);
-    expect(backgrounds(style)).toEqual(Array(5).fill(allThemes[index].accentColor[500]));
-    expect(actionButtonStyleLight().color).toBe(textColor);
-  });
+  it.each([0, 1, 2, 3, 4])(
+    "theme %i: text and icons on the theme's filled colour, the same object each time",
+    (index) => {
+      select(index);
+      const { bar, onBar, light, onLight } = allThemes[index].colors;
+      const style = actionButtonStyle();
+      expect(style.color).toBe(onBar);
+      expect(style["& .MuiSvgIcon-root"].color).toBe(onBar);
+      expect(backgrounds(style)).toEqual(Array(5).fill(bar));
+      expect(actionButtonStyle()).toBe(style);
+      expect(backgrounds(actionButtonStyleLight())).toEqual(Array(5).fill(light));
+      expect(actionButtonStyleLight().color).toBe(onLight);
+    },
+  );
 
-  it("keep the first background of the run while text colour and light background follow the theme", () => {
-    select(1);
-    const first = actionButtonStyle();
-    expect(first.backgroundColor).toBe(BLUE.accentColor[500]);
-
-    select(3);
-    expect(actionButtonStyle()).toBe(first);
-    expect(backgrounds(actionButtonStyleLight())).toEqual(Array(5).fill(GREEN.lightColor));
-
-    select(2);
-    const onAmber = actionButtonStyle();
-    expect(onAmber.backgroundColor).toBe(BLUE.accentColor[500]);
-    expect(onAmber.color).toBe("#000000");
-    expect(actionButtonStyleLight().backgroundColor).toBe(AMBER.lightColor);
-    expect(actionButtonStyleLight().color).toBe("#000000");
-
-    select(4);
-    expect(actionButtonStyle().color).toBe("#ffffff");
-    expect(actionButtonStyleLight().backgroundColor).toBe(ORANGE.lightColor);
-  });
-
-  it("a run that starts on amber keeps an amber background, with white text once another theme is chosen", () => {
-    select(2);
-    expect(actionButtonStyle().backgroundColor).toBe(amber[500]);
+  it("follow a theme change at once: no button keeps the previous theme's colours", () => {
     select(0);
-    expect(actionButtonStyle()).toEqual(
-      expect.objectContaining({ backgroundColor: amber[500], color: "#ffffff" }),
-    );
-    expect(actionButtonStyleLight().backgroundColor).toBe(PURPLE.lightColor);
+    const purple = actionButtonStyle();
+    expect(purple.color).toBe("#ffffff");
+    select(2);
+    const amberStyle = actionButtonStyle();
+    expect(amberStyle.backgroundColor).toBe(AMBER.colors.bar);
+    expect(amberStyle.backgroundColor).toBe(amber[500]);
+    expect(amberStyle.color).not.toBe("#ffffff");
+    expect(actionButtonStyleLight().backgroundColor).toBe(AMBER.colors.light);
+    select(0);
+    expect(actionButtonStyle()).toBe(purple);
+    expect(actionButtonStyleLight().backgroundColor).toBe(PURPLE.colors.light);
   });
 
   it("use the default theme before any theme is loaded", () => {
     appConfig.appTheme = null;
-    expect(actionButtonStyle().backgroundColor).toBe(PURPLE.accentColor[500]);
+    expect(actionButtonStyle().backgroundColor).toBe(PURPLE.colors.bar);
   });
 });

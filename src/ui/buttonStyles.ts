@@ -1,9 +1,5 @@
-import { amber } from "@mui/material/colors";
 import { appConfig } from "../AppConfig";
 import { AppTheme } from "./AppTheme";
-
-const WHITE = "#ffffff";
-const BLACK = "#000000";
 
 /** A button style as MUI `sx`: background in every state, text and icon colour. */
 export interface ActionButtonStyle {
@@ -35,23 +31,33 @@ function selectedTheme(): AppTheme {
   return appConfig.appTheme ?? AppTheme.allThemes[0];
 }
 
-// Built at its first use and kept for the whole run: ordinary buttons keep the background of the
-// theme selected when the first one was drawn, even after a theme change.
-let _actionButtonStyle: ActionButtonStyle | null = null;
+// One style per theme and kind, built at first use: buttons drawn again reuse the same object, and a
+// theme change repaints every button at once.
+const kept = new Map<string, ActionButtonStyle>();
 
-/** The style of every ordinary button; black text when the selected theme is the amber one. */
+function keptStyle(kind: string, backgroundColor: string, color: string): ActionButtonStyle {
+  const key = `${kind}:${backgroundColor}:${color}`;
+  let found = kept.get(key);
+  if (!found) {
+    found = buttonStyle(backgroundColor, color);
+    kept.set(key, found);
+  }
+  return found;
+}
+
+/** The style of every ordinary button, in the colours of the theme selected now. */
 export function actionButtonStyle(): ActionButtonStyle {
-  if (_actionButtonStyle === null) _actionButtonStyle = buttonStyle(selectedTheme().accentColor[500], WHITE);
-  if (selectedTheme().accentColor === amber) return buttonStyle(_actionButtonStyle.backgroundColor, BLACK);
-  return _actionButtonStyle;
+  const c = selectedTheme().colors;
+  return keptStyle("action", c.bar, c.onBar);
 }
 
-/** `actionButtonStyle()` on the light colour of the theme selected now. */
+/** The light variant: the theme's light colour, with the text that reads on it. */
 export function actionButtonStyleLight(): ActionButtonStyle {
-  return buttonStyle(selectedTheme().lightColor, actionButtonStyle().color);
+  const c = selectedTheme().colors;
+  return keptStyle("light", c.light, c.onLight);
 }
 
-/** Test hook: forgets the style kept for the run, as at a new launch. */
+/** Test hook: forgets the kept styles, as at a new launch. */
 export function resetActionButtonStyleForTests(): void {
-  _actionButtonStyle = null;
+  kept.clear();
 }

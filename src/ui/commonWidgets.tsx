@@ -249,3 +249,24 @@ export function FitText({
     </div>
   );
 }
+
+/** Out of sight but read by screen readers: the part of a control's name its look makes plain. */
+export const VISUALLY_HIDDEN = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  margin: -1,
+  padding: 0,
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  whiteSpace: "nowrap",
+  border: 0,
+} as const;
+
+export function VisuallyHidden({ children }: { children: ReactNode }) {
+  return (
+    <span style={VISUALLY_HIDDEN} data-visually-hidden>
+      {children}
+    </span>
+  );
+}

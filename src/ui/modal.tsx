@@ -140,23 +140,29 @@ export function ModalHost() {
   if (list.length === 0) return null;
   return (
     <Suspense>
-      {list.map((entry) => (
-        <Dialog
-          key={entry.id}
-          {...entry.options.dialogProps}
-          open={entry.open}
-          onClose={(_event, reason) => {
-            if (reason === "backdropClick") return;
-            entry.finish(undefined, true);
-          }}
-          slotProps={{
-            ...entry.options.dialogProps?.slotProps,
-            transition: { onExited: () => removeEntry(entry.id) },
-          }}
-        >
-          {entry.render(entry.close)}
-        </Dialog>
-      ))}
+      {list.map((entry) => {
+        // The window itself (the paper, role "dialog") carries the name, not the layer around it.
+        const { "aria-label": label, ...dialogProps } = entry.options.dialogProps ?? {};
+        const slotProps = dialogProps.slotProps ?? {};
+        return (
+          <Dialog
+            key={entry.id}
+            {...dialogProps}
+            open={entry.open}
+            onClose={(_event, reason) => {
+              if (reason === "backdropClick") return;
+              entry.finish(undefined, true);
+            }}
+            slotProps={{
+              ...slotProps,
+              paper: { ...(slotProps.paper as object), ...(label ? { "aria-label": label } : {}) },
+              transition: { onExited: () => removeEntry(entry.id) },
+            }}
+          >
+            {entry.render(entry.close)}
+          </Dialog>
+        );
+      })}
     </Suspense>
   );
 }

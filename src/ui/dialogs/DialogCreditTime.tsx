@@ -5,7 +5,7 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import MenuItem from "@mui/material/MenuItem";
 import Select from "@mui/material/Select";
-import { useReducer, useRef, useState } from "react";
+import { useReducer, useState } from "react";
 import { AppLocalization } from "../../foundation/locales/AppLocalization";
 import { actionButtonStyle } from "../buttonStyles";
 import { type CloseModal, showModal } from "../modal";
@@ -40,9 +40,6 @@ function DialogCreditTimeView({
   const [_totalCreditMinutes] = useState(() => new Map(creditMinutes));
   const [_selectedCreditType, setSelectedCreditType] = useState(() => initialCreditType(creditMinutes));
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  // The boxes are made anew at every drawing, so they always show the selected type's time.
-  const drawing = useRef(0);
-  drawing.current++;
 
   const value = _totalCreditMinutes.get(_selectedCreditType) ?? 0;
   const _hours = Math.trunc(value / 60);
@@ -72,14 +69,14 @@ function DialogCreditTimeView({
             ))}
           </Select>
           <AmountBox
-            key={`hours-${drawing.current}`}
+            key="hours"
             label={l.text("Hours")}
             amount={_hours}
             isEditable
             onChanged={(h) => setValue(h * 60 + _minutes)}
           />
           <AmountBox
-            key={`minutes-${drawing.current}`}
+            key="minutes"
             label={l.text("Minutes")}
             amount={_minutes}
             isEditable

@@ -43,7 +43,7 @@ function SettingsLoader() {
         aria-label={AppLocalization.of().text("Loading…")}
         enableTrackSlot
         sx={{
-          color: theme.accentColor[500],
+          color: theme.colors.accentText,
           "& .MuiCircularProgress-track": { stroke: grey[300], opacity: 1 },
         }}
       />

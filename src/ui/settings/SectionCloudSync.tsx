@@ -1,7 +1,6 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
-import { blue } from "@mui/material/colors";
 import Typography from "@mui/material/Typography";
 import { appConfig } from "../../AppConfig";
 import { type AccountDataChoice, UserRepository } from "../../data/UserRepository";
@@ -105,7 +104,7 @@ export function SectionCloudSync({ listener }: { listener: SectionListener }) {
   const theme = currentTheme();
   const text = theme.getStyleDarkText();
   const connected = UserRepository.instance.isConnected();
-  const accent = appConfig.appTheme ? appConfig.appTheme.accentColor[500] : blue[500];
+  const accent = theme.colors.accentText;
   return (
     <SectionBody titleKey="Online backup & Synchronization">
       <Typography sx={text}>{l.text("connect_to_save_reports_online")}</Typography>

@@ -36,7 +36,7 @@ export function SectionReport({ listener }: { listener: SectionListener }) {
         <Checkbox
           checked={appConfig[key]}
           onChange={(e) => setReportOption(key, e.target.checked, listener)}
-          sx={{ "&.Mui-checked": { color: theme.accentColor[500] } }}
+          sx={{ "&.Mui-checked": { color: theme.colors.accentText } }}
         />
       }
       label={l.text(labelKey)}

@@ -5,6 +5,7 @@ import { log } from "../../foundation/log";
 import { FONT_WEIGHT_BOLD } from "../AppTheme";
 import { actionButtonStyleLight } from "../buttonStyles";
 import { FitText } from "../commonWidgets";
+import { announce } from "../liveRegion";
 import { useTextSides } from "../textSides";
 
 export { useTextSides };
@@ -14,6 +15,8 @@ export type AmountBoxAlignment = "start" | "center" | "end";
 export interface AmountBoxProps {
   /** Text at the left of the box; may be empty. */
   label: string;
+  /** What the box is about when `label` is empty (a heading beside it says so): names its buttons and pad. */
+  name?: string;
   amount: number;
   /** When false only the label and the number are shown. */
   isEditable: boolean;
@@ -39,6 +42,7 @@ const JUSTIFY: Record<AmountBoxAlignment, string> = {
  */
 export function AmountBox({
   label,
+  name = label,
   amount,
   isEditable,
   alignment = "center",
@@ -63,6 +67,7 @@ export function AmountBox({
     if (!isEditable) return;
     const next = Math.max(value, 0);
     setAmount(next);
+    announce(name ? `${name} ${next}` : String(next));
     // Also when the number did not change: owners rely on hearing every confirmation.
     onChanged?.(next);
   };
@@ -81,7 +86,7 @@ export function AmountBox({
   const _onNumberTapped = () => {
     if (!isEditable) return;
     import("../dialogs/DialogAmount")
-      .then(({ DialogAmount }) => DialogAmount.showDialogAmount(_amount, label))
+      .then(({ DialogAmount }) => DialogAmount.showDialogAmount(_amount, name))
       .then((value) => {
         if (value !== undefined) _onAmountChanged(value);
       })
@@ -89,7 +94,7 @@ export function AmountBox({
   };
 
   const buttonSx = stepButtonSx(width, height);
-  const nameOf = (action: string) => (label ? `${l.text(action)} ${label}` : l.text(action));
+  const nameOf = (action: string) => (name ? `${l.text(action)} ${name}` : l.text(action));
   const box = { width, height, display: "flex", alignItems: "center", justifyContent: "center" } as const;
   const number = (
     <div style={FULL_WIDTH} data-testid="amount">
@@ -102,7 +107,7 @@ export function AmountBox({
     // biome-ignore lint/a11y/useSemanticElements: a named row of controls; a fieldset's own layout is not wanted
     <div
       role="group"
-      aria-label={label || undefined}
+      aria-label={name || undefined}
       style={{ display: "flex", alignItems: "center", justifyContent: JUSTIFY[alignment], minWidth: 0 }}
     >
       <div style={LABEL_BOX}>
@@ -117,7 +122,7 @@ export function AmountBox({
       )}
       {isEditable ? (
         <ButtonBase
-          aria-label={label ? `${label} ${_amount}` : String(_amount)}
+          aria-label={name ? `${name} ${_amount}` : String(_amount)}
           onClick={_onNumberTapped}
           style={box}
         >

@@ -95,7 +95,6 @@ export interface DateSelectorProps {
 }
 
 const ARROW_STYLE = {
-  color: "#ffffff",
   fontWeight: FONT_WEIGHT_BOLD,
   fontSize: 22,
   minWidth: 0,
@@ -106,11 +105,17 @@ const ARROW_STYLE = {
 
 /**
  * The title-bar control of the report tabs: the selected date in the tab's period between "<<" and ">>";
- * on the Day tab the label opens a calendar. Its state lives for one drawing of the title bar.
+ * on the Day tab the label opens a calendar. It keeps its identity across drawings of the title bar
+ * (so the arrows keep the focus) and takes the selected date again whenever it changes.
  */
 export function DateSelector({ period, selectedDate, onDateChanged }: DateSelectorProps) {
   const l = AppLocalization.of();
   const [_selectedDate, setSelectedDate] = useState(selectedDate);
+  const [givenDate, setGivenDate] = useState(selectedDate);
+  if (givenDate.getTime() !== selectedDate.getTime()) {
+    setGivenDate(selectedDate);
+    setSelectedDate(selectedDate);
+  }
   const theme = appConfig.appTheme ?? AppTheme.allThemes[0];
 
   const _onDateChanged = (newDate: Date) => {
@@ -129,24 +134,29 @@ export function DateSelector({ period, selectedDate, onDateChanged }: DateSelect
   };
 
   const label = formatSelectedDate(period, _selectedDate, appConfig.deviceLocale);
-  const labelStyle = theme.getStyleClickableTitle(16, { color: "#ffffff", fontWeight: FONT_WEIGHT_BOLD });
+  const onBar = theme.colors.onBar;
+  const labelStyle = theme.getStyleClickableTitle(16, { color: onBar, fontWeight: FONT_WEIGHT_BOLD });
   const text = <FitText style={labelStyle}>{label}</FitText>;
 
   return (
     <Box sx={{ display: "flex", alignItems: "center", justifyContent: "center", width: "100%", minWidth: 0 }}>
       <Button
         aria-label={l.text("Previous")}
-        sx={{ ...ARROW_STYLE, mr: "10px" }}
+        sx={{ ...ARROW_STYLE, color: onBar, mr: "10px" }}
         onClick={() => _onDateChanged(increaseDecreaseDate(period, _selectedDate, -1))}
       >
         {"<<"}
       </Button>
-      <Box sx={{ flex: 1, minWidth: 0, display: "flex", justifyContent: "center" }}>
+      {/* The selected date is what the page is about: its heading. */}
+      <Box
+        component="h1"
+        sx={{ flex: 1, minWidth: 0, display: "flex", justifyContent: "center", m: 0, font: "inherit" }}
+      >
         {period === Period.DAY ? (
           <Button
             title={l.text("Choose a date")}
             onClick={_onDateClicked}
-            sx={{ minWidth: 0, width: "100%", p: 0, textTransform: "none", color: "#ffffff" }}
+            sx={{ minWidth: 0, width: "100%", p: 0, textTransform: "none", color: onBar }}
           >
             {text}
           </Button>
@@ -158,7 +168,7 @@ export function DateSelector({ period, selectedDate, onDateChanged }: DateSelect
       </Box>
       <Button
         aria-label={l.text("Next")}
-        sx={{ ...ARROW_STYLE, ml: "10px" }}
+        sx={{ ...ARROW_STYLE, color: onBar, ml: "10px" }}
         onClick={() => _onDateChanged(increaseDecreaseDate(period, _selectedDate, +1))}
       >
         {">>"}

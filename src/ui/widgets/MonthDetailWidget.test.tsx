@@ -92,7 +92,7 @@ describe("MonthDetailWidget", () => {
     expect(headers).toEqual(["Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday", "Sunday"]);
     // March 2024 starts on a Friday: 4 blanks, 31 days, 0 blanks at the end → 35 cells, 5 weeks.
     expect(screen.getAllByRole("row")).toHaveLength(6);
-    const monday = screen.getByRole("button", { name: "Monday, March 4" });
+    const monday = screen.getByRole("button", { name: /^Monday, March 4 / });
     expect(monday.textContent).toContain("2h5");
     expect(within(monday).getByTestId("day-number").dataset.active).toBe("true");
     const tuesday = screen.getByRole("button", { name: "Tuesday, March 5" });
@@ -113,15 +113,15 @@ describe("MonthDetailWidget", () => {
     expect(screen.getAllByRole("row")).toHaveLength(32);
     const marked = document.querySelectorAll('[aria-current="date"]');
     expect([...marked].map((e) => e.textContent)).toEqual(["Tuesday, March 5"]);
-    const withReport = screen.getByRole("button", { name: "Edit Report Monday, March 4" });
+    const withReport = screen.getByRole("button", { name: /^Report Monday, March 4: / });
     expect(withReport.textContent).toContain("Placements: 2");
     expect(withReport.textContent).toContain("Minutes: 30");
     // Only credit time and a note: not activity.
-    fireEvent.click(screen.getByRole("button", { name: "Add Report Tuesday, March 5" }));
+    fireEvent.click(screen.getByRole("button", { name: "Report Tuesday, March 5: Add" }));
     expect(taps.onModifyReport).toHaveBeenCalledWith(d(2024, 3, 5));
-    fireEvent.click(screen.getByRole("button", { name: "Hours goal Monday, March 4: 3 h" }));
+    fireEvent.click(screen.getByRole("button", { name: /^Hours goal Monday, March 4: 3 h / }));
     expect(taps.onModifyDailyGoal).toHaveBeenCalledWith(d(2024, 3, 4), 3, Period.DAY);
-    fireEvent.click(screen.getByRole("button", { name: "Hours goal Wednesday, March 6: 0 h" }));
+    fireEvent.click(screen.getByRole("button", { name: /^Hours goal Wednesday, March 6: 0 h / }));
     expect(taps.onModifyDailyGoal).toHaveBeenLastCalledWith(d(2024, 3, 6), 0, Period.DAY);
   });
 });

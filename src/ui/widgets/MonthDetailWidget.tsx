@@ -9,7 +9,7 @@ import { AppLocalization } from "../../foundation/locales/AppLocalization";
 import { DatetimeHelper } from "../../helpers/DatetimeHelper";
 import { platform } from "../../platform";
 import { AppTheme, FONT_WEIGHT_BOLD } from "../AppTheme";
-import { useFittingForm, Value } from "../commonWidgets";
+import { useFittingForm, Value, VisuallyHidden } from "../commonWidgets";
 
 export interface MonthDetailWidgetProps {
   /** Any date of the month to show. */
@@ -157,7 +157,6 @@ function ModeGrid({ selectedDateTime, reports, onModifyReport }: MonthDetailWidg
     return (
       <ButtonBase
         onClick={() => onModifyReport(date)}
-        aria-label={dayFormat.format(date)}
         aria-current={isToday ? "date" : undefined}
         sx={{
           ...(isToday && { boxShadow: todayRing() }),
@@ -169,7 +168,9 @@ function ModeGrid({ selectedDateTime, reports, onModifyReport }: MonthDetailWidg
           backgroundColor: LIGHT_ROW,
         }}
       >
-        <Box sx={{ display: "flex", alignItems: "center", gap: "2px", p: "2px" }}>
+        {/* Named by the full date and the time shown; the day number and note mark only repeat it. */}
+        <VisuallyHidden>{`${dayFormat.format(date)} `}</VisuallyHidden>
+        <Box sx={{ display: "flex", alignItems: "center", gap: "2px", p: "2px" }} aria-hidden>
           <Box
             data-testid="day-number"
             data-active={time !== null}
@@ -194,7 +195,7 @@ function ModeGrid({ selectedDateTime, reports, onModifyReport }: MonthDetailWidg
               height: 16,
               flex: "none",
               borderRadius: "50%",
-              backgroundColor: hasNote ? green[500] : "transparent",
+              backgroundColor: hasNote ? green[800] : "transparent",
               color: "#ffffff",
               // The smallest legible size: the mark is a letter like any other text.
               fontSize: 12,
@@ -304,10 +305,10 @@ function ModeList({ selectedDateTime, reports, onModifyReport, onModifyDailyGoal
       {text}
     </Box>
   );
-  const tapArea = (onClick: () => void, name: string, children: ReactNode, centred: boolean) => (
+  // Named by what it shows, after the out-of-sight `context`, so the name holds every visible word.
+  const tapArea = (onClick: () => void, context: string, children: ReactNode, centred: boolean) => (
     <ButtonBase
       onClick={onClick}
-      aria-label={name}
       sx={{
         width: "100%",
         minHeight: 90,
@@ -319,6 +320,7 @@ function ModeList({ selectedDateTime, reports, onModifyReport, onModifyDailyGoal
         textAlign: "start",
       }}
     >
+      <VisuallyHidden>{`${context} `}</VisuallyHidden>
       {children}
     </ButtonBase>
   );
@@ -363,7 +365,7 @@ function ModeList({ selectedDateTime, reports, onModifyReport, onModifyDailyGoal
                 {text
                   ? tapArea(
                       () => onModifyReport(date),
-                      `${l.text("Edit")} ${l.text("Report")} ${dateText}`,
+                      `${l.text("Report")} ${dateText}:`,
                       <>
                         <Box sx={{ ...t.getStyleSubTitle({ fontSize: 14 }), whiteSpace: "pre-line" }}>
                           {text}
@@ -374,7 +376,7 @@ function ModeList({ selectedDateTime, reports, onModifyReport, onModifyDailyGoal
                     )
                   : tapArea(
                       () => onModifyReport(date),
-                      `${l.text("Add")} ${l.text("Report")} ${dateText}`,
+                      `${l.text("Report")} ${dateText}:`,
                       <Box sx={{ alignSelf: "center" }}>{link(l.text("Add"))}</Box>,
                       true,
                     )}
@@ -382,7 +384,7 @@ function ModeList({ selectedDateTime, reports, onModifyReport, onModifyDailyGoal
               <Box component="td" sx={{ border: line, p: 0 }}>
                 {tapArea(
                   () => onModifyDailyGoal(date, goal, Period.DAY),
-                  `${l.text("Hours goal")} ${dateText}: ${goal} h`,
+                  `${l.text("Hours goal")} ${dateText}:`,
                   <>
                     <Box
                       sx={{

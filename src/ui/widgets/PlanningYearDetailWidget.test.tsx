@@ -72,7 +72,7 @@ describe("PlanningYearDetailWidget", () => {
     expect(within(rows[13]).getAllByRole("cell")[2].textContent).toBe("170 h");
     expect(within(rows[13]).getAllByRole("cell")[1].textContent).toContain("Hours: 174");
 
-    fireEvent.click(screen.getByRole("button", { name: "Goal October 2024: 50 h" }));
+    fireEvent.click(screen.getByRole("button", { name: /^Goal October 2024: 50 h / }));
     expect(onModifyGoal).toHaveBeenCalledWith(months[1]);
   });
 });

@@ -5,7 +5,7 @@ import { appConfig } from "../../AppConfig";
 import { Period, Report } from "../../domain/Report";
 import { AppLocalization } from "../../foundation/locales/AppLocalization";
 import { AppTheme, FONT_WEIGHT_BOLD } from "../AppTheme";
-import { FitText, useFittingForm, Value } from "../commonWidgets";
+import { FitText, useFittingForm, Value, VisuallyHidden } from "../commonWidgets";
 import { useTextSides } from "./AmountBoxWidget";
 import { hasActivity } from "./MonthDetailWidget";
 
@@ -17,7 +17,8 @@ export interface PlanningYearDetailWidgetProps {
   onModifyGoal: (monthReport: Report) => void;
 }
 
-export const SURPLUS_COLOR = "#2E7D32";
+// Green 900 and red 800: they read on the grey rows too (green 800 does not, at 4.4:1).
+export const SURPLUS_COLOR = "#1B5E20";
 export const DEFICIT_COLOR = "#C62828";
 const LIGHT_ROW = "#EEEEEE";
 const TOTAL_STYLE = { fontSize: 14, fontWeight: FONT_WEIGHT_BOLD } as const;
@@ -135,7 +136,6 @@ export function PlanningYearDetailWidget({ date, reports, onModifyGoal }: Planni
           <Box component="td" sx={{ border: line, p: 0 }}>
             <ButtonBase
               onClick={() => onModifyGoal(month)}
-              aria-label={`${l.text("Goal")} ${monthName}: ${month.goal} h`}
               sx={{
                 width: "100%",
                 minHeight: 70,
@@ -145,6 +145,8 @@ export function PlanningYearDetailWidget({ date, reports, onModifyGoal }: Planni
                 p: "2px",
               }}
             >
+              {/* Named by what it shows, after the month it is for. */}
+              <VisuallyHidden>{`${l.text("Goal")} ${monthName}: `}</VisuallyHidden>
               <Box
                 sx={{
                   ...t.getStyleSubTitle({ fontSize: 20 }),

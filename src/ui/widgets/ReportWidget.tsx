@@ -9,6 +9,7 @@ import { AppLocalization } from "../../foundation/locales/AppLocalization";
 import { log } from "../../foundation/log";
 import { AppTheme, FONT_WEIGHT_BOLD } from "../AppTheme";
 import { FitText, Value } from "../commonWidgets";
+import { announce } from "../liveRegion";
 import { useTextSides } from "../textSides";
 import { AmountBox } from "./AmountBoxWidget";
 
@@ -104,6 +105,7 @@ export function ReportWidget({ isEditable, report, onReportChanged }: ReportWidg
           return;
         }
         onReportChanged(result[0]);
+        announce(`${l.text("Bible Studies")} ${result[0].students.length}`);
       })
       .catch((e) => log.warn("editTodayBibleStudies failed", e));
   };
@@ -117,6 +119,9 @@ export function ReportWidget({ isEditable, report, onReportChanged }: ReportWidg
         if (!creditMinutes) return;
         report.creditMinutes = creditMinutes;
         onReportChanged(report);
+        announce(
+          `${l.text("Credit Hours")} ${Report.creditTimeFormatted(Report.getTotalCreditMinutes(creditMinutes))}`,
+        );
       })
       .catch((e) => log.warn("showDialogCreditTime failed", e));
   };
