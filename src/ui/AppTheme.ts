@@ -315,6 +315,8 @@ export function buildMuiTheme(appTheme: AppTheme, direction: "ltr" | "rtl" = "lt
           // Beats the toolkit's own "outline: 0" on its buttons and fields.
           "html body *:focus-visible": { outline: `3px solid ${c.focusRing}`, outlineOffset: "2px" },
           "html body .MuiAppBar-root *:focus-visible": { outlineColor: c.onBar },
+          // Focused by the code (a dialog's frame when it opens), never reached with Tab: no ring.
+          'html body [tabindex="-1"]:focus-visible': { outline: "none" },
           // Check boxes and radios focus an invisible input: ring the visible control around it.
           "html body .MuiButtonBase-root.Mui-focusVisible:has(> input)": {
             outline: `3px solid ${c.focusRing}`,
