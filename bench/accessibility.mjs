@@ -22,6 +22,7 @@ try {
   const page = await browser.newPage();
   await page.goto(url);
   await page.waitForSelector("nav", { timeout: 30_000 });
+  await page.waitForSelector('[data-testid="pending-dialog-loading"]', { hidden: true });
   const ok = await page.$('[role="dialog"] button');
   if (ok) {
     await ok.click();

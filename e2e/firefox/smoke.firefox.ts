@@ -31,6 +31,7 @@ afterAll(async () => {
 /** Waits for the home screen and closes the release note a first launch shows over it. */
 async function waitForHome(page: Page): Promise<void> {
   await page.waitForSelector("nav", { timeout: 30_000 });
+  await page.waitForSelector('[data-testid="pending-dialog-loading"]', { hidden: true });
   const ok = await page.$('[role="dialog"] button');
   if (ok) {
     await ok.click();

@@ -1,11 +1,10 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
-import type { ReactNode } from "react";
+import { type ReactNode, Suspense } from "react";
 import { appConfig } from "../AppConfig";
 import {
   type BaseDialog,
@@ -17,7 +16,7 @@ import { AppLocalization } from "../foundation/locales/AppLocalization";
 import { log } from "../foundation/log";
 import { AppTheme, FONT_WEIGHT_NORMAL } from "./AppTheme";
 import { actionButtonStyle } from "./buttonStyles";
-import { showModal } from "./modal";
+import { LazyDialog, showModal } from "./modal";
 
 export interface BaseDialogViewProps {
   dialog: BaseDialog;
@@ -70,6 +69,8 @@ export function BaseDialogView({ dialog, buttons, lookup }: BaseDialogViewProps)
   );
 }
 
+const LOADING_LAYER = { position: "fixed", inset: 0, zIndex: 1300 } as const;
+
 const ids = new WeakMap<BaseDialog, number>();
 let nextId = 1;
 function idOf(dialog: BaseDialog): number {
@@ -88,19 +89,22 @@ function idOf(dialog: BaseDialog): number {
  */
 export function PendingDialog({ dialog, lookup }: { dialog: BaseDialog; lookup?: DialogTextLookup }) {
   return (
-    <Dialog
-      // A new dialog replacing the previous one (a result after a confirmation) is a new window.
-      key={idOf(dialog)}
-      open
-      onClose={(_event, reason) => {
-        if (reason === "backdropClick") return;
-        const dismiss = dialog.dismissButton();
-        // Not while the confirmed action runs: its buttons are disabled, Escape with them.
-        if (!dismiss.disabled) run(dismiss);
-      }}
-    >
-      {dialog.buildDialog(lookup) as ReactNode}
-    </Dialog>
+    // While the window loads, a layer already takes the taps meant for the page beneath.
+    <Suspense fallback={<div data-testid="pending-dialog-loading" style={LOADING_LAYER} />}>
+      <LazyDialog
+        // A new dialog replacing the previous one (a result after a confirmation) is a new window.
+        key={idOf(dialog)}
+        open
+        onClose={(_event, reason) => {
+          if (reason === "backdropClick") return;
+          const dismiss = dialog.dismissButton();
+          // Not while the confirmed action runs: its buttons are disabled, Escape with them.
+          if (!dismiss.disabled) run(dismiss);
+        }}
+      >
+        {dialog.buildDialog(lookup) as ReactNode}
+      </LazyDialog>
+    </Suspense>
   );
 }
 

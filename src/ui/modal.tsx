@@ -3,6 +3,8 @@ import { lazy, type ReactNode, Suspense, useEffect, useSyncExternalStore } from 
 
 // The dialog window is loaded with the first dialog: the first screen shows none.
 const Dialog = lazy(() => import("@mui/material/Dialog"));
+/** The toolkit's dialog window, loaded when the first dialog opens. */
+export const LazyDialog = Dialog;
 
 // The one modal-dialog mechanism of the app. `showModal` opens a dialog above everything and completes
 // with the value the dialog closes with; a tap outside does nothing, Escape and the browser's back
