@@ -62,7 +62,10 @@ export async function waitForHome(page: Page, options: { timeout?: number } = {}
   await page.getByTestId("pending-dialog-loading").waitFor({ state: "detached" });
   const note = page.getByRole("dialog");
   if ((await note.count()) === 0) return false;
-  await note.getByRole("button").last().click();
+  // Escape stands for its OK. A key press, not a click: a test's own locator handler for the note
+  // then has nothing to race with.
+  await page.waitForFunction(() => document.activeElement?.closest('[role="dialog"]') != null);
+  await page.keyboard.press("Escape");
   await note.waitFor({ state: "detached" });
   return true;
 }

@@ -303,11 +303,13 @@ export function buildMuiTheme(appTheme: AppTheme, direction: "ltr" | "rtl" = "lt
   const p = appTheme.primaryColor;
   const c = appTheme.colors;
   const contrastOn = (color: string) => (contrastRatio(WHITE, color) >= TEXT_RATIO ? WHITE : DARK_TEXT);
+  // The toolkit also draws text in the dark variant (links, summaries): it must read as well.
+  const dark = readableOn([p[900]], DARKEST_ROW, TEXT_RATIO);
   return createTheme({
     direction,
     palette: {
-      primary: { main: c.accentText, light: p[300], dark: p[900], contrastText: contrastOn(c.accentText) },
-      secondary: { main: c.accentText, light: p[300], dark: p[900], contrastText: contrastOn(c.accentText) },
+      primary: { main: c.accentText, light: p[300], dark, contrastText: contrastOn(c.accentText) },
+      secondary: { main: c.accentText, light: p[300], dark, contrastText: contrastOn(c.accentText) },
     },
     components: {
       MuiCssBaseline: {

@@ -183,20 +183,26 @@ describe("PageReport on stored data", () => {
     expect(save.mock.calls[0][0].comment).toBe("");
   });
 
-  // Slow in jsdom: role queries compute the names of the month list's 93 tap areas from their content.
   it("a goal set on a day without a report shows in the month next to the days already stored", async () => {
     const stored = await ReportRepository.instance.findReport(Period.DAY, new Date(2024, 2, 6));
     stored.goal = 3;
     await ReportRepository.instance.saveReport(stored);
     appConfig.monthDetailType = MonthDetailType.LIST;
     page(Period.MONTH);
-    fireEvent.click(await screen.findByRole("button", { name: /^Hours goal Thursday, March 7: 0 h / }));
+    // Looked up in the day's row: a name query over the whole list computes 93 names from content.
+    const row = async (day: number) =>
+      within((await screen.findByTestId("month-list")).querySelectorAll("tbody tr")[day - 1] as HTMLElement);
+    fireEvent.click((await row(7)).getByRole("button", { name: /^Hours goal Thursday, March 7: 0 h / }));
     const dialog = await screen.findByRole("dialog", { name: "Thursday, March 7" });
     fireEvent.click(within(dialog).getByRole("checkbox"));
     fireEvent.click(within(dialog).getByRole("button", { name: "Increase Hours goal :" }));
     fireEvent.click(within(dialog).getByRole("button", { name: "Save" }));
-    expect(await screen.findByRole("button", { name: /^Hours goal Thursday, March 7: 1 h / })).toBeTruthy();
-    expect(screen.getByRole("button", { name: /^Hours goal Wednesday, March 6: 3 h / })).toBeTruthy();
+    await waitFor(async () =>
+      expect(
+        (await row(7)).getByRole("button", { name: /^Hours goal Thursday, March 7: 1 h / }),
+      ).toBeTruthy(),
+    );
+    expect((await row(6)).getByRole("button", { name: /^Hours goal Wednesday, March 6: 3 h / })).toBeTruthy();
     expect(screen.getByText(wholeText("Remaining for this month : 4 h"))).toBeTruthy();
   }, 15_000);
 });

@@ -66,6 +66,8 @@ export function HoursChart({
       </Box>
       <Box
         aria-hidden
+        // The plot's own focusable parts stay out of reach too: the table below gives its figures.
+        inert
         data-testid="hours-chart"
         sx={{ height: CHART_HEIGHT, overflow: "hidden", direction: "ltr", "& svg": { display: "block" } }}
       >
