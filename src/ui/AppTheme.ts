@@ -314,6 +314,8 @@ export function buildMuiTheme(appTheme: AppTheme, direction: "ltr" | "rtl" = "lt
     components: {
       MuiCssBaseline: {
         styleOverrides: {
+          // Long words of the language in use (set on the document) are hyphenated where a line must break.
+          body: { hyphens: "auto" },
           // Beats the toolkit's own "outline: 0" on its buttons and fields.
           "html body *:focus-visible": { outline: `3px solid ${c.focusRing}`, outlineOffset: "2px" },
           "html body .MuiAppBar-root *:focus-visible": { outlineColor: c.onBar },
@@ -329,10 +331,6 @@ export function buildMuiTheme(appTheme: AppTheme, direction: "ltr" | "rtl" = "lt
       MuiAppBar: {
         styleOverrides: { root: { backgroundColor: c.bar, color: c.onBar } },
       },
-    },
-    components: {
-      // Long words of the language in use (set on the document) are hyphenated where a line must break.
-      MuiCssBaseline: { styleOverrides: { body: { hyphens: "auto" } } },
     },
   });
 }
