@@ -224,6 +224,25 @@ async function runHistory(actions: Action[]): Promise<void> {
 }
 
 const HISTORIES = Number(process.env.SYNC_HISTORIES ?? 500);
+
+// Histories that once failed, replayed before the generated ones.
+const FOUND: Action[][] = [
+  // A merge during a run and a deletion of the same name in one millisecond gave two equal tombstone names.
+  [
+    { kind: "network", device: 0, online: true, appKnows: true },
+    { kind: "edit", device: 1, day: 2 },
+    { kind: "edit", device: 1, day: 1 },
+    { kind: "student", device: 2, name: "anna", op: "add" },
+    { kind: "student", device: 1, name: "bob", op: "delete" },
+    { kind: "student", device: 1, name: "anna", op: "add" },
+    { kind: "tick", ms: 89919 },
+    { kind: "restart", device: 1 },
+    { kind: "restart", device: 0 },
+    { kind: "student", device: 1, name: "anna", op: "delete" },
+    { kind: "fail", what: "batch", code: "permission-denied" },
+    { kind: "tick", ms: 32078 },
+  ],
+];
 const SEED = process.env.SYNC_SEED === undefined ? undefined : Number(process.env.SYNC_SEED);
 
 describe("randomized multi-device histories", () => {
@@ -248,6 +267,7 @@ describe("randomized multi-device histories", () => {
       await fc.assert(fc.asyncProperty(fc.array(action, { minLength: 1, maxLength: 14 }), runHistory), {
         numRuns: HISTORIES,
         seed: SEED,
+        examples: FOUND.map((history) => [history]),
         endOnFailure: true,
       });
     },

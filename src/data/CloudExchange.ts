@@ -484,7 +484,7 @@ async function tombstone(txn: SqliteExecutor, loser: Student, survivor: string):
   const time = editTime(platform().clock.now(), meta?.dateUpdated);
   loser.deleted = true;
   if (!loser.name?.includes(Student.DELETED_MARKER))
-    loser.name = `${loser.name ?? ""}${Student.deletionSuffix(new Date(platform().clock.now()))}`;
+    loser.name = await StudentTable.deletedName(txn, loser.name ?? "", platform().clock.now());
   await txn.update("students", StudentTable._toMap(loser), { where: "id = ?", whereArgs: [loser.id] });
   await SyncState.setStudentMeta(txn, loser.uuid!, time, survivor);
   await SyncState.markPending(txn, "student", loser.uuid!, time);
@@ -517,8 +517,15 @@ async function applyStudent(
       rewrites.push([namesake.uuid, uuid]);
     } else {
       incoming = new Student({ ...incoming, deleted: true });
-      incoming.name = `${incoming.name}${Student.deletionSuffix(new Date(platform().clock.now()))}`;
+      incoming.name = await StudentTable.deletedName(txn, incoming.name ?? "", platform().clock.now());
       mergedInto = namesake.uuid;
+    }
+  } else if (incoming.deleted && incoming.name) {
+    // A tombstone's name may already be held here by another tombstone made in the same millisecond.
+    const holder = await localStudent(txn, "name = ? AND uuid IS NOT ?", [incoming.name, uuid]);
+    if (holder) {
+      incoming = new Student({ ...incoming });
+      incoming.name = await StudentTable.deletedName(txn, incoming.name ?? "", platform().clock.now());
     }
   }
   const values = StudentTable._toMap(incoming);

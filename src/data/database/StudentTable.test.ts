@@ -66,6 +66,19 @@ describe("StudentTable", () => {
     expect((await StudentTable.findAll()).map((s) => s.id)).toEqual([anne.id, bob.id, again.id]);
   });
 
+  it("a name deleted twice in one millisecond gets two distinct tombstones", async () => {
+    f.setNow(new Date(2024, 2, 5, 14, 3, 9, 7).getTime());
+    const first = await StudentTable.insert(new Student({ name: "anne" }));
+    await StudentTable.deleteByUUID(first.uuid!);
+    const second = await StudentTable.insert(new Student({ name: "anne" }));
+    expect(await StudentTable.deleteByUUID(second.uuid!)).toBe(1);
+    const names = (await StudentTable.findAll()).map((s) => [s.name, s.nameCleaned, s.deleted]);
+    expect(names).toEqual([
+      ["anne_deleted_2024-03-05t14:03:09.007", "anne", true],
+      ["anne_deleted_2024-03-05t14:03:09.008", "anne", true],
+    ]);
+  });
+
   it("update: false for an unstored or missing student; marked pending only when asked", async () => {
     expect(await StudentTable.update(new Student({ name: "x" }))).toBe(false);
     expect(await StudentTable.update(new Student({ id: 42, name: "x" }))).toBe(false);

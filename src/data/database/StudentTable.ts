@@ -122,10 +122,40 @@ export class StudentTable {
   static async deleteByUUID(uuid: string): Promise<number> {
     const student = await StudentTable.findByUUID(uuid);
     if (!student) return 0;
-    student.deleted = true;
-    student.name = `${student.name ?? ""}${Student.deletionSuffix(new Date(platform().clock.now()))}`;
-    await StudentTable.update(student);
+    const db = await SyncState.db();
+    const ok = await db.transaction(async (txn) => {
+      student.deleted = true;
+      student.name = await StudentTable.deletedName(txn, student.name ?? "", platform().clock.now());
+      const changed = await txn.update(TABLE, StudentTable._toMap(student), {
+        where: "id = ?",
+        whereArgs: [student.id],
+      });
+      if (changed !== 1) return false;
+      await StudentTable.stamp(txn, uuid);
+      return true;
+    });
+    if (!ok) return 0;
+    for (const listener of changeListeners) listener(student);
     return 1;
+  }
+
+  /**
+   * `name` with the deletion suffix of `at`, moved on by a millisecond while another row holds that
+   * name: two deletions of one name within a millisecond (a merge and a delete in one run) must not
+   * collide on the unique name.
+   */
+  static async deletedName(txn: SqliteExecutor, name: string, at: number): Promise<string> {
+    const base = name.includes(Student.DELETED_MARKER)
+      ? name.slice(0, name.indexOf(Student.DELETED_MARKER))
+      : name;
+    for (let time = at; ; time++) {
+      const candidate = `${base}${Student.deletionSuffix(new Date(time))}`;
+      // Names are stored in lower case, the suffix's "T" included.
+      const taken = await txn.rawQuery("SELECT 1 FROM students WHERE name = ? LIMIT 1", [
+        candidate.toLowerCase(),
+      ]);
+      if (taken.length === 0) return candidate;
+    }
   }
 
   static async addUUIDsToAllStudents(): Promise<void> {
