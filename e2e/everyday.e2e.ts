@@ -266,3 +266,76 @@ describe("spreadsheet export", () => {
     await context.close();
   });
 });
+
+describe("dark mode", () => {
+  const background = (page: Page) => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+  const DARK = "rgb(18, 18, 18)";
+  const LIGHT = "rgb(255, 255, 255)";
+
+  /** Text contrast as axe-core judges it (WCAG AA), on the page shown. */
+  async function contrastViolations(page: Page): Promise<string[]> {
+    await page.addScriptTag({ path: "node_modules/axe-core/axe.min.js" });
+    return page.evaluate(async () => {
+      const axe = (window as unknown as { axe: { run: (...a: unknown[]) => Promise<any> } }).axe;
+      const result = await axe.run(document, { runOnly: ["color-contrast"] });
+      return result.violations.flatMap((v: { nodes: { target: string[]; failureSummary: string }[] }) =>
+        v.nodes.map((n) => `${n.target.join(" ")}: ${n.failureSummary}`),
+      );
+    });
+  }
+
+  it("follows the system setting, and the choice in the settings wins over it and is kept", async () => {
+    const context = await app.browser.newContext({
+      locale: "en-US",
+      viewport: { width: 390, height: 844 },
+      colorScheme: "dark",
+    });
+    await context.clock.setFixedTime(new Date(2024, 2, 5, 10, 0));
+    const page = await context.newPage();
+    await openDay(page, app);
+    expect(await background(page)).toBe(DARK);
+
+    await page.getByRole("button", { name: "Settings", exact: true }).click();
+    await page.getByRole("radio", { name: "Light" }).check();
+    await expect.poll(() => background(page)).toBe(LIGHT);
+    await page.reload();
+    await page.getByText("Report for this day :").waitFor();
+    expect(await background(page)).toBe(LIGHT);
+    await page.getByRole("button", { name: "Settings", exact: true }).click();
+    expect(await page.getByRole("radio", { name: "Light" }).isChecked()).toBe(true);
+
+    // Back to the system's setting, which changes while the app runs.
+    await page.getByRole("radio", { name: "Same as device" }).check();
+    await expect.poll(() => background(page)).toBe(DARK);
+    await page.emulateMedia({ colorScheme: "light" });
+    await expect.poll(() => background(page)).toBe(LIGHT);
+    await page.getByRole("radio", { name: "Dark" }).check();
+    await expect.poll(() => background(page)).toBe(DARK);
+    await context.close();
+  });
+
+  it("keeps text contrast at WCAG AA on every page in the dark variant of each of the five themes", async () => {
+    const context = await app.browser.newContext({
+      locale: "en-US",
+      viewport: { width: 390, height: 844 },
+      colorScheme: "dark",
+    });
+    await context.clock.setFixedTime(new Date(2024, 2, 5, 10, 0));
+    const page = await context.newPage();
+    await openDay(page, app);
+    await increase(page, "Hours", 2);
+    const found: string[] = [];
+    for (let theme = 1; theme <= 5; theme++) {
+      await page.getByRole("button", { name: "Settings", exact: true }).click();
+      await page.getByRole("button", { name: `Theme ${theme}`, exact: true }).click();
+      await page.getByRole("heading", { name: "Support", exact: true }).waitFor();
+      found.push(...(await contrastViolations(page)).map((t) => `theme ${theme} settings: ${t}`));
+      for (const name of ["Day", "Month", "Year"] as const) {
+        await tab(page, name);
+        found.push(...(await contrastViolations(page)).map((t) => `theme ${theme} ${name}: ${t}`));
+      }
+    }
+    expect(found).toEqual([]);
+    await context.close();
+  });
+});

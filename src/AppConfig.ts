@@ -10,6 +10,8 @@ import type { Dimensions } from "./ui/Dimensions";
 /** Every preference key the program uses. */
 export const PrefKeys = {
   SELECTED_THEME_INDEX: "PREF_SELECTED_THEME_INDEX",
+  /** "system", "light" or "dark". */
+  THEME_MODE: "PREF_THEME_MODE",
   SELECTED_LANGUAGE: "PREF_SELECTED_LANGUAGE",
   REPORT_EXTRA_BY_15_MINUTES: "PREF_REPORT_EXTRA_BY_15_MINUTES",
   REPORT_COUNT_CREDIT_HOURS: "PREF_REPORT_COUNT_CREDIT_HOURS",
@@ -21,6 +23,13 @@ export const PrefKeys = {
   DATE_START_USE_IMPROVED_BIBLE_STUDIES_COUNTING: "PREF_DATE_START_USE_IMPROVED_BIBLE_STUDIES_COUNTING",
   DATE_FIRST_LAUNCH: "PREF_DATE_FIRST_LAUNCH",
 } as const;
+
+/** How the colours are chosen: as the system says (light or dark), or always light or dark. */
+export type ThemeModeChoice = "system" | "light" | "dark";
+
+export function parseThemeModeChoice(value: string | undefined): ThemeModeChoice {
+  return value === "light" || value === "dark" ? value : "system";
+}
 
 /** Cloud device id of a device whose user disconnected it. */
 export const DISCONNECTED_DEVICE_ID = "__disconnected__";
@@ -78,6 +87,7 @@ export class AppConfig {
   isCloudSyncSectionEnabled = false;
   isCloudSyncEnabled = false;
   selectedThemeIndex = 0;
+  themeModeChoice: ThemeModeChoice = "system";
   monthDetailType: MonthDetailType = MonthDetailType.GRID;
   packageInfo: PackageInfo | null = null;
   isAndroid = true;

@@ -27,6 +27,27 @@ function currentRoute(): RouteName {
   return window.location.pathname.replace(/\/+$/, "") === "/students" ? "/students" : "/";
 }
 
+const DARK_QUERY = "(prefers-color-scheme: dark)";
+
+/** Whether the system asks for dark colours; follows the system setting while the app runs. */
+function useSystemDark(): boolean {
+  const [dark, setDark] = useState(() => typeof matchMedia === "function" && matchMedia(DARK_QUERY).matches);
+  useEffect(() => {
+    if (typeof matchMedia !== "function") return;
+    const query = matchMedia(DARK_QUERY);
+    const onChange = () => setDark(query.matches);
+    query.addEventListener("change", onChange);
+    return () => query.removeEventListener("change", onChange);
+  }, []);
+  return dark;
+}
+
+/** The colour mode in use: the settings' choice, or the system's when the choice is to follow it. */
+export function effectiveThemeMode(systemDark: boolean): "light" | "dark" {
+  const choice = appConfig.themeModeChoice;
+  return choice === "system" ? (systemDark ? "dark" : "light") : choice;
+}
+
 /** Opens a named route; the browser's back action returns to the home screen. */
 export function navigate(route: RouteName): void {
   if (currentRoute() === route) return;
@@ -56,6 +77,7 @@ export function MyApp({ renderRoute, state: givenState, databaseOpening }: MyApp
   const [, setBuild] = useState(0);
   const [route, setRoute] = useState<RouteName>(currentRoute);
   const [openElsewhere, setOpenElsewhere] = useState(false);
+  const systemDark = useSystemDark();
   const [state] = useState(() => givenState ?? new MyAppState());
 
   // Rebuild of the whole application: the lookup is loaded again (a language change takes effect)
@@ -162,7 +184,9 @@ export function MyApp({ renderRoute, state: givenState, databaseOpening }: MyApp
     );
   }
 
-  const appTheme = appConfig.appTheme ?? AppTheme.allThemes[0];
+  // The theme in the colours of the mode in use: the choice in the settings, or the system's.
+  const appTheme = AppTheme.themeFor(appConfig.selectedThemeIndex, effectiveThemeMode(systemDark));
+  appConfig.appTheme = appTheme;
   const muiTheme = buildMuiTheme(appTheme, rtl ? "rtl" : "ltr");
   return (
     <CacheProvider value={rtl ? (rtlCache ?? ltrCache) : ltrCache}>

@@ -1,4 +1,4 @@
-import { AppConfig, PrefKeys } from "./AppConfig";
+import { AppConfig, PrefKeys, parseThemeModeChoice } from "./AppConfig";
 import { CloudDatabase } from "./data/CloudDatabase";
 import { ReportTable } from "./data/database/ReportTable";
 import { LocalBackupManager } from "./data/LocalBackupManager";
@@ -249,6 +249,7 @@ export class MyAppState {
     const prefs = platform().preferences;
     const c = this.config;
     c.selectedThemeIndex = (await prefs.getInt(PrefKeys.SELECTED_THEME_INDEX)) ?? 0;
+    c.themeModeChoice = parseThemeModeChoice(await prefs.getString(PrefKeys.THEME_MODE));
     // An index outside the list (an older or foreign value) falls back to the default theme.
     const themes = AppTheme.allThemes;
     if (c.selectedThemeIndex < 0 || c.selectedThemeIndex >= themes.length) c.selectedThemeIndex = 0;

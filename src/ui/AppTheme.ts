@@ -1,6 +1,7 @@
-import { amber, blue, deepPurple, green, grey, orange, purple, red } from "@mui/material/colors";
+import { amber, blue, deepPurple, green, orange, purple, red } from "@mui/material/colors";
 import { createTheme, type Theme } from "@mui/material/styles";
 import { contrastRatio, readableOn } from "./contrast";
+import { DARK_SURFACE, darkForWhiteText, type SurfaceColors, surfaceColors } from "./surfaceColors";
 
 /** A Material palette: shades 50 to 900 and the accents, as CSS colours. */
 export interface Swatch {
@@ -42,8 +43,8 @@ const DARK_TEXT = "#212121";
 const DARKEST_ROW = "#eeeeee";
 const TEXT_RATIO = 4.5;
 
-/** Light only for now; a dark variant of each theme is one more branch of `deriveThemeColors`. */
-export type ThemeMode = "light";
+/** Each theme has a light form (the one the screens have always had) and a dark variant. */
+export type ThemeMode = "light" | "dark";
 
 /** The colours a theme gives each role, chosen so that text and focus rings meet WCAG 2.2 AA. */
 export interface ThemeColors {
@@ -91,7 +92,8 @@ function textOn(background: string): string | null {
  * 800) when white text needs one, else dark text; coloured text is the first shade that reads on the
  * darkest row, darkened further in the same hue when no shade does.
  */
-export function deriveThemeColors(palette: ThemePalette, _mode: ThemeMode = "light"): ThemeColors {
+export function deriveThemeColors(palette: ThemePalette, mode: ThemeMode = "light"): ThemeColors {
+  if (mode === "dark") return deriveDarkThemeColors(palette);
   const { swatch } = palette;
   let bar: string = swatch[500];
   let onBar = contrastRatio(WHITE, bar) >= TEXT_RATIO ? WHITE : null;
@@ -126,6 +128,36 @@ export function deriveThemeColors(palette: ThemePalette, _mode: ThemeMode = "lig
   });
 }
 
+/** The first colour that reads on `background`, else white. */
+function firstReadable(candidates: readonly string[], background: string): string {
+  return (candidates.find((c) => contrastRatio(c, background) >= TEXT_RATIO) ?? WHITE).toLowerCase();
+}
+
+/**
+ * The dark variant: the same hue on a dark page. Coloured text takes the first light shade that reads
+ * on the lightest dark row; buttons are filled with a light shade and dark text; the app bar keeps a
+ * deep shade of the swatch (darkened in its hue where even shade 900 is too light for white text).
+ */
+function deriveDarkThemeColors(palette: ThemePalette): ThemeColors {
+  const { swatch } = palette;
+  const row = DARK_SURFACE.rowAlt;
+  const lightShades = [swatch[300], swatch[200], swatch[100], swatch[50]];
+  const accentText = firstReadable(lightShades, row);
+  const bar = darkForWhiteText(swatch[900]);
+  const light = firstReadable([swatch[200], swatch[100], swatch[50]], row);
+  return Object.freeze({
+    bar,
+    onBar: WHITE,
+    light,
+    onLight: BLACK,
+    accentText,
+    labelText: accentText,
+    link: firstReadable([blue[300], blue[200], blue[100]], row),
+    selectedTab: firstReadable([amber[600], amber[400]], DARK_SURFACE.paper),
+    focusRing: accentText,
+  });
+}
+
 const PALETTES: readonly ThemePalette[] = [
   { swatch: deepPurple, light: purple[400], label: purple[600] },
   { swatch: blue, light: blue[400], label: blue[600] },
@@ -154,6 +186,10 @@ export class AppTheme {
   readonly accentColor: Swatch;
   readonly lightColor: string;
   readonly labelColor: string;
+  /** Light, or the dark variant of the same theme. */
+  readonly mode: ThemeMode;
+  /** The page colours of that mode. */
+  readonly surface: SurfaceColors;
   /** The colour of each role, derived from the fields above. */
   readonly colors: ThemeColors;
 
@@ -166,13 +202,39 @@ export class AppTheme {
 
   readonly baseTextStyle: TextStyle;
 
-  constructor(primaryColor: Swatch, accentColor: Swatch, lightColor: string, labelColor: string) {
+  constructor(
+    primaryColor: Swatch,
+    accentColor: Swatch,
+    lightColor: string,
+    labelColor: string,
+    mode: ThemeMode = "light",
+  ) {
     this.primaryColor = primaryColor;
     this.accentColor = accentColor;
     this.lightColor = lightColor;
     this.labelColor = labelColor;
-    this.colors = deriveThemeColors({ swatch: accentColor, light: lightColor, label: labelColor });
-    this.baseTextStyle = style(BLACK, 14, FONT_WEIGHT_NORMAL);
+    this.mode = mode;
+    this.surface = surfaceColors(mode);
+    this.colors = deriveThemeColors({ swatch: accentColor, light: lightColor, label: labelColor }, mode);
+    this.baseTextStyle = style(this.surface.text, 14, FONT_WEIGHT_NORMAL);
+  }
+
+  private static _darkThemes: readonly AppTheme[] | null = null;
+
+  /** The dark variants of the five themes, in the same order. */
+  static get darkThemes(): readonly AppTheme[] {
+    if (AppTheme._darkThemes === null) {
+      AppTheme._darkThemes = Object.freeze(
+        PALETTES.map(({ swatch, light, label }) => new AppTheme(swatch, swatch, light, label, "dark")),
+      );
+    }
+    return AppTheme._darkThemes;
+  }
+
+  /** The theme at a stored index (the default one for an unknown index) in a mode. */
+  static themeFor(index: number, mode: ThemeMode): AppTheme {
+    const list = mode === "dark" ? AppTheme.darkThemes : AppTheme.allThemes;
+    return list[index] ?? list[0];
   }
 
   private static fromPalette(index: number): AppTheme {
@@ -217,11 +279,11 @@ export class AppTheme {
   }
 
   getDefaultStyle(): TextStyle {
-    return style(BLACK, 16, FONT_WEIGHT_BOLD);
+    return style(this.surface.text, 16, FONT_WEIGHT_BOLD);
   }
 
   getStyleDarkText({
-    color = grey[700],
+    color = this.surface.textMuted,
     fontSize = 16,
     fontWeight = FONT_WEIGHT_NORMAL,
   }: {
@@ -303,13 +365,22 @@ export function buildMuiTheme(appTheme: AppTheme, direction: "ltr" | "rtl" = "lt
   const p = appTheme.primaryColor;
   const c = appTheme.colors;
   const contrastOn = (color: string) => (contrastRatio(WHITE, color) >= TEXT_RATIO ? WHITE : DARK_TEXT);
-  // The toolkit also draws text in the dark variant (links, summaries): it must read as well.
-  const dark = readableOn([p[900]], DARKEST_ROW, TEXT_RATIO);
+  const s = appTheme.surface;
+  const isDark = appTheme.mode === "dark";
+  // The toolkit also draws text in the "dark" shade of the palette (links, summaries): it must read too.
+  const dark = isDark ? c.accentText : readableOn([p[900]], DARKEST_ROW, TEXT_RATIO);
+  const onAccent = isDark ? BLACK : contrastOn(c.accentText);
   return createTheme({
     direction,
     palette: {
-      primary: { main: c.accentText, light: p[300], dark, contrastText: contrastOn(c.accentText) },
-      secondary: { main: c.accentText, light: p[300], dark, contrastText: contrastOn(c.accentText) },
+      ...(isDark && {
+        mode: "dark" as const,
+        background: { default: s.background, paper: s.paper },
+        text: { primary: s.text, secondary: s.textMuted },
+        divider: s.divider,
+      }),
+      primary: { main: c.accentText, light: p[300], dark, contrastText: onAccent },
+      secondary: { main: c.accentText, light: p[300], dark, contrastText: onAccent },
     },
     components: {
       MuiCssBaseline: {
@@ -329,7 +400,7 @@ export function buildMuiTheme(appTheme: AppTheme, direction: "ltr" | "rtl" = "lt
         },
       },
       MuiAppBar: {
-        styleOverrides: { root: { backgroundColor: c.bar, color: c.onBar } },
+        styleOverrides: { root: { backgroundColor: c.bar, color: c.onBar, backgroundImage: "none" } },
       },
     },
   });

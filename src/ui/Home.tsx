@@ -15,7 +15,7 @@ import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { createContext, type ReactNode, useContext, useEffect, useReducer, useState } from "react";
-import { appConfig, PrefKeys } from "../AppConfig";
+import { appConfig, PrefKeys, type ThemeModeChoice } from "../AppConfig";
 import { Period } from "../domain/Report";
 import { AppLocalization } from "../foundation/locales/AppLocalization";
 import { log } from "../foundation/log";
@@ -100,6 +100,7 @@ export interface HomeStateApi {
   onSelectedDateChanged(date: Date): void;
   onSelectedThemeChanged(index: number): Promise<void>;
   onSelectedLanguageChanged(language: string): Promise<void>;
+  onSelectedThemeModeChanged(choice: ThemeModeChoice): Promise<void>;
   getSelectedPeriod(): Period;
 }
 
@@ -163,6 +164,16 @@ export function Home({
       appConfig.appTheme = theme;
       appConfig.selectedThemeIndex = index;
       void updatePublisherSettings().catch((e) => log.warn("updatePublisherSettings", e));
+      rebuildApp();
+    },
+    async onSelectedThemeModeChanged(choice) {
+      try {
+        await platform().preferences.setString(PrefKeys.THEME_MODE, choice);
+      } catch (e) {
+        log.warn("onSelectedThemeModeChanged: preference not written", e);
+        return;
+      }
+      appConfig.themeModeChoice = choice;
       rebuildApp();
     },
     async onSelectedLanguageChanged(language) {

@@ -3,7 +3,6 @@ import ViewListIcon from "@mui/icons-material/ViewList";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
-import { grey } from "@mui/material/colors";
 import {
   lazy,
   type ReactNode,
@@ -33,10 +32,11 @@ import { HoursChart } from "./charts/HoursChart";
 import { FitText, Separator, Value } from "./commonWidgets";
 import { announce } from "./liveRegion";
 import { hasPendingWrites, queueSave, queueWrite } from "./reportWrites";
+import { surface } from "./surfaceColors";
 import { useTextSides } from "./textSides";
 import { AmountBox } from "./widgets/AmountBoxWidget";
 import { daysOfMonth, MonthDetailWidget } from "./widgets/MonthDetailWidget";
-import { PlanningYearDetailWidget, SURPLUS_COLOR } from "./widgets/PlanningYearDetailWidget";
+import { PlanningYearDetailWidget } from "./widgets/PlanningYearDetailWidget";
 import { ClickableText, ReportWidget } from "./widgets/ReportWidget";
 import { ServiceTimerPanel } from "./widgets/ServiceTimerWidget";
 
@@ -554,7 +554,13 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
     return (
       <Box
         component="span"
-        sx={{ fontWeight: FONT_WEIGHT_BOLD, fontSize: 14, color: SURPLUS_COLOR, whiteSpace: "nowrap", ml: 1 }}
+        sx={{
+          fontWeight: FONT_WEIGHT_BOLD,
+          fontSize: 14,
+          color: surface().surplus,
+          whiteSpace: "nowrap",
+          ml: 1,
+        }}
       >
         {`${l.text("Surplus")}: `}
         <Value>{`+${surplus} h`}</Value>
@@ -665,7 +671,7 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
             appConfig.monthDetailType = type;
             dispatch({ type: "redraw" });
           }}
-          sx={{ textTransform: "none", color: current ? grey[700] : theme().colors.link }}
+          sx={{ textTransform: "none", color: current ? surface().toggleCurrent : theme().colors.link }}
         >
           {l.text(labelKey)}
         </Button>

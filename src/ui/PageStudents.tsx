@@ -20,6 +20,7 @@ import { navigate } from "../MyApp";
 import { FONT_WEIGHT_BOLD } from "./AppTheme";
 import { getWidgetLoader, Separator } from "./commonWidgets";
 import { DialogEditStudent } from "./dialogs/DialogEditStudent";
+import { surface } from "./surfaceColors";
 
 const ROW_INSETS = { px: "12px", py: "6px" } as const;
 /** Room of the edit and delete buttons at the end of a row. */
@@ -170,7 +171,14 @@ export function PageStudents() {
   };
 
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", minHeight: "100dvh", backgroundColor: "#ffffff" }}>
+    <Box
+      sx={{
+        display: "flex",
+        flexDirection: "column",
+        minHeight: "100dvh",
+        backgroundColor: surface().background,
+      }}
+    >
       <AppBar position="sticky" elevation={0}>
         <Toolbar>
           <IconButton edge="start" color="inherit" aria-label={l.text("Back")} onClick={goBack}>

@@ -11,6 +11,7 @@ import {
   useState,
 } from "react";
 import { AppLocalization } from "../foundation/locales/AppLocalization";
+import { surface } from "./surfaceColors";
 
 /** A white area filling the space it is given, with a white spinner on a teal track in its centre. */
 export function WidgetLoader() {
@@ -21,7 +22,7 @@ export function WidgetLoader() {
         width: "100%",
         height: "100%",
         minHeight: 80,
-        backgroundColor: "#ffffff",
+        backgroundColor: surface().background,
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
@@ -47,7 +48,7 @@ export function Separator({ inset = 0 }: { inset?: number }) {
       role="separator"
       sx={{
         height: "1px",
-        backgroundColor: "rgba(0, 0, 0, 0.12)",
+        backgroundColor: surface().mode === "dark" ? "rgba(255, 255, 255, 0.16)" : "rgba(0, 0, 0, 0.12)",
         marginLeft: `${inset}px`,
         marginRight: `${inset}px`,
       }}

@@ -4,6 +4,7 @@ import { lazy, Suspense, useId } from "react";
 import { appConfig } from "../../AppConfig";
 import { AppLocalization } from "../../foundation/locales/AppLocalization";
 import { AppTheme, FONT_WEIGHT_BOLD } from "../AppTheme";
+import { surface } from "../surfaceColors";
 import type { ChartPoint } from "./chartData";
 import type { ChartColors } from "./HoursChartPlot";
 
@@ -34,10 +35,10 @@ export function HoursChart({
   const withBalance = points.some((p) => p.balance !== undefined);
   const labels = { hours: l.text("Hours"), goal: l.text("Goal"), balance: l.text("Surplus/Missing") };
   const colors: ChartColors = {
-    hours: theme.accentColor[600],
+    hours: theme.colors.accentText,
     goal: grey[400],
-    balance: blueGrey[700],
-    axis: grey[700],
+    balance: surface().mode === "dark" ? blueGrey[200] : blueGrey[700],
+    axis: surface().textMuted,
   };
   const legend: [string, string][] = [
     [labels.hours, colors.hours],

@@ -2,7 +2,7 @@ import BackspaceOutlinedIcon from "@mui/icons-material/BackspaceOutlined";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
-import { amber, grey } from "@mui/material/colors";
+import { amber } from "@mui/material/colors";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
@@ -14,6 +14,7 @@ import { AppTheme } from "../AppTheme";
 import { actionButtonStyle } from "../buttonStyles";
 import { FitText } from "../commonWidgets";
 import { type CloseModal, showModal } from "../modal";
+import { surface } from "../surfaceColors";
 import { useTextSides } from "../textSides";
 
 /** Largest number the pad hands back: every number of the app is a JavaScript number, exact up to 2^53 − 1. */
@@ -189,11 +190,11 @@ function DialogAmountView({
                 sx={{
                   width: KEY_SIZE,
                   height: KEY_SIZE,
-                  backgroundColor: grey[300],
+                  backgroundColor: surface().key,
                   borderRadius: 1,
                   fontSize: 30,
-                  color: "#000000",
-                  "&:active": { backgroundColor: grey[400] },
+                  color: surface().onKey,
+                  "&:active": { backgroundColor: surface().keyPressed },
                 }}
               >
                 {digit}

@@ -1,20 +1,29 @@
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import { grey } from "@mui/material/colors";
+import FormControlLabel from "@mui/material/FormControlLabel";
 import MenuItem from "@mui/material/MenuItem";
+import Radio from "@mui/material/Radio";
+import RadioGroup from "@mui/material/RadioGroup";
 import Select from "@mui/material/Select";
 import Typography from "@mui/material/Typography";
 import { useId, useState } from "react";
-import { appConfig } from "../../AppConfig";
+import { appConfig, parseThemeModeChoice, type ThemeModeChoice } from "../../AppConfig";
 import { AppLocalization } from "../../foundation/locales/AppLocalization";
 import { AppTheme, FONT_WEIGHT_BOLD, swatchColor } from "../AppTheme";
 import { Dimensions } from "../Dimensions";
 import { HomeState } from "../Home";
+import { surface } from "../surfaceColors";
 import { currentTheme, SectionBody, TextWithLink } from "./SectionListener";
 import { composeSupportEmail } from "./SectionSupport";
 
 const SELECTED_FRAME = grey[600];
-const FRAME = "#ffffff";
+
+const MODE_CHOICES: readonly [ThemeModeChoice, string][] = [
+  ["system", "theme_mode_system"],
+  ["light", "Light"],
+  ["dark", "Dark"],
+];
 
 function spacing(): number {
   return (appConfig.dimensions ?? new Dimensions(0, 0)).getSpace();
@@ -37,6 +46,8 @@ export function SectionCustomization({
   const label = theme.getStyleDarkText({ fontSize: 16, fontWeight: FONT_WEIGHT_BOLD });
   const [language, setLanguage] = useState(currentLanguageFormated);
   const languageLabelId = useId();
+  const modeLabelId = useId();
+  const [mode, setMode] = useState<ThemeModeChoice>(appConfig.themeModeChoice);
   const space = spacing();
   return (
     <SectionBody titleKey="Customization">
@@ -51,13 +62,30 @@ export function SectionCustomization({
               aria-label={`${l.text("Theme")} ${index + 1}`}
               aria-pressed={selected}
               onClick={() => onSelectedThemeChanged(index)}
-              sx={{ m: `${space}px`, border: `6px solid ${selected ? SELECTED_FRAME : FRAME}` }}
+              sx={{ m: `${space}px`, border: `6px solid ${selected ? SELECTED_FRAME : surface().paper}` }}
             >
               <Box sx={{ width: 30, height: 30, backgroundColor: swatchColor(t.accentColor) }} />
             </ButtonBase>
           );
         })}
       </Box>
+      <Typography id={modeLabelId} sx={label}>
+        {l.text("Appearance")}
+      </Typography>
+      <RadioGroup
+        aria-labelledby={modeLabelId}
+        value={mode}
+        onChange={(e) => {
+          const choice = parseThemeModeChoice(e.target.value);
+          setMode(choice);
+          void home.onSelectedThemeModeChanged(choice);
+        }}
+        sx={{ mb: 1, flexDirection: "row", columnGap: 1 }}
+      >
+        {MODE_CHOICES.map(([value, key]) => (
+          <FormControlLabel key={value} value={value} control={<Radio />} label={l.text(key)} />
+        ))}
+      </RadioGroup>
       <Typography id={languageLabelId} sx={label}>
         {l.text("Language")}
       </Typography>

@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
-import { amber, green, grey } from "@mui/material/colors";
+import { green } from "@mui/material/colors";
 import { type ReactNode, useRef } from "react";
 import { appConfig } from "../../AppConfig";
 import { MonthDetailType } from "../../domain/MonthDetailType";
@@ -10,6 +10,7 @@ import { DatetimeHelper } from "../../helpers/DatetimeHelper";
 import { platform } from "../../platform";
 import { AppTheme, FONT_WEIGHT_BOLD } from "../AppTheme";
 import { useFittingForm, Value, VisuallyHidden } from "../commonWidgets";
+import { surface } from "../surfaceColors";
 
 export interface MonthDetailWidgetProps {
   /** Any date of the month to show. */
@@ -20,9 +21,6 @@ export interface MonthDetailWidgetProps {
   onModifyDailyGoal: (date: Date, goal: number, period: Period) => void;
   type: MonthDetailType;
 }
-
-const LIGHT_ROW = "#EEEEEE";
-const EMPTY_CELL = grey[400];
 
 function theme(): AppTheme {
   return appConfig.appTheme ?? AppTheme.allThemes[0];
@@ -131,7 +129,7 @@ function today(): number {
 
 /** How today stands out: a ring of the theme's colour inside the cell. */
 function todayRing(): string {
-  return `inset 0 0 0 3px ${theme().accentColor[800]}`;
+  return `inset 0 0 0 3px ${theme().colors.accentText}`;
 }
 
 function ModeGrid({ selectedDateTime, reports, onModifyReport }: MonthDetailWidgetProps) {
@@ -147,7 +145,7 @@ function ModeGrid({ selectedDateTime, reports, onModifyReport }: MonthDetailWidg
     month: "long",
     day: "numeric",
   });
-  const border = `2px solid ${grey[500]}`;
+  const border = `2px solid ${surface().gridLine}`;
   const cellSx = { border, p: 0, verticalAlign: "top" } as const;
 
   const cell = (date: Date) => {
@@ -165,7 +163,7 @@ function ModeGrid({ selectedDateTime, reports, onModifyReport }: MonthDetailWidg
           alignItems: "stretch",
           width: "100%",
           height: 72,
-          backgroundColor: LIGHT_ROW,
+          backgroundColor: surface().rowAlt,
         }}
       >
         {/* Named by the full date and the time shown; the day number and note mark only repeat it. */}
@@ -179,12 +177,12 @@ function ModeGrid({ selectedDateTime, reports, onModifyReport }: MonthDetailWidg
               height: 25,
               flex: "none",
               borderRadius: "50%",
-              backgroundColor: time !== null ? amber[500] : grey[400],
+              backgroundColor: time !== null ? surface().dayActive : surface().dayIdle,
               fontSize: 12,
               display: "flex",
               alignItems: "center",
               justifyContent: "center",
-              color: "#000000",
+              color: surface().onDay,
             }}
           >
             {date.getDate()}
@@ -218,7 +216,7 @@ function ModeGrid({ selectedDateTime, reports, onModifyReport }: MonthDetailWidg
             lineHeight: 1.2,
             whiteSpace: "pre-line",
             textAlign: "end",
-            color: "#000000",
+            color: surface().text,
             overflow: "hidden",
           }}
         >
@@ -269,7 +267,7 @@ function ModeGrid({ selectedDateTime, reports, onModifyReport }: MonthDetailWidg
                 component="td"
                 // biome-ignore lint/suspicious/noArrayIndexKey: a cell's place in its week is its identity
                 key={i}
-                sx={date ? cellSx : { ...cellSx, backgroundColor: EMPTY_CELL, height: 72 }}
+                sx={date ? cellSx : { ...cellSx, backgroundColor: surface().emptyCell, height: 72 }}
               >
                 {date ? cell(date) : null}
               </Box>
@@ -290,7 +288,7 @@ function ModeList({ selectedDateTime, reports, onModifyReport, onModifyDailyGoal
     month: "long",
     day: "numeric",
   });
-  const line = "1px solid #000000";
+  const line = `1px solid ${surface().line}`;
   const th = (key: string) => (
     <Box
       component="th"
@@ -346,7 +344,11 @@ function ModeList({ selectedDateTime, reports, onModifyReport, onModifyDailyGoal
           const text = _getReportForDateFormatted(reports, date);
           const goal = _getGoalForDateFormatted(reports, date);
           return (
-            <Box component="tr" key={day} sx={{ backgroundColor: day % 2 === 1 ? LIGHT_ROW : undefined }}>
+            <Box
+              component="tr"
+              key={day}
+              sx={{ backgroundColor: day % 2 === 1 ? surface().rowAlt : undefined }}
+            >
               <Box
                 component="td"
                 aria-current={isToday ? "date" : undefined}

@@ -6,6 +6,7 @@ import { Period, Report } from "../../domain/Report";
 import { AppLocalization } from "../../foundation/locales/AppLocalization";
 import { AppTheme, FONT_WEIGHT_BOLD } from "../AppTheme";
 import { FitText, useFittingForm, Value, VisuallyHidden } from "../commonWidgets";
+import { LIGHT_SURFACE, surface } from "../surfaceColors";
 import { useTextSides } from "./AmountBoxWidget";
 import { hasActivity } from "./MonthDetailWidget";
 
@@ -17,10 +18,9 @@ export interface PlanningYearDetailWidgetProps {
   onModifyGoal: (monthReport: Report) => void;
 }
 
-// Green 900 and red 800: they read on the grey rows too (green 800 does not, at 4.4:1).
-export const SURPLUS_COLOR = "#1B5E20";
-export const DEFICIT_COLOR = "#C62828";
-const LIGHT_ROW = "#EEEEEE";
+/** The colours of a surplus and of a deficit in the light themes. */
+export const SURPLUS_COLOR = LIGHT_SURFACE.surplus;
+export const DEFICIT_COLOR = LIGHT_SURFACE.deficit;
 const TOTAL_STYLE = { fontSize: 14, fontWeight: FONT_WEIGHT_BOLD } as const;
 
 function theme(): AppTheme {
@@ -71,7 +71,7 @@ export function PlanningYearDetailWidget({ date, reports, onModifyGoal }: Planni
   const l = AppLocalization.of();
   const t = theme();
   const sides = useTextSides();
-  const line = "1px solid #000000";
+  const line = `1px solid ${surface().line}`;
   const language = appConfig.deviceLocale.replace(/_/g, "-");
   const table = useRef<HTMLTableElement>(null);
   const form = useFittingForm(table, MONTH_FORMS.length);
@@ -112,7 +112,7 @@ export function PlanningYearDetailWidget({ date, reports, onModifyGoal }: Planni
         <Box
           component="tr"
           key={`${month.year}-${month.month}`}
-          sx={{ backgroundColor: i % 2 === 0 ? LIGHT_ROW : undefined }}
+          sx={{ backgroundColor: i % 2 === 0 ? surface().rowAlt : undefined }}
         >
           <Box component="td" sx={{ ...td, px: "2px", fontSize: 14 }}>
             {/* The month and the year may go on two lines, but a word is never cut. */}
@@ -170,7 +170,7 @@ export function PlanningYearDetailWidget({ date, reports, onModifyGoal }: Planni
               ...td,
               fontWeight: FONT_WEIGHT_BOLD,
               fontSize: 16,
-              color: v < 0 ? DEFICIT_COLOR : SURPLUS_COLOR,
+              color: v < 0 ? surface().deficit : surface().surplus,
             }}
           >
             {v !== 0 && <Value>{formatAvanceRetard(v)}</Value>}
