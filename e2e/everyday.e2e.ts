@@ -276,9 +276,12 @@ describe("dark mode", () => {
   async function contrastViolations(page: Page): Promise<string[]> {
     await page.addScriptTag({ path: "node_modules/axe-core/axe.min.js" });
     return page.evaluate(async () => {
-      const axe = (window as unknown as { axe: { run: (...a: unknown[]) => Promise<any> } }).axe;
+      type Violation = { nodes: { target: string[]; failureSummary: string }[] };
+      const axe = (
+        window as unknown as { axe: { run: (...a: unknown[]) => Promise<{ violations: Violation[] }> } }
+      ).axe;
       const result = await axe.run(document, { runOnly: ["color-contrast"] });
-      return result.violations.flatMap((v: { nodes: { target: string[]; failureSummary: string }[] }) =>
+      return result.violations.flatMap((v) =>
         v.nodes.map((n) => `${n.target.join(" ")}: ${n.failureSummary}`),
       );
     });
