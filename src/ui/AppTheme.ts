@@ -400,7 +400,10 @@ export function buildMuiTheme(appTheme: AppTheme, direction: "ltr" | "rtl" = "lt
         },
       },
       MuiAppBar: {
-        styleOverrides: { root: { backgroundColor: c.bar, color: c.onBar, backgroundImage: "none" } },
+        styleOverrides: {
+          // Dark papers are lightened by an overlay image; the bar keeps its own colour.
+          root: { backgroundColor: c.bar, color: c.onBar, ...(isDark && { backgroundImage: "none" }) },
+        },
       },
     },
   });

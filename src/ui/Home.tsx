@@ -25,6 +25,7 @@ import { AppTheme } from "./AppTheme";
 import { PendingDialog } from "./BaseDialogView";
 import { actionButtonStyle } from "./buttonStyles";
 import { pageReportkeys, resetPageReportKeys } from "./pageReportKeys";
+import { surface } from "./surfaceColors";
 import type { SyncProgressSource } from "./syncProgress";
 import { DateSelector } from "./widgets/DateSelectorWidget";
 import { ServiceTimerIndicator } from "./widgets/ServiceTimerWidget";
@@ -350,7 +351,7 @@ export function Home({
               px: "1px",
               py: "6px",
               position: "relative",
-              color: grey[700],
+              color: surface().textMuted,
             },
             "& .MuiBottomNavigationAction-label": {
               lineHeight: 1.15,
