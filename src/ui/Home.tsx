@@ -25,7 +25,7 @@ import { AppTheme } from "./AppTheme";
 import { PendingDialog } from "./BaseDialogView";
 import { actionButtonStyle } from "./buttonStyles";
 import { pageReportkeys, resetPageReportKeys } from "./pageReportKeys";
-import { surface } from "./surfaceColors";
+import { surface } from "./surface";
 import type { SyncProgressSource } from "./syncProgress";
 import { DateSelector } from "./widgets/DateSelectorWidget";
 import { ServiceTimerIndicator } from "./widgets/ServiceTimerWidget";

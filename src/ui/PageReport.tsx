@@ -32,7 +32,7 @@ import { HoursChart } from "./charts/HoursChart";
 import { FitText, Separator, Value } from "./commonWidgets";
 import { announce } from "./liveRegion";
 import { hasPendingWrites, queueSave, queueWrite } from "./reportWrites";
-import { surface } from "./surfaceColors";
+import { surface } from "./surface";
 import { useTextSides } from "./textSides";
 import { AmountBox } from "./widgets/AmountBoxWidget";
 import { daysOfMonth, MonthDetailWidget } from "./widgets/MonthDetailWidget";

@@ -20,7 +20,7 @@ import { navigate } from "../MyApp";
 import { FONT_WEIGHT_BOLD } from "./AppTheme";
 import { getWidgetLoader, Separator } from "./commonWidgets";
 import { DialogEditStudent } from "./dialogs/DialogEditStudent";
-import { surface } from "./surfaceColors";
+import { surface } from "./surface";
 
 const ROW_INSETS = { px: "12px", py: "6px" } as const;
 /** Room of the edit and delete buttons at the end of a row. */

@@ -11,7 +11,7 @@ import {
   useState,
 } from "react";
 import { AppLocalization } from "../foundation/locales/AppLocalization";
-import { surface } from "./surfaceColors";
+import { surface } from "./surface";
 
 /** A white area filling the space it is given, with a white spinner on a teal track in its centre. */
 export function WidgetLoader() {

@@ -1,5 +1,4 @@
 import { amber, green, grey, red } from "@mui/material/colors";
-import { appConfig } from "../AppConfig";
 import { contrastRatio } from "./contrast";
 
 /**
@@ -85,11 +84,6 @@ export const DARK_SURFACE: SurfaceColors = Object.freeze({
 
 export function surfaceColors(mode: "light" | "dark"): SurfaceColors {
   return mode === "dark" ? DARK_SURFACE : LIGHT_SURFACE;
-}
-
-/** The page colours of the theme in use. */
-export function surface(): SurfaceColors {
-  return appConfig.appTheme?.surface ?? LIGHT_SURFACE;
 }
 
 /** `hex` made darker, keeping its hue, until white text on it reaches `ratio`. */

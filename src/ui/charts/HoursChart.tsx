@@ -4,7 +4,7 @@ import { lazy, Suspense, useId } from "react";
 import { appConfig } from "../../AppConfig";
 import { AppLocalization } from "../../foundation/locales/AppLocalization";
 import { AppTheme, FONT_WEIGHT_BOLD } from "../AppTheme";
-import { surface } from "../surfaceColors";
+import { surface } from "../surface";
 import type { ChartPoint } from "./chartData";
 import type { ChartColors } from "./HoursChartPlot";
 

@@ -14,7 +14,7 @@ import { AppTheme } from "../AppTheme";
 import { actionButtonStyle } from "../buttonStyles";
 import { FitText } from "../commonWidgets";
 import { type CloseModal, showModal } from "../modal";
-import { surface } from "../surfaceColors";
+import { surface } from "../surface";
 import { useTextSides } from "../textSides";
 
 /** Largest number the pad hands back: every number of the app is a JavaScript number, exact up to 2^53 − 1. */

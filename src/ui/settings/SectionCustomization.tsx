@@ -13,7 +13,7 @@ import { AppLocalization } from "../../foundation/locales/AppLocalization";
 import { AppTheme, FONT_WEIGHT_BOLD, swatchColor } from "../AppTheme";
 import { Dimensions } from "../Dimensions";
 import { HomeState } from "../Home";
-import { surface } from "../surfaceColors";
+import { surface } from "../surface";
 import { currentTheme, SectionBody, TextWithLink } from "./SectionListener";
 import { composeSupportEmail } from "./SectionSupport";
 

@@ -10,7 +10,7 @@ import { DatetimeHelper } from "../../helpers/DatetimeHelper";
 import { platform } from "../../platform";
 import { AppTheme, FONT_WEIGHT_BOLD } from "../AppTheme";
 import { useFittingForm, Value, VisuallyHidden } from "../commonWidgets";
-import { surface } from "../surfaceColors";
+import { surface } from "../surface";
 
 export interface MonthDetailWidgetProps {
   /** Any date of the month to show. */

@@ -6,7 +6,8 @@ import { Period, Report } from "../../domain/Report";
 import { AppLocalization } from "../../foundation/locales/AppLocalization";
 import { AppTheme, FONT_WEIGHT_BOLD } from "../AppTheme";
 import { FitText, useFittingForm, Value, VisuallyHidden } from "../commonWidgets";
-import { LIGHT_SURFACE, surface } from "../surfaceColors";
+import { surface } from "../surface";
+import { LIGHT_SURFACE } from "../surfaceColors";
 import { useTextSides } from "./AmountBoxWidget";
 import { hasActivity } from "./MonthDetailWidget";
 
