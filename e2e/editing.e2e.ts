@@ -125,3 +125,26 @@ describe("edits on the report page", () => {
     await page.context().close();
   });
 });
+
+describe("the first launch", () => {
+  it("draws the report page before the release note, which then comes over it", async () => {
+    const context = await app.browser.newContext({ locale: "en-US", viewport: { width: 390, height: 844 } });
+    await context.addInitScript(() => {
+      const seen: string[] = [];
+      Object.assign(window, { __seen: seen });
+      new MutationObserver(() => {
+        const text = document.body?.textContent ?? "";
+        if (!seen.includes("page") && text.includes("Report for this day :")) seen.push("page");
+        if (!seen.includes("note") && document.querySelector('[role="dialog"]')) seen.push("note");
+      }).observe(document, { childList: true, subtree: true, characterData: true });
+    });
+    const page = await context.newPage();
+    await page.goto(app.url);
+    await page.getByRole("dialog", { name: "Information" }).waitFor();
+    expect(await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen)).toEqual([
+      "page",
+      "note",
+    ]);
+    await context.close();
+  });
+});

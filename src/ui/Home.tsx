@@ -10,12 +10,20 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import { grey } from "@mui/material/colors";
 import IconButton from "@mui/material/IconButton";
-import LinearProgress from "@mui/material/LinearProgress";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { createContext, type ReactNode, useContext, useEffect, useReducer, useState } from "react";
-import { appConfig, PrefKeys, type ThemeModeChoice } from "../AppConfig";
+import {
+  createContext,
+  lazy,
+  type ReactNode,
+  Suspense,
+  useContext,
+  useEffect,
+  useReducer,
+  useState,
+} from "react";
+import { AppConfig, appConfig, PrefKeys, type ThemeModeChoice } from "../AppConfig";
 import { Period } from "../domain/Report";
 import { AppLocalization } from "../foundation/locales/AppLocalization";
 import { log } from "../foundation/log";
@@ -24,11 +32,15 @@ import { platform } from "../platform";
 import { AppTheme } from "./AppTheme";
 import { PendingDialog } from "./BaseDialogView";
 import { actionButtonStyle } from "./buttonStyles";
+import { whenLaunchEnds } from "./launchEnd";
 import { pageReportkeys, resetPageReportKeys } from "./pageReportKeys";
 import { surface } from "./surface";
 import type { SyncProgressSource } from "./syncProgress";
 import { DateSelector } from "./widgets/DateSelectorWidget";
 import { ServiceTimerIndicator } from "./widgets/ServiceTimerWidget";
+
+// The progress bar of the synchronization overlay, loaded when a first run shows it.
+const LinearProgress = lazy(() => import("@mui/material/LinearProgress"));
 
 /** Tab text keys, in tab order. */
 export const _pageTitles = ["Day", "Month", "Year", "Settings"] as const;
@@ -134,6 +146,8 @@ export function Home({
     setSelectedTabIndexState(index);
   };
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const launchPending = AppConfig.appLaunchEndTime === -1;
+  useEffect(() => whenLaunchEnds(redraw), []);
 
   if (appConfig.isTablet === null && typeof window !== "undefined") {
     appConfig.isTablet = Math.min(window.innerWidth, window.innerHeight) > 600;
@@ -306,7 +320,9 @@ export function Home({
             selectedDate: appConfig.currentSelectedDate,
             onItemTapped: api.onItemTapped,
           });
-    const dialog = appConfig.dialogToShow;
+    // A message of the start-up (release note, import of a file the app was opened with) comes after
+    // the first report page: the page is what the user sees first.
+    const dialog = launchPending && selectedTabIndex !== 3 ? null : appConfig.dialogToShow;
     body = (
       <>
         <Box
@@ -415,17 +431,19 @@ export function SyncOverlay({ source }: { source: SyncProgressSource }) {
         justifyContent: "center",
       }}
     >
-      <LinearProgress
-        variant="determinate"
-        value={shown * 100}
-        aria-label={l.text("Synchronization in progress..")}
-        sx={{
-          width: 200,
-          height: 20,
-          backgroundColor: grey[400],
-          "& .MuiLinearProgress-bar": { backgroundColor: theme.colors.accentText, transition: "none" },
-        }}
-      />
+      <Suspense fallback={<Box sx={{ width: 200, height: 20, backgroundColor: grey[400] }} />}>
+        <LinearProgress
+          variant="determinate"
+          value={shown * 100}
+          aria-label={l.text("Synchronization in progress..")}
+          sx={{
+            width: 200,
+            height: 20,
+            backgroundColor: grey[400],
+            "& .MuiLinearProgress-bar": { backgroundColor: theme.colors.accentText, transition: "none" },
+          }}
+        />
+      </Suspense>
       <Box sx={{ mt: "20px", ...theme.getDefaultStyle() }}>{l.text("Synchronization in progress..")}</Box>
     </Box>
   );

@@ -14,7 +14,7 @@ import {
   useRef,
   useState,
 } from "react";
-import { AppConfig, appConfig } from "../AppConfig";
+import { appConfig } from "../AppConfig";
 import { CloudDatabase } from "../data/CloudDatabase";
 import { ReportRepository } from "../data/ReportRepository";
 import type { TimedDay } from "../data/ServiceTimer";
@@ -30,6 +30,7 @@ import { actionButtonStyleLight } from "./buttonStyles";
 import { monthChartPoints, yearChartPoints } from "./charts/chartData";
 import { HoursChart } from "./charts/HoursChart";
 import { FitText, Separator, Value } from "./commonWidgets";
+import { endLaunch } from "./launchEnd";
 import { announce } from "./liveRegion";
 import { hasPendingWrites, queueSave, queueWrite } from "./reportWrites";
 import { surface } from "./surface";
@@ -498,10 +499,7 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
   // End of the launch: the first time any report page shows its content.
   useEffect(() => {
     if (_isLoading) return;
-    if (AppConfig.appLaunchEndTime === -1) {
-      AppConfig.appLaunchEndTime = Date.now();
-      log.debug(`launch took ${AppConfig.appLaunchEndTime - AppConfig.appLaunchStartTime} ms`);
-    }
+    endLaunch();
   }, [_isLoading]);
 
   const snackbar = messageShown.current && (
