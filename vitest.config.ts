@@ -9,7 +9,7 @@ export default defineConfig({
     environment: "node",
     pool: "threads",
     setupFiles: ["src/testing/setup.ts"],
-    // Above the five seconds a component test may wait for a lazily loaded piece (src/testing/setup.ts).
+    // Above the fifteen seconds a component test may wait for a lazily loaded piece (src/testing/setup.ts).
     testTimeout: 20_000,
   },
 });

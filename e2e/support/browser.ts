@@ -58,6 +58,10 @@ export async function startApp(dir = "dist"): Promise<App> {
  */
 export async function waitForHome(page: Page, options: { timeout?: number } = {}): Promise<boolean> {
   await page.locator("nav").waitFor({ timeout: options.timeout ?? 15_000 });
+  // The messages of the start-up come after the first report page.
+  await page
+    .locator("html[data-launched]")
+    .waitFor({ state: "attached", timeout: options.timeout ?? 15_000 });
   // The dialog window is loaded with the first dialog; a layer stands in for it meanwhile.
   await page.getByTestId("pending-dialog-loading").waitFor({ state: "detached" });
   const note = page.getByRole("dialog");

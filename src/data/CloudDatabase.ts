@@ -6,10 +6,15 @@ import type { Student } from "../domain/Student";
 import { log as logger } from "../foundation/log";
 import { platform } from "../platform";
 import { type CloudCollectionReference, serverTimestamp } from "../platform/ports";
-import { CloudExchange, log, type PushOutcome } from "./CloudExchange";
+import type { CloudExchange, PushOutcome } from "./CloudExchange";
 import { SyncState } from "./database/SyncState";
 import { ReportRepository } from "./ReportRepository";
 import { UserRepository } from "./UserRepository";
+
+/** The synchronization trace: development builds only. */
+function log(operation: string, ...details: unknown[]): void {
+  logger.debug(operation, ...details);
+}
 
 /** Progress values of one run, to every listener at the time; closed at the end of the run. */
 export class SyncProgressChannel {
@@ -222,8 +227,12 @@ export class CloudDatabase {
 
   // ---- the run ----
 
-  /** The exchange of the signed-in account (one per account: its in-flight writes are its own). */
-  private exchangeFor(uid: string): CloudExchange {
+  /**
+   * The exchange of the signed-in account (one per account: its in-flight writes are its own). Its
+   * code is loaded with the first one: a device nobody signed in on never needs it.
+   */
+  private async exchangeFor(uid: string): Promise<CloudExchange> {
+    const { CloudExchange } = await import("./CloudExchange");
     if (this.exchange?.uid !== uid) {
       this.exchange = { uid, exchange: new CloudExchange(() => platform().cloud.store, uid) };
     }
@@ -304,7 +313,7 @@ export class CloudDatabase {
     if (account === null) await platform().preferences.setString(PrefKeys.CLOUD_ACCOUNT, uid);
     this.step(run);
 
-    const exchange = this.exchangeFor(uid);
+    const exchange = await this.exchangeFor(uid);
     // Local data never exchanged with this account (a first connection, data brought into the account,
     // a database replaced by a backup): all of it is to reach the cloud, the conflict rule deciding.
     if (!(await exchange.hasFetchedBefore())) await SyncState.markAllPending();
@@ -381,8 +390,8 @@ export class CloudDatabase {
       this.pushAgain = true;
       return this.pushing;
     }
-    const exchange = this.exchangeFor(uid);
     const loop = async (): Promise<PushOutcome> => {
+      const exchange = await this.exchangeFor(uid);
       const total: PushOutcome = { written: 0, stale: 0, failed: 0 };
       do {
         this.pushAgain = false;

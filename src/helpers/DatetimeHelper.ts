@@ -19,6 +19,8 @@ function toLanguageTag(locale: string): string {
   return locale.replace(/_/g, "-");
 }
 
+const monthFormats = new Map<string, Intl.DateTimeFormat>();
+
 export class DatetimeHelper {
   /**
    * Local midnight of (year, month 1–12, day). Month and day may overflow and roll over by the
@@ -81,7 +83,13 @@ export class DatetimeHelper {
   /** Full (standalone) month name of the date in `locale` ("fr_FR", "fil", "en_US"). */
   static formatMonth(date: Date, locale: string): string {
     checkDate(date);
-    return new Intl.DateTimeFormat(toLanguageTag(locale), { month: "long" }).format(date);
+    let format = monthFormats.get(locale);
+    if (!format) {
+      // Slow to build, and drawn at every drawing of the month page: one per language.
+      format = new Intl.DateTimeFormat(toLanguageTag(locale), { month: "long" });
+      monthFormats.set(locale, format);
+    }
+    return format.format(date);
   }
 
   /** The seven weekday names in `locale`, Monday first: full names, or the short or narrow forms. */

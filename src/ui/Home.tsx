@@ -11,7 +11,6 @@ import Button from "@mui/material/Button";
 import { grey } from "@mui/material/colors";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import {
   createContext,
@@ -41,6 +40,9 @@ import { ServiceTimerIndicator } from "./widgets/ServiceTimerWidget";
 
 // The progress bar of the synchronization overlay, loaded when a first run shows it.
 const LinearProgress = lazy(() => import("@mui/material/LinearProgress"));
+// Tooltips bring their positioning engine: loaded with the first button that has one; until then the
+// button is drawn bare.
+const Tooltip = lazy(() => import("@mui/material/Tooltip"));
 
 /** Tab text keys, in tab order. */
 export const _pageTitles = ["Day", "Month", "Year", "Settings"] as const;
@@ -148,6 +150,12 @@ export function Home({
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const launchPending = AppConfig.appLaunchEndTime === -1;
   useEffect(() => whenLaunchEnds(redraw), []);
+  // Once the messages of the start-up are drawn (or none waits for the first page), the document says
+  // so: tests and tools wait for it rather than guess.
+  const messagesDrawn = !launchPending || selectedTabIndex === 3 || appConfig.isAppUpdateRequired;
+  useEffect(() => {
+    if (messagesDrawn) document.documentElement.dataset.launched = "";
+  });
 
   if (appConfig.isTablet === null && typeof window !== "undefined") {
     appConfig.isTablet = Math.min(window.innerWidth, window.innerHeight) > 600;
@@ -276,19 +284,22 @@ export function Home({
   }, []);
 
   const showToday = selectedTabIndex !== 3 && !sameDay(today(), appConfig.currentSelectedDate);
+  const todayButton = (
+    <IconButton
+      color="inherit"
+      aria-label={l.text("Today")}
+      onClick={() => api.onSelectedDateChanged(today())}
+      sx={{ flex: "none", p: "6px" }}
+    >
+      <EventIcon />
+    </IconButton>
+  );
   const barActions = (
     <>
       {showToday && (
-        <Tooltip title={l.text("Today")}>
-          <IconButton
-            color="inherit"
-            aria-label={l.text("Today")}
-            onClick={() => api.onSelectedDateChanged(today())}
-            sx={{ flex: "none", p: "6px" }}
-          >
-            <EventIcon />
-          </IconButton>
-        </Tooltip>
+        <Suspense fallback={todayButton}>
+          <Tooltip title={l.text("Today")}>{todayButton}</Tooltip>
+        </Suspense>
       )}
       <ServiceTimerIndicator onOpen={() => api.onItemTapped(0)} />
     </>

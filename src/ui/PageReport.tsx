@@ -36,14 +36,21 @@ import { hasPendingWrites, queueSave, queueWrite } from "./reportWrites";
 import { surface } from "./surface";
 import { useTextSides } from "./textSides";
 import { AmountBox } from "./widgets/AmountBoxWidget";
-import { daysOfMonth, MonthDetailWidget } from "./widgets/MonthDetailWidget";
-import { PlanningYearDetailWidget } from "./widgets/PlanningYearDetailWidget";
 import { ClickableText, ReportWidget } from "./widgets/ReportWidget";
 import { ServiceTimerPanel } from "./widgets/ServiceTimerWidget";
 
 // The identities of the three report pages belong to this unit; they live apart so that the home
 // screen can renew them without loading the page.
 export { pageReportkeys, resetPageReportKeys } from "./pageReportKeys";
+
+// The tables of the Month and Year pages, loaded with the first of these pages (the service worker
+// has them by then, after a first visit); the Day page, which most launches show, has none.
+const loadMonthTable = () => import("./widgets/MonthDetailWidget");
+const loadYearTable = () => import("./widgets/PlanningYearDetailWidget");
+const MonthDetailWidget = lazy(() => loadMonthTable().then((m) => ({ default: m.MonthDetailWidget })));
+const PlanningYearDetailWidget = lazy(() =>
+  loadYearTable().then((m) => ({ default: m.PlanningYearDetailWidget })),
+);
 
 // Loaded with the first message: most launches show none.
 const Snackbar = lazy(() => import("@mui/material/Snackbar"));
@@ -438,7 +445,8 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
                   .then(() => {
                     countdown--;
                     if (countdown !== 0) return;
-                    return includeDays(monthReport, daysOfMonth(monthReport.date))
+                    return loadMonthTable()
+                      .then(({ daysOfMonth }) => includeDays(monthReport, daysOfMonth(monthReport.date)))
                       .then(() => {
                         monthReport.updateWithReports();
                         return repository.saveReport(monthReport);
@@ -713,13 +721,15 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
           {toggle(MonthDetailType.LIST, "List", <ViewListIcon />)}
         </Box>
         {/* One identity: it draws only what it is given, and its cells keep the focus across edits. */}
-        <MonthDetailWidget
-          selectedDateTime={_reportDate}
-          reports={month.reports}
-          onModifyReport={_onModifyReportClicked}
-          onModifyDailyGoal={_onModifyDailyGoalClicked}
-          type={appConfig.monthDetailType}
-        />
+        <Suspense>
+          <MonthDetailWidget
+            selectedDateTime={_reportDate}
+            reports={month.reports}
+            onModifyReport={_onModifyReportClicked}
+            onModifyDailyGoal={_onModifyDailyGoalClicked}
+            type={appConfig.monthDetailType}
+          />
+        </Suspense>
         <Box sx={{ height: 40 }} />
       </>
     );
@@ -756,11 +766,13 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
         <Box component="h3" sx={{ fontWeight: FONT_WEIGHT_BOLD, fontSize: 16, mt: 2, mb: 1 }}>
           {l.text("Hours goal by month")}
         </Box>
-        <PlanningYearDetailWidget
-          date={_reportDate}
-          reports={year.reports}
-          onModifyGoal={_onModifyWeekPlanningGoalClicked}
-        />
+        <Suspense>
+          <PlanningYearDetailWidget
+            date={_reportDate}
+            reports={year.reports}
+            onModifyGoal={_onModifyWeekPlanningGoalClicked}
+          />
+        </Suspense>
         <Box sx={{ height: 40 }} />
       </>
     );

@@ -31,9 +31,19 @@ const FORMAT_OPTIONS: Record<Period, Intl.DateTimeFormatOptions> = {
   [Period.YEAR]: { year: "numeric" },
 };
 
+// A date format is slow to build (tens of milliseconds on a phone, the first time): one per period and
+// language, built once.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
 /** The date format of the label: "yMMMMEEEEd" for a day, "yMMMM" for a month, "y" for a year. */
 export function getFormatter(period: Period, language: string): Intl.DateTimeFormat {
-  return new Intl.DateTimeFormat(intlLocale(language), FORMAT_OPTIONS[period]);
+  const key = `${period}|${language}`;
+  let format = formatters.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat(intlLocale(language), FORMAT_OPTIONS[period]);
+    formatters.set(key, format);
+  }
+  return format;
 }
 
 /** The service year of a date as "2024 - 2025" (September starts the next one). */
