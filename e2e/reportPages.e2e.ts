@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { amount, group, tab, tapAndWaitForSave } from "./settingsHelpers";
-import { type App, startApp } from "./support/browser";
+import { type App, startApp, waitForHome } from "./support/browser";
 
 let app: App;
 beforeAll(async () => {
@@ -38,6 +38,8 @@ async function openApp(options: { share?: boolean } = {}): Promise<{ page: Page;
   const note = page.getByRole("dialog", { name: "Information" });
   await page.addLocatorHandler(note, () => note.getByRole("button", { name: "OK" }).click());
   await page.goto(app.url);
+  // The note is modal: role lookups that are not actions (a text read) do not call the handler.
+  await waitForHome(page);
   await page.getByText("Report for this day :").waitFor();
   return { page, context };
 }
