@@ -3,7 +3,7 @@
 // page is audited as a user sees it every day after.
 import lighthouse from "lighthouse";
 import puppeteer from "puppeteer-core";
-import { findChromium } from "../scripts/find-chromium.mjs";
+import { findChromium } from "../scripts/find-browser.mjs";
 import { startServer } from "../scripts/serve.mjs";
 
 const executablePath = findChromium();

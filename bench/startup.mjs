@@ -7,7 +7,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { chromium } from "playwright-core";
-import { findChromium } from "../scripts/find-chromium.mjs";
+import { findChromium } from "../scripts/find-browser.mjs";
 import { startServer } from "../scripts/serve.mjs";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);

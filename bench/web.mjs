@@ -12,7 +12,7 @@ import { join } from "node:path";
 import lighthouse from "lighthouse";
 import { chromium } from "playwright-core";
 import puppeteer from "puppeteer-core";
-import { findChromium } from "../scripts/find-chromium.mjs";
+import { findChromium } from "../scripts/find-browser.mjs";
 import { startServer } from "../scripts/serve.mjs";
 
 const BUDGET_KIB = 200;

@@ -3,8 +3,7 @@
 // its Firefox ESR. Arguments (test files) go to the Chromium suites; with any, Firefox is skipped.
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { findChromium } from "./find-chromium.mjs";
-import { findFirefox } from "./find-firefox.mjs";
+import { findChromium, findFirefox } from "./find-browser.mjs";
 
 const chromium = findChromium();
 if (!chromium) {

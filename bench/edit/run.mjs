@@ -5,7 +5,7 @@
 // time until the write is done and the page reconciled with the stored values, and the bare save.
 import { spawnSync } from "node:child_process";
 import { chromium } from "playwright-core";
-import { findChromium } from "../../scripts/find-chromium.mjs";
+import { findChromium } from "../../scripts/find-browser.mjs";
 import { startServer } from "../../scripts/serve.mjs";
 
 const RUNS = Math.max(20, Number(process.env.BENCH_RUNS ?? 25));

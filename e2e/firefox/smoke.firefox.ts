@@ -4,7 +4,7 @@ import type { Server } from "node:http";
 import puppeteer, { type Browser, type Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 // @ts-expect-error plain JS helper shared with the scripts
-import { findFirefox } from "../../scripts/find-firefox.mjs";
+import { findFirefox } from "../../scripts/find-browser.mjs";
 // @ts-expect-error plain JS helper shared with the scripts
 import { startServer } from "../../scripts/serve.mjs";
 

@@ -1,6 +1,6 @@
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 // @ts-expect-error plain JS helper shared with the scripts
-import { findChromium } from "../../scripts/find-chromium.mjs";
+import { findChromium } from "../../scripts/find-browser.mjs";
 // @ts-expect-error plain JS helper shared with the scripts
 import { startServer } from "../../scripts/serve.mjs";
 
