@@ -22,7 +22,8 @@ try {
   const page = await browser.newPage();
   await page.goto(url);
   await page.waitForSelector("nav", { timeout: 30_000 });
-  await page.waitForSelector('[data-testid="pending-dialog-loading"]', { hidden: true });
+  // The messages of the start-up (the release note) are drawn after the first report page.
+  await page.waitForSelector("html[data-launched]");
   const ok = await page.$('[role="dialog"] button');
   if (ok) {
     await ok.click();

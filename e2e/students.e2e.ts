@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { tapAndWaitForSave } from "./settingsHelpers";
 import { type App, startApp, waitForHome } from "./support/browser";
 
 let app: App;
@@ -121,7 +122,8 @@ describe("the students page", () => {
     await studies.getByRole("combobox").click();
     await page.getByRole("option", { name: "dave" }).click();
     await studies.getByRole("button", { name: "Add today" }).click();
-    await studies.getByRole("button", { name: "Save" }).click();
+    // The page is left at once: only once the day is written.
+    await tapAndWaitForSave(page, studies.getByRole("button", { name: "Save" }));
     await dialogClosed(page);
 
     await openStudents(page);

@@ -1,7 +1,6 @@
 import { AppConfig, PrefKeys, parseThemeModeChoice } from "./AppConfig";
 import { CloudDatabase } from "./data/CloudDatabase";
 import { ReportTable } from "./data/database/ReportTable";
-import { LocalBackupManager } from "./data/LocalBackupManager";
 import { ReportRepository } from "./data/ReportRepository";
 import { UserRepository } from "./data/UserRepository";
 import { ConfirmDialog, ErrorDialog, InfoDialog } from "./domain/BaseDialog";
@@ -212,6 +211,7 @@ export class MyAppState {
         this.rebuildApp();
         let result: ImportBackupResult;
         try {
+          const { LocalBackupManager } = await import("./data/LocalBackupManager");
           result = await LocalBackupManager.instance.importBackup(path);
         } catch (e) {
           log.error("processBackupFileOpenedWithApp: import failed", e);

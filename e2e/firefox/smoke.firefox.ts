@@ -31,7 +31,8 @@ afterAll(async () => {
 /** Waits for the home screen and closes the release note a first launch shows over it. */
 async function waitForHome(page: Page): Promise<void> {
   await page.waitForSelector("nav", { timeout: 30_000 });
-  await page.waitForSelector('[data-testid="pending-dialog-loading"]', { hidden: true });
+  // The messages of the start-up (the release note) are drawn after the first report page.
+  await page.waitForSelector("html[data-launched]");
   const ok = await page.$('[role="dialog"] button');
   if (ok) {
     await ok.click();

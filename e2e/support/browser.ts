@@ -62,8 +62,6 @@ export async function waitForHome(page: Page, options: { timeout?: number } = {}
   await page
     .locator("html[data-launched]")
     .waitFor({ state: "attached", timeout: options.timeout ?? 15_000 });
-  // The dialog window is loaded with the first dialog; a layer stands in for it meanwhile.
-  await page.getByTestId("pending-dialog-loading").waitFor({ state: "detached" });
   const note = page.getByRole("dialog");
   if ((await note.count()) === 0) return false;
   // Escape stands for its OK. A key press, not a click: a test's own locator handler for the note

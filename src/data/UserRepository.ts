@@ -3,7 +3,6 @@ import { log } from "../foundation/log";
 import { platform } from "../platform";
 import type { CloudUser, SignInService } from "../platform/ports";
 import { CloudDatabase } from "./CloudDatabase";
-import { LocalBackupManager } from "./LocalBackupManager";
 
 export type { CloudUser };
 
@@ -164,6 +163,7 @@ export class UserRepository {
       }
       if (choice === "apart") {
         // The data of the other account is kept in a backup file before it leaves this device.
+        const { LocalBackupManager } = await import("./LocalBackupManager");
         await LocalBackupManager.instance.createBackup();
         await cloud.startAccountFromCloud(uid);
       } else {

@@ -158,7 +158,7 @@ describe("the pending dialog of the home screen", () => {
     await waitFor(() => expect(root.contains(document.activeElement)).toBe(true));
     // The page beneath is out of the accessibility tree and out of reach of taps.
     expect(screen.queryByRole("button", { name: "beneath" })).toBeNull();
-    const backdrop = document.querySelector(".MuiBackdrop-root") as HTMLElement;
+    const backdrop = document.querySelector('[data-testid="modal-backdrop"]') as HTMLElement;
     fireEvent.click(backdrop);
     expect(onOk).not.toHaveBeenCalled();
     fireEvent.click(within(root).getByRole("button", { name: "D'accord" }));

@@ -4,7 +4,7 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, Suspense } from "react";
+import type { ReactNode } from "react";
 import { appConfig } from "../AppConfig";
 import {
   type BaseDialog,
@@ -16,7 +16,8 @@ import { AppLocalization } from "../foundation/locales/AppLocalization";
 import { log } from "../foundation/log";
 import { AppTheme, FONT_WEIGHT_NORMAL } from "./AppTheme";
 import { actionButtonStyle } from "./buttonStyles";
-import { LazyDialog, showModal } from "./modal";
+import { ModalFrame, useFrameTitleId } from "./ModalFrame";
+import { showModal } from "./modal";
 
 export interface BaseDialogViewProps {
   dialog: BaseDialog;
@@ -35,6 +36,7 @@ export function BaseDialogView({ dialog, buttons, lookup }: BaseDialogViewProps)
   const l = lookup ?? AppLocalization.of();
   const theme = appConfig.appTheme ?? AppTheme.allThemes[0];
   const buttonStyle = actionButtonStyle();
+  const titleId = useFrameTitleId();
   const body =
     dialog.localizedText != null ? (
       <Typography component="div" sx={{ width: "100%", whiteSpace: "pre-wrap" }}>
@@ -54,7 +56,7 @@ export function BaseDialogView({ dialog, buttons, lookup }: BaseDialogViewProps)
     );
   return (
     <>
-      <DialogTitle>{l.text(dialog.title)}</DialogTitle>
+      <DialogTitle id={titleId}>{l.text(dialog.title)}</DialogTitle>
       <DialogContent>
         <Box sx={{ pt: "20px" }}>{body}</Box>
       </DialogContent>
@@ -68,8 +70,6 @@ export function BaseDialogView({ dialog, buttons, lookup }: BaseDialogViewProps)
     </>
   );
 }
-
-const LOADING_LAYER = { position: "fixed", inset: 0, zIndex: 1300 } as const;
 
 const ids = new WeakMap<BaseDialog, number>();
 let nextId = 1;
@@ -89,22 +89,17 @@ function idOf(dialog: BaseDialog): number {
  */
 export function PendingDialog({ dialog, lookup }: { dialog: BaseDialog; lookup?: DialogTextLookup }) {
   return (
-    // While the window loads, a layer already takes the taps meant for the page beneath.
-    <Suspense fallback={<div data-testid="pending-dialog-loading" style={LOADING_LAYER} />}>
-      <LazyDialog
-        // A new dialog replacing the previous one (a result after a confirmation) is a new window.
-        key={idOf(dialog)}
-        open
-        onClose={(_event, reason) => {
-          if (reason === "backdropClick") return;
-          const dismiss = dialog.dismissButton();
-          // Not while the confirmed action runs: its buttons are disabled, Escape with them.
-          if (!dismiss.disabled) run(dismiss);
-        }}
-      >
-        {dialog.buildDialog(lookup) as ReactNode}
-      </LazyDialog>
-    </Suspense>
+    <ModalFrame
+      // A new dialog replacing the previous one (a result after a confirmation) is a new window.
+      key={idOf(dialog)}
+      onEscape={() => {
+        const dismiss = dialog.dismissButton();
+        // Not while the confirmed action runs: its buttons are disabled, Escape with them.
+        if (!dismiss.disabled) run(dismiss);
+      }}
+    >
+      {dialog.buildDialog(lookup) as ReactNode}
+    </ModalFrame>
   );
 }
 

@@ -51,7 +51,7 @@ describe("showModal", () => {
   it("ignores a tap on the backdrop", async () => {
     const result = open();
     await screen.findByRole("dialog");
-    const backdrop = document.querySelector(".MuiBackdrop-root");
+    const backdrop = document.querySelector('[data-testid="modal-backdrop"]');
     expect(backdrop).not.toBeNull();
     fireEvent.mouseDown(backdrop!);
     fireEvent.click(backdrop!);
@@ -65,6 +65,36 @@ describe("showModal", () => {
     fireEvent.keyDown(dialog, { key: "Escape" });
     expect(await result).toBeUndefined();
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+  });
+
+  it("puts the page and any dialog beneath out of reach, and gives everything back when the last closes", async () => {
+    const page = document.body.firstElementChild as HTMLElement;
+    const banner = document.createElement("div");
+    banner.setAttribute("aria-hidden", "false");
+    document.body.append(banner);
+    const first = open("First");
+    const lower = (await screen.findByRole("dialog")).closest('[role="presentation"]') as HTMLElement;
+    expect([page.inert, page.getAttribute("aria-hidden"), banner.getAttribute("aria-hidden")]).toEqual([
+      true,
+      "true",
+      "true",
+    ]);
+    expect(document.body.style.overflow).toBe("hidden");
+
+    const second = open("Second");
+    await screen.findByText("Second body");
+    expect(lower.inert).toBe(true);
+    fireEvent.keyDown(screen.getByText("Second body"), { key: "Escape" });
+    expect(await second).toBeUndefined();
+    await waitFor(() => expect(lower.inert).toBe(false));
+    expect(page.inert).toBe(true);
+
+    fireEvent.click(screen.getByRole("button", { name: "First" }));
+    expect(await first).toBe("chosen");
+    await waitFor(() => expect(page.inert).toBe(false));
+    expect([page.hasAttribute("aria-hidden"), banner.getAttribute("aria-hidden")]).toEqual([false, "false"]);
+    expect(document.body.style.overflow).toBe("");
+    banner.remove();
   });
 
   it("closes the top dialog with no result on the browser's back action", async () => {

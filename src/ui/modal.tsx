@@ -1,10 +1,5 @@
-import type { DialogProps } from "@mui/material/Dialog";
-import { lazy, type ReactNode, Suspense, useEffect, useSyncExternalStore } from "react";
-
-// The dialog window is loaded with the first dialog: the first screen shows none.
-const Dialog = lazy(() => import("@mui/material/Dialog"));
-/** The toolkit's dialog window, loaded when the first dialog opens. */
-export const LazyDialog = Dialog;
+import { type ReactNode, useEffect, useSyncExternalStore } from "react";
+import { type FrameProps, ModalFrame } from "./ModalFrame";
 
 // The one modal-dialog mechanism of the app. `showModal` opens a dialog above everything and completes
 // with the value the dialog closes with; a tap outside does nothing, Escape and the browser's back
@@ -13,8 +8,8 @@ export const LazyDialog = Dialog;
 export type CloseModal<T> = (value?: T) => void;
 
 export interface ModalOptions {
-  /** Extra props of the MUI Dialog (width, labelling…). */
-  dialogProps?: Omit<Partial<DialogProps>, "open" | "onClose" | "children">;
+  /** The window's name, direction and styles. */
+  dialogProps?: FrameProps;
 }
 
 interface Entry {
@@ -25,7 +20,6 @@ interface Entry {
   readonly finish: (value: unknown, popHistory: boolean) => void;
   /** The function handed to `render`. */
   readonly close: CloseModal<unknown>;
-  open: boolean;
 }
 
 const HISTORY_KEY = "vespralModal";
@@ -73,8 +67,7 @@ function onPopState(): void {
     ignoredPops--;
     return;
   }
-  const top = [...entries].reverse().find((e) => e.open);
-  top?.finish(undefined, false);
+  entries.at(-1)?.finish(undefined, false);
 }
 
 /**
@@ -91,15 +84,15 @@ export function showModal<T>(
   }
   return new Promise<T | undefined>((resolve) => {
     const id = nextId++;
+    let open = true;
     const entry: Entry = {
       id,
       render: render as (close: CloseModal<unknown>) => ReactNode,
       options,
-      open: true,
       finish: (value, popHistory) => {
-        if (!entry.open) return;
-        entry.open = false;
-        setEntries([...entries]);
+        if (!open) return;
+        open = false;
+        setEntries(entries.filter((e) => e.id !== id));
         if (popHistory && hasHistory()) scheduleBack();
         resolve(value as T | undefined);
       },
@@ -115,10 +108,6 @@ export function showModal<T>(
     }
     setEntries([...entries, entry]);
   });
-}
-
-function removeEntry(id: number): void {
-  setEntries(entries.filter((e) => e.id !== id));
 }
 
 function subscribe(listener: () => void): () => void {
@@ -139,34 +128,11 @@ export function ModalHost() {
       mountedHosts--;
     };
   }, []);
-  if (list.length === 0) return null;
-  return (
-    <Suspense>
-      {list.map((entry) => {
-        // The window itself (the paper, role "dialog") carries the name, not the layer around it.
-        const { "aria-label": label, ...dialogProps } = entry.options.dialogProps ?? {};
-        const slotProps = dialogProps.slotProps ?? {};
-        return (
-          <Dialog
-            key={entry.id}
-            {...dialogProps}
-            open={entry.open}
-            onClose={(_event, reason) => {
-              if (reason === "backdropClick") return;
-              entry.finish(undefined, true);
-            }}
-            slotProps={{
-              ...slotProps,
-              paper: { ...(slotProps.paper as object), ...(label ? { "aria-label": label } : {}) },
-              transition: { onExited: () => removeEntry(entry.id) },
-            }}
-          >
-            {entry.render(entry.close)}
-          </Dialog>
-        );
-      })}
-    </Suspense>
-  );
+  return list.map((entry) => (
+    <ModalFrame key={entry.id} {...entry.options.dialogProps} onEscape={() => entry.finish(undefined, true)}>
+      {entry.render(entry.close)}
+    </ModalFrame>
+  ));
 }
 
 /** Test hook: closes every dialog with no result and forgets the history bookkeeping. */

@@ -7,8 +7,7 @@ import {
   type SchemaShapes,
   USER_TABLES,
   type UserTable,
-} from "../backupSql";
-import { LocalBackupManager } from "../LocalBackupManager";
+} from "../schemaShapes";
 import { StudentTable } from "./StudentTable";
 
 const CREATE_REPORTS_V1 =
@@ -125,6 +124,7 @@ export class DatabaseManager {
       const problem = await this.userSchemaProblem(database);
       if (problem) {
         log.warn(`DatabaseManager: repairing the database (${problem})`);
+        const { LocalBackupManager } = await import("../LocalBackupManager");
         await LocalBackupManager.instance.repairDatabase(database);
       }
     }

@@ -1,23 +1,40 @@
 import { isFirebaseConfigured, loadFirebaseApp } from "../firebase/config";
-import type { CloudServices } from "../ports";
+import { CloudError, type CloudServices } from "../ports";
 import { lazyCloud } from "./lazyCloud";
-import { createMemoryCloud } from "./memoryStore";
 
 /**
- * Firebase when a web configuration was given at build time; otherwise an in-memory store on which
- * nobody is signed in, so the app runs fully offline and never synchronizes.
+ * The services of a build with no cloud configured: nobody is ever signed in, so nothing synchronizes
+ * and nothing is loaded for it; a sign-in or a request fails with "unavailable".
  */
+export function offlineCloud(): CloudServices {
+  const unavailable = () =>
+    Promise.reject(new CloudError("unavailable", "no cloud service is configured in this build"));
+  return {
+    initialize: () => Promise.resolve(),
+    store: lazyCloud(unavailable).store,
+    auth: {
+      currentUser: null,
+      authStateChanges: () => () => {},
+      signInWithCredential: unavailable,
+    },
+    google: { authenticate: unavailable },
+  };
+}
+
+/** Firebase when a web configuration was given at build time; otherwise no cloud at all. */
 export function createBrowserCloud(): CloudServices {
-  // The first test is on the build-time constant itself, so a build without Firebase drops the SDK.
-  if (!import.meta.env.VITE_FIREBASE_CONFIG || !isFirebaseConfigured()) {
-    const cloud = createMemoryCloud();
-    // The browser-test build's account chooser answers with a test account; in any other mode this is
-    // dropped from the build.
-    if (import.meta.env.MODE === "e2e" && import.meta.env.VITE_E2E_GOOGLE_ACCOUNT) {
-      cloud.google.chosenAccount = import.meta.env.VITE_E2E_GOOGLE_ACCOUNT;
-    }
-    return cloud;
+  // The browser-test build signs in to an in-memory store, its account chooser answering with a test
+  // account; in any other mode this branch is dropped from the build.
+  if (import.meta.env.MODE === "e2e" && import.meta.env.VITE_E2E_GOOGLE_ACCOUNT) {
+    const account = import.meta.env.VITE_E2E_GOOGLE_ACCOUNT;
+    return lazyCloud(async () => {
+      const cloud = (await import("./memoryStore")).createMemoryCloud();
+      cloud.google.chosenAccount = account;
+      return cloud;
+    });
   }
+  // The first test is on the build-time constant itself, so a build without Firebase drops the SDK.
+  if (!import.meta.env.VITE_FIREBASE_CONFIG || !isFirebaseConfigured()) return offlineCloud();
   return lazyCloud(async () => {
     const [app, { createFirebaseCloud }] = await Promise.all([loadFirebaseApp(), import("./firebase")]);
     return createFirebaseCloud(app, { persistentCache: true });

@@ -122,7 +122,7 @@ export class DialogChangeWeekPlanningGoal {
         <DialogChangeWeekPlanningGoalView date={date} planning={planning} titleId={titleId} close={close} />
       ),
       // Narrower margins than other dialogs: seven rows of weekday names, boxes and units.
-      { dialogProps: { "aria-labelledby": titleId, slotProps: { paper: { sx: { mx: 2 } } } } },
+      { dialogProps: { "aria-labelledby": titleId, paperSx: { mx: 2 } } },
     );
     if (result === undefined) throw new WeekPlanningCancelled();
     return result;

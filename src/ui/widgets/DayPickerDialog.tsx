@@ -203,7 +203,7 @@ export function showDayPickerDialog(
       dialogProps: {
         "aria-label": l.text("Choose a date"),
         dir: rtl ? "rtl" : "ltr",
-        slotProps: { paper: { sx: { mx: 1 } } },
+        paperSx: { mx: 1 },
       },
     },
   );
