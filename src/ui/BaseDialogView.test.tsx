@@ -165,6 +165,27 @@ describe("the pending dialog of the home screen", () => {
     await waitFor(() => expect(onOk).toHaveBeenCalledTimes(1));
   });
 
+  it("gives the focus back to the control that had it, also after a result replaced the confirmation", async () => {
+    const confirm = new ConfirmDialog({ title: "delete_title", text: "x", onConfirm() {}, onCancel() {} });
+    const result = new InfoDialog({ title: "delete_title", text: "y", onOk() {} });
+    const page = (dialog: ConfirmDialog | InfoDialog | null) => (
+      <>
+        <button type="button">opener</button>
+        {dialog && <PendingDialog dialog={dialog} />}
+      </>
+    );
+    const { rerender } = render(page(null));
+    screen.getByRole("button", { name: "opener" }).focus();
+    rerender(page(confirm));
+    const first = await screen.findByRole("dialog");
+    await waitFor(() => expect(first.contains(document.activeElement)).toBe(true));
+    within(first).getByRole("button", { name: "Confirmer" }).focus();
+    rerender(page(result));
+    await waitFor(() => expect(screen.getByRole("dialog").textContent).toContain("y"));
+    rerender(page(null));
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole("button", { name: "opener" })));
+  });
+
   it.each([
     ["a confirmation", "onCancel"],
     ["an information", "onOk"],

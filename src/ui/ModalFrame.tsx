@@ -115,14 +115,17 @@ export function ModalFrame({
   const layerRef = useRef<HTMLDivElement>(null);
   const paperRef = useRef<HTMLDivElement>(null);
   const titleId = useId();
-  // Read while drawing, before an autofocus inside takes the focus.
-  const [opener] = useState(() => document.activeElement);
+  // Read while drawing, before an autofocus inside takes the focus and while a window this one replaces
+  // is still there: opened from inside a window, the focus goes back to where that one came from.
+  const [opener] = useState(() => {
+    const active = document.activeElement;
+    const from = active && layers.find((l) => l.contains(active));
+    return from ? (openers.get(from) ?? null) : active;
+  });
 
   useLayoutEffect(() => {
     const layer = layerRef.current!;
-    // Opened from inside a window that is closing: the focus goes back to where that one came from.
-    const from = opener && layers.find((l) => l.contains(opener));
-    openers.set(layer, from ? (openers.get(from) ?? null) : opener);
+    openers.set(layer, opener);
     layers.push(layer);
     refreshBlocking();
     if (!paperRef.current!.contains(document.activeElement)) paperRef.current!.focus({ preventScroll: true });
