@@ -14,10 +14,12 @@ databaseOpening.catch(() => undefined);
 import("./startUi").then(({ startUi }) => startUi(databaseOpening)).catch((e) => log.error("main", e));
 // While the UI code downloads the main thread is idle: the first date format of a language is slow to
 // build (the locale's calendar data is loaded), so the device's is built now rather than during the
-// first drawing of the app bar.
-new Intl.DateTimeFormat(navigator.languages, {
-  weekday: "long",
-  day: "numeric",
-  month: "long",
-  year: "numeric",
-}).format(0);
+// first drawing of the app bar; in a task of its own, so that neither task is a long one.
+setTimeout(() =>
+  new Intl.DateTimeFormat(navigator.languages, {
+    weekday: "long",
+    day: "numeric",
+    month: "long",
+    year: "numeric",
+  }).format(0),
+);

@@ -17,6 +17,7 @@ import {
   lazy,
   type ReactNode,
   Suspense,
+  startTransition,
   useContext,
   useEffect,
   useReducer,
@@ -149,7 +150,8 @@ export function Home({
   };
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const launchPending = AppConfig.appLaunchEndTime === -1;
-  useEffect(() => whenLaunchEnds(redraw), []);
+  // The messages of the start-up (the release note) are drawn in slices, not in one long task.
+  useEffect(() => whenLaunchEnds(() => startTransition(redraw)), []);
   // Once the messages of the start-up are drawn (or none waits for the first page), the document says
   // so: tests and tools wait for it rather than guess.
   const messagesDrawn = !launchPending || selectedTabIndex === 3 || appConfig.isAppUpdateRequired;

@@ -46,8 +46,12 @@ let savedOverflow: { overflow: string; paddingRight: string } | null = null;
 
 const IGNORED = new Set(["SCRIPT", "STYLE", "LINK", "TEMPLATE", "NOSCRIPT"]);
 
-/** Everything beside the top layer is inert and hidden; only what this code blocked is released. */
-function refreshBlocking(): void {
+/**
+ * Everything beside the top layer is inert and hidden; only what this code blocked is released.
+ * `scrollBar`: the width of the page's scroll bar, measured before anything was made inert (a read
+ * after those writes would make the browser restyle the whole page at once).
+ */
+function refreshBlocking(scrollBar = 0): void {
   const top = layers.at(-1);
   for (const child of Array.from(document.body.children) as HTMLElement[]) {
     if (IGNORED.has(child.tagName)) continue;
@@ -67,10 +71,9 @@ function refreshBlocking(): void {
   const body = document.body.style;
   if (top && !savedOverflow) {
     savedOverflow = { overflow: body.overflow, paddingRight: body.paddingRight };
-    // The page keeps its width when its scroll bar goes.
-    const bar = window.innerWidth - document.documentElement.clientWidth;
     body.overflow = "hidden";
-    if (bar > 0) body.paddingRight = `${bar}px`;
+    // The page keeps its width when its scroll bar goes.
+    if (scrollBar > 0) body.paddingRight = `${scrollBar}px`;
   } else if (!top && savedOverflow) {
     body.overflow = savedOverflow.overflow;
     body.paddingRight = savedOverflow.paddingRight;
@@ -126,9 +129,11 @@ export function ModalFrame({
   useLayoutEffect(() => {
     const layer = layerRef.current!;
     openers.set(layer, opener);
-    layers.push(layer);
-    refreshBlocking();
+    // Reads and the focus first, while only this window is new to the page; then the page is blocked.
+    const scrollBar = layers.length === 0 ? window.innerWidth - document.documentElement.clientWidth : 0;
     if (!paperRef.current!.contains(document.activeElement)) paperRef.current!.focus({ preventScroll: true });
+    layers.push(layer);
+    refreshBlocking(scrollBar);
     return () => {
       const at = layers.indexOf(layer);
       if (at >= 0) layers.splice(at, 1);

@@ -83,11 +83,12 @@ export class DatabaseManager {
   createSchemaUponCreation = true;
   readonly migrations: Map<number, string[]> = buildMigrations();
   /** The shapes of the user tables at each schema version, as the creation and migration steps make them. */
-  readonly schemaShapes: Map<number, SchemaShapes> = deriveSchemaShapes(
-    CREATE_REPORTS_V1,
-    this.migrations,
-    this.DB_VERSION,
-  );
+  private _schemaShapes: Map<number, SchemaShapes> | null = null;
+  get schemaShapes(): Map<number, SchemaShapes> {
+    // Derived when first needed (once the file is open), not while the app starts.
+    this._schemaShapes ??= deriveSchemaShapes(CREATE_REPORTS_V1, this.migrations, this.DB_VERSION);
+    return this._schemaShapes;
+  }
   /** The open in progress, shared by the requests made meanwhile. */
   private opening: Promise<SqliteDatabase> | null = null;
 
