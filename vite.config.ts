@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import react from "@vitejs/plugin-react-swc";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 // @ts-expect-error plain JS helper shared with the scripts
 import { precompressPlugin } from "./scripts/precompress.mjs";
@@ -21,6 +21,42 @@ function testPageInputs(): Record<string, string> {
     // no test pages yet
   }
   return inputs;
+}
+
+// The code of the first page (React, then the UI) is asked for by the page itself, so that it downloads
+// while the entry point starts the database; the entry point then evaluates one after the other.
+function preloadStartChunks(): Plugin {
+  return {
+    name: "preload-start-chunks",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return [];
+        const chunks = Object.values(bundle).filter((c) => c.type === "chunk");
+        const start = chunks.filter(
+          (c) =>
+            c.facadeModuleId?.endsWith("/src/startUi.tsx") ||
+            c.moduleIds.some((id) => /\/react-dom\/client\.js$/.test(id)),
+        );
+        const files = new Set<string>();
+        const add = (fileName: string) => {
+          if (files.has(fileName)) return;
+          files.add(fileName);
+          const chunk = bundle[fileName];
+          if (chunk?.type === "chunk") for (const dep of chunk.imports) add(dep);
+        };
+        for (const c of start) add(c.fileName);
+        for (const c of chunks) if (c.isEntry) files.delete(c.fileName);
+        return [...files].map((fileName) => ({
+          tag: "link",
+          attrs: { rel: "modulepreload", crossorigin: "", href: `/${fileName}` },
+          injectTo: "head" as const,
+        }));
+      },
+    },
+  };
 }
 
 export default defineConfig(({ mode }) => ({
@@ -75,6 +111,7 @@ export default defineConfig(({ mode }) => ({
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       },
     }),
+    preloadStartChunks(),
     precompressPlugin(),
   ],
   define: {

@@ -11,7 +11,12 @@ AppConfig.appLaunchStartTime = Date.now();
 void AppConfig.instance;
 const databaseOpening = DatabaseManager.instance.db;
 databaseOpening.catch(() => undefined);
-import("./startUi").then(({ startUi }) => startUi(databaseOpening)).catch((e) => log.error("main", e));
+// React, then the UI: both are already downloading (the page preloads them); evaluated one after the
+// other, they are two tasks instead of one long one.
+import("react-dom/client")
+  .then(() => import("./startUi"))
+  .then(({ startUi }) => startUi(databaseOpening))
+  .catch((e) => log.error("main", e));
 // While the UI code downloads the main thread is idle: the first date format of a language is slow to
 // build (the locale's calendar data is loaded), so the device's is built now rather than during the
 // first drawing of the app bar; in a task of its own, so that neither task is a long one.
