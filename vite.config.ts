@@ -26,9 +26,13 @@ function testPageInputs(): Record<string, string> {
 // The code of the first page (React, then the UI) is asked for by the page itself, so that it downloads
 // while the entry point starts the database; the entry point then evaluates one after the other.
 function preloadStartChunks(): Plugin {
+  let base = "/";
   return {
     name: "preload-start-chunks",
     apply: "build",
+    configResolved(config) {
+      base = config.base;
+    },
     transformIndexHtml: {
       order: "post",
       handler(_html, ctx) {
@@ -51,7 +55,7 @@ function preloadStartChunks(): Plugin {
         for (const c of chunks) if (c.isEntry) files.delete(c.fileName);
         return [...files].map((fileName) => ({
           tag: "link",
-          attrs: { rel: "modulepreload", crossorigin: "", href: `/${fileName}` },
+          attrs: { rel: "modulepreload", crossorigin: "", href: `${base}${fileName}` },
           injectTo: "head" as const,
         }));
       },
