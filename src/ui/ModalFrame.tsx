@@ -119,16 +119,17 @@ export function ModalFrame({
   const paperRef = useRef<HTMLDivElement>(null);
   const titleId = useId();
   // Read while drawing, before an autofocus inside takes the focus and while a window this one replaces
-  // is still there: opened from inside a window, the focus goes back to where that one came from.
+  // is still there: when that window goes (a result replacing a confirmation), the focus goes back to
+  // where that one came from.
   const [opener] = useState(() => {
     const active = document.activeElement;
     const from = active && layers.find((l) => l.contains(active));
-    return from ? (openers.get(from) ?? null) : active;
+    return { active, replaced: from ? (openers.get(from) ?? null) : null };
   });
 
   useLayoutEffect(() => {
     const layer = layerRef.current!;
-    openers.set(layer, opener);
+    openers.set(layer, opener.active?.isConnected ? opener.active : opener.replaced);
     // Reads and the focus first, while only this window is new to the page; then the page is blocked.
     const scrollBar = layers.length === 0 ? window.innerWidth - document.documentElement.clientWidth : 0;
     if (!paperRef.current!.contains(document.activeElement)) paperRef.current!.focus({ preventScroll: true });

@@ -97,6 +97,27 @@ describe("showModal", () => {
     banner.remove();
   });
 
+  it("gives the focus back to the control inside the dialog beneath that opened the top one", async () => {
+    let inner!: Promise<string | undefined>;
+    act(() => {
+      void showModal<string>(() => (
+        <Button
+          onClick={() => {
+            inner = showModal<string>((close) => <Button onClick={() => close("done")}>Inner</Button>);
+          }}
+        >
+          Outer
+        </Button>
+      ));
+    });
+    const outer = await screen.findByRole("button", { name: "Outer" });
+    outer.focus();
+    act(() => outer.click());
+    fireEvent.click(await screen.findByRole("button", { name: "Inner" }));
+    expect(await inner).toBe("done");
+    await waitFor(() => expect(document.activeElement).toBe(outer));
+  });
+
   it("closes the top dialog with no result on the browser's back action", async () => {
     const first = open("First");
     await screen.findByRole("dialog");
