@@ -4,10 +4,11 @@ import { log } from "../foundation/log";
 import { StringHelper } from "../helpers/StringHelper";
 import { platform } from "../platform";
 import type { SqliteDatabase, SqliteExecutor, SqlValue } from "../platform/sqlite";
-import { type BackupPlan, planBackup, rowsStatement, USER_TABLES, type UserTable } from "./backupSql";
+import { type BackupPlan, planBackup, rowsStatement } from "./backupSql";
 import { DatabaseManager } from "./database/DatabaseManager";
 import { StudentTable } from "./database/StudentTable";
 import { SyncState } from "./database/SyncState";
+import { USER_TABLES, type UserTable } from "./schemaShapes";
 
 const NEW_LINE_MARKER = "__NEW_LINE__";
 /** A line starting with one of these (same case) starts a new statement. */

@@ -16,8 +16,6 @@ import {
   type UserTable,
 } from "./schemaShapes";
 
-export { BackupRefusedError, USER_TABLES, type UserTable } from "./schemaShapes";
-
 /** A backup checked and turned into the statements that load it into emptied user tables. */
 export interface BackupPlan {
   schemaVersion: number;
