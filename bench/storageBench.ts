@@ -2,12 +2,12 @@
 // installed by the caller. Every figure is a ratio to a baseline measured in the same run.
 
 import { AppConfig } from "../src/AppConfig";
-import { CloudDatabase } from "../src/data/CloudDatabase";
-import { DatabaseManager } from "../src/data/database/DatabaseManager";
-import { ReportTable } from "../src/data/database/ReportTable";
-import { StudentTable } from "../src/data/database/StudentTable";
-import { LocalBackupManager } from "../src/data/LocalBackupManager";
 import { ReportRepository } from "../src/data/ReportRepository";
+import { DatabaseManager } from "../src/data/storage/DatabaseManager";
+import { LocalBackupManager } from "../src/data/storage/LocalBackupManager";
+import { ReportTable } from "../src/data/storage/ReportTable";
+import { StudentTable } from "../src/data/storage/StudentTable";
+import { CloudDatabase } from "../src/data/sync/CloudDatabase";
 import { UserRepository } from "../src/data/UserRepository";
 import { ImportBackupResult } from "../src/domain/ImportBackupResult";
 import { Period, Report } from "../src/domain/Report";

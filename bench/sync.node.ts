@@ -4,8 +4,8 @@
 // Times are also given as ratios to one document write measured in the same run.
 import { writeFileSync } from "node:fs";
 import { it } from "vitest";
-import { ReportTable } from "../src/data/database/ReportTable";
-import { SyncState } from "../src/data/database/SyncState";
+import { ReportTable } from "../src/data/storage/ReportTable";
+import { SyncState } from "../src/data/storage/SyncState";
 import { Period, Report } from "../src/domain/Report";
 import { CloudWorld, type TestDevice } from "../src/testing/cloudDevices";
 

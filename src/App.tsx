@@ -1,5 +1,5 @@
 import { lazy, Suspense } from "react";
-import { CloudDatabase } from "./data/CloudDatabase";
+import { CloudDatabase } from "./data/sync/CloudDatabase";
 import { MyApp } from "./MyApp";
 import { Home } from "./ui/Home";
 import { PageReport } from "./ui/PageReport";

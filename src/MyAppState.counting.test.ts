@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { AppConfig, PrefKeys } from "./AppConfig";
-import { createStorageFixture } from "./data/database/storageTestSupport";
 import { ReportRepository } from "./data/ReportRepository";
+import { createStorageFixture } from "./data/storage/storageTestSupport";
 import { Period, Report } from "./domain/Report";
 import { MyAppState } from "./MyAppState";
 

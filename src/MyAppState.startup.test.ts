@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AppConfig } from "./AppConfig";
-import { CloudDatabase } from "./data/CloudDatabase";
-import { resetStorageSingletons } from "./data/database/storageTestSupport";
-import { LocalBackupManager } from "./data/LocalBackupManager";
+import { LocalBackupManager } from "./data/storage/LocalBackupManager";
+import { resetStorageSingletons } from "./data/storage/storageTestSupport";
+import { CloudDatabase } from "./data/sync/CloudDatabase";
 import { UserRepository } from "./data/UserRepository";
 import { ConfirmDialog, ErrorDialog, InfoDialog } from "./domain/BaseDialog";
 import { AppLocalization } from "./foundation/locales/AppLocalization";

@@ -1,7 +1,7 @@
 import { AppConfig, PrefKeys, parseThemeModeChoice } from "./AppConfig";
-import { CloudDatabase } from "./data/CloudDatabase";
-import { ReportTable } from "./data/database/ReportTable";
 import { ReportRepository } from "./data/ReportRepository";
+import { ReportTable } from "./data/storage/ReportTable";
+import { CloudDatabase } from "./data/sync/CloudDatabase";
 import { UserRepository } from "./data/UserRepository";
 import { ConfirmDialog, ErrorDialog, InfoDialog } from "./domain/BaseDialog";
 import { ImportBackupResult } from "./domain/ImportBackupResult";
@@ -211,7 +211,7 @@ export class MyAppState {
         this.rebuildApp();
         let result: ImportBackupResult;
         try {
-          const { LocalBackupManager } = await import("./data/LocalBackupManager");
+          const { LocalBackupManager } = await import("./data/storage/LocalBackupManager");
           result = await LocalBackupManager.instance.importBackup(path);
         } catch (e) {
           log.error("processBackupFileOpenedWithApp: import failed", e);

@@ -1,6 +1,6 @@
 import "./platform/installBrowser";
 import { AppConfig } from "./AppConfig";
-import { DatabaseManager } from "./data/database/DatabaseManager";
+import { DatabaseManager } from "./data/storage/DatabaseManager";
 import { log } from "./foundation/log";
 
 /**

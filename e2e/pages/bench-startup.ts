@@ -3,8 +3,8 @@
 // the floor any launch of the app pays.
 
 import { buildHistory } from "../../bench/storageBench";
-import { DatabaseManager } from "../../src/data/database/DatabaseManager";
 import { ReportRepository } from "../../src/data/ReportRepository";
+import { DatabaseManager } from "../../src/data/storage/DatabaseManager";
 import { setPlatform } from "../../src/platform";
 import { createBrowserPlatform } from "../../src/platform/browser";
 

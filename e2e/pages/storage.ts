@@ -2,10 +2,10 @@
 // on the browser platform (OPFS database and documents folder).
 
 import { AppConfig } from "../../src/AppConfig";
-import { DatabaseManager } from "../../src/data/database/DatabaseManager";
-import { StudentTable } from "../../src/data/database/StudentTable";
-import { LocalBackupManager } from "../../src/data/LocalBackupManager";
 import { ReportRepository } from "../../src/data/ReportRepository";
+import { DatabaseManager } from "../../src/data/storage/DatabaseManager";
+import { LocalBackupManager } from "../../src/data/storage/LocalBackupManager";
+import { StudentTable } from "../../src/data/storage/StudentTable";
 import { ImportBackupResult } from "../../src/domain/ImportBackupResult";
 import { Period, Report } from "../../src/domain/Report";
 import { Student } from "../../src/domain/Student";

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Period, Report } from "../domain/Report";
 import { Student } from "../domain/Student";
-import { CloudDatabase } from "./CloudDatabase";
-import { DatabaseManager } from "./database/DatabaseManager";
-import { ReportTable } from "./database/ReportTable";
-import { StudentTable } from "./database/StudentTable";
-import { createStorageFixture, type StorageFixture } from "./database/storageTestSupport";
 import { ReportRepository } from "./ReportRepository";
+import { DatabaseManager } from "./storage/DatabaseManager";
+import { ReportTable } from "./storage/ReportTable";
+import { StudentTable } from "./storage/StudentTable";
+import { createStorageFixture, type StorageFixture } from "./storage/storageTestSupport";
+import { CloudDatabase } from "./sync/CloudDatabase";
 
 const date = (y: number, m: number, d: number) => new Date(y, m - 1, d);
 const day = (d: number, m: number, y: number, minutes = 0) =>

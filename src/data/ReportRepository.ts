@@ -2,9 +2,9 @@ import { Period, Report } from "../domain/Report";
 import type { Student } from "../domain/Student";
 import { log } from "../foundation/log";
 import { DatetimeHelper } from "../helpers/DatetimeHelper";
-import { CloudDatabase } from "./CloudDatabase";
-import { ReportTable, type StudentResolver } from "./database/ReportTable";
-import { StudentTable } from "./database/StudentTable";
+import { ReportTable, type StudentResolver } from "./storage/ReportTable";
+import { StudentTable } from "./storage/StudentTable";
+import { CloudDatabase } from "./sync/CloudDatabase";
 
 /** The one way screens read and save reports; month and year reports are built and cached here. */
 export class ReportRepository {

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Period, Report } from "../domain/Report";
-import { ReportTable } from "./database/ReportTable";
-import { createStorageFixture, type StorageFixture } from "./database/storageTestSupport";
 import { ReportRepository } from "./ReportRepository";
+import { ReportTable } from "./storage/ReportTable";
+import { createStorageFixture, type StorageFixture } from "./storage/storageTestSupport";
 
 let fixture: StorageFixture;
 afterEach(async () => {

@@ -3,10 +3,10 @@ import { CreditType, creditTypeToString } from "../domain/CreditType";
 import { Period, Report } from "../domain/Report";
 import { Student } from "../domain/Student";
 import { AppLocalization } from "../foundation/locales/AppLocalization";
-import { ReportTable } from "./database/ReportTable";
-import { StudentTable } from "./database/StudentTable";
-import { createStorageFixture, type StorageFixture } from "./database/storageTestSupport";
 import { buildReportsCsv, csvCell, csvSeparatorFor, exportSpreadsheet, UTF8_BOM } from "./SpreadsheetExport";
+import { ReportTable } from "./storage/ReportTable";
+import { StudentTable } from "./storage/StudentTable";
+import { createStorageFixture, type StorageFixture } from "./storage/storageTestSupport";
 
 const l = new AppLocalization();
 

@@ -4,7 +4,7 @@ import type { AppLocalization } from "../foundation/locales/AppLocalization";
 import { log } from "../foundation/log";
 import { platform } from "../platform";
 import type { ShareFileOutcome } from "../platform/ports";
-import { ReportTable } from "./database/ReportTable";
+import { ReportTable } from "./storage/ReportTable";
 
 /** Byte-order mark: spreadsheet programs read the file as UTF-8 only when it starts with one. */
 export const UTF8_BOM = "\uFEFF";

@@ -2,7 +2,7 @@ import { AppConfig, DISCONNECTED_DEVICE_ID, PrefKeys } from "../AppConfig";
 import { log } from "../foundation/log";
 import { platform } from "../platform";
 import type { CloudUser, SignInService } from "../platform/ports";
-import { CloudDatabase } from "./CloudDatabase";
+import { CloudDatabase } from "./sync/CloudDatabase";
 
 export type { CloudUser };
 
@@ -163,7 +163,7 @@ export class UserRepository {
       }
       if (choice === "apart") {
         // The data of the other account is kept in a backup file before it leaves this device.
-        const { LocalBackupManager } = await import("./LocalBackupManager");
+        const { LocalBackupManager } = await import("./storage/LocalBackupManager");
         await LocalBackupManager.instance.createBackup();
         await cloud.startAccountFromCloud(uid);
       } else {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppConfig } from "../AppConfig";
-import { ReportTable } from "../data/database/ReportTable";
+import { ReportTable } from "../data/storage/ReportTable";
 import { CloudServerTimestamp, CloudTimestamp } from "../platform/ports";
 import { installTestPlatform } from "../testing/nodePlatform";
 import { Device, DeviceFromJson } from "./Device";

@@ -4,8 +4,8 @@
 //   endless <dataDir>         loads, in the import's transaction, a statement that never ends
 
 import { AppConfig } from "../AppConfig";
-import { DatabaseManager } from "../data/database/DatabaseManager";
-import { LocalBackupManager } from "../data/LocalBackupManager";
+import { DatabaseManager } from "../data/storage/DatabaseManager";
+import { LocalBackupManager } from "../data/storage/LocalBackupManager";
 import { ImportBackupResult } from "../domain/ImportBackupResult";
 import { setPlatform } from "../platform";
 import { createNodePlatform } from "../platform/node";

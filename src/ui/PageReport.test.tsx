@@ -2,9 +2,9 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppConfig, appConfig } from "../AppConfig";
-import { ReportTable } from "../data/database/ReportTable";
-import { createStorageFixture, type StorageFixture } from "../data/database/storageTestSupport";
 import { ReportRepository } from "../data/ReportRepository";
+import { ReportTable } from "../data/storage/ReportTable";
+import { createStorageFixture, type StorageFixture } from "../data/storage/storageTestSupport";
 import { MonthDetailType } from "../domain/MonthDetailType";
 import { Period, Report } from "../domain/Report";
 import { AppLocalization } from "../foundation/locales/AppLocalization";

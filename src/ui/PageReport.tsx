@@ -15,9 +15,9 @@ import {
   useState,
 } from "react";
 import { appConfig } from "../AppConfig";
-import { CloudDatabase } from "../data/CloudDatabase";
 import { ReportRepository } from "../data/ReportRepository";
 import type { TimedDay } from "../data/ServiceTimer";
+import { CloudDatabase } from "../data/sync/CloudDatabase";
 import { UserRepository } from "../data/UserRepository";
 import { MonthDetailType } from "../domain/MonthDetailType";
 import { Period, Report } from "../domain/Report";

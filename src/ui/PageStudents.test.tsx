@@ -2,9 +2,9 @@
 import { fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appConfig } from "../AppConfig";
-import { ReportTable } from "../data/database/ReportTable";
-import { StudentTable } from "../data/database/StudentTable";
-import { createStorageFixture, type StorageFixture } from "../data/database/storageTestSupport";
+import { ReportTable } from "../data/storage/ReportTable";
+import { StudentTable } from "../data/storage/StudentTable";
+import { createStorageFixture, type StorageFixture } from "../data/storage/storageTestSupport";
 import { Period, Report } from "../domain/Report";
 import { Student } from "../domain/Student";
 import { AppLocalization } from "../foundation/locales/AppLocalization";

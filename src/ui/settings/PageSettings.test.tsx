@@ -3,10 +3,10 @@ import { act, fireEvent, render, screen, waitFor, within } from "@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appConfig, PrefKeys } from "../../AppConfig";
 import { PRIVACY_POLICY_URL, SUPPORT_EMAIL, SUPPORT_EMAIL_SUBJECT } from "../../appSettings";
-import { ReportTable } from "../../data/database/ReportTable";
-import { createStorageFixture, type StorageFixture } from "../../data/database/storageTestSupport";
-import { LocalBackupManager } from "../../data/LocalBackupManager";
 import { ReportRepository } from "../../data/ReportRepository";
+import { LocalBackupManager } from "../../data/storage/LocalBackupManager";
+import { ReportTable } from "../../data/storage/ReportTable";
+import { createStorageFixture, type StorageFixture } from "../../data/storage/storageTestSupport";
 import { UserRepository } from "../../data/UserRepository";
 import { Period } from "../../domain/Report";
 import { AppLocalization } from "../../foundation/locales/AppLocalization";

@@ -2,7 +2,7 @@ import Checkbox from "@mui/material/Checkbox";
 import FormControlLabel from "@mui/material/FormControlLabel";
 import Typography from "@mui/material/Typography";
 import { appConfig, PrefKeys } from "../../AppConfig";
-import { CloudDatabase } from "../../data/CloudDatabase";
+import { CloudDatabase } from "../../data/sync/CloudDatabase";
 import { AppLocalization } from "../../foundation/locales/AppLocalization";
 import { log } from "../../foundation/log";
 import { platform } from "../../platform";

@@ -2,7 +2,7 @@ import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import { Fragment, type ReactNode } from "react";
 import { appConfig } from "../../AppConfig";
-import { StudentTable } from "../../data/database/StudentTable";
+import { StudentTable } from "../../data/storage/StudentTable";
 import { Period, Report } from "../../domain/Report";
 import type { Student } from "../../domain/Student";
 import { AppLocalization } from "../../foundation/locales/AppLocalization";

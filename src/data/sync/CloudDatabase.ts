@@ -1,15 +1,15 @@
-import { AppConfig, DISCONNECTED_DEVICE_ID, PrefKeys } from "../AppConfig";
-import { Device, DeviceFromJson } from "../domain/Device";
-import { Publisher, PublisherFromJson } from "../domain/Publisher";
-import type { Report } from "../domain/Report";
-import type { Student } from "../domain/Student";
-import { log as logger } from "../foundation/log";
-import { platform } from "../platform";
-import { type CloudCollectionReference, serverTimestamp } from "../platform/ports";
+import { AppConfig, DISCONNECTED_DEVICE_ID, PrefKeys } from "../../AppConfig";
+import { Device, DeviceFromJson } from "../../domain/Device";
+import { Publisher, PublisherFromJson } from "../../domain/Publisher";
+import type { Report } from "../../domain/Report";
+import type { Student } from "../../domain/Student";
+import { log as logger } from "../../foundation/log";
+import { platform } from "../../platform";
+import { type CloudCollectionReference, serverTimestamp } from "../../platform/ports";
+import { ReportRepository } from "../ReportRepository";
+import { SyncState } from "../storage/SyncState";
+import { UserRepository } from "../UserRepository";
 import type { CloudExchange, PushOutcome } from "./CloudExchange";
-import { SyncState } from "./database/SyncState";
-import { ReportRepository } from "./ReportRepository";
-import { UserRepository } from "./UserRepository";
 
 /** The synchronization trace: development builds only. */
 function log(operation: string, ...details: unknown[]): void {

@@ -1,13 +1,13 @@
-import { AppConfig } from "../AppConfig";
-import { ImportBackupResult } from "../domain/ImportBackupResult";
-import { log } from "../foundation/log";
-import { StringHelper } from "../helpers/StringHelper";
-import { platform } from "../platform";
-import type { SqliteDatabase, SqliteExecutor, SqlValue } from "../platform/sqlite";
+import { AppConfig } from "../../AppConfig";
+import { ImportBackupResult } from "../../domain/ImportBackupResult";
+import { log } from "../../foundation/log";
+import { StringHelper } from "../../helpers/StringHelper";
+import { platform } from "../../platform";
+import type { SqliteDatabase, SqliteExecutor, SqlValue } from "../../platform/sqlite";
 import { type BackupPlan, planBackup, rowsStatement } from "./backupSql";
-import { DatabaseManager } from "./database/DatabaseManager";
-import { StudentTable } from "./database/StudentTable";
-import { SyncState } from "./database/SyncState";
+import { DatabaseManager } from "./DatabaseManager";
+import { StudentTable } from "./StudentTable";
+import { SyncState } from "./SyncState";
 import { USER_TABLES, type UserTable } from "./schemaShapes";
 
 const NEW_LINE_MARKER = "__NEW_LINE__";

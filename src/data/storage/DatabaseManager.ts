@@ -1,14 +1,14 @@
 import { log } from "../../foundation/log";
 import { platform } from "../../platform";
 import { joinPath, type SqliteBatch, type SqliteDatabase, type SqliteExecutor } from "../../platform/sqlite";
+import { StudentTable } from "./StudentTable";
 import {
   deriveSchemaShapes,
   parseCreateTable,
   type SchemaShapes,
   USER_TABLES,
   type UserTable,
-} from "../schemaShapes";
-import { StudentTable } from "./StudentTable";
+} from "./schemaShapes";
 
 const CREATE_REPORTS_V1 =
   "CREATE TABLE reports (id INTEGER PRIMARY KEY AUTOINCREMENT, period INTEGER, day INTEGER, month INTEGER, " +
@@ -125,7 +125,7 @@ export class DatabaseManager {
       const problem = await this.userSchemaProblem(database);
       if (problem) {
         log.warn(`DatabaseManager: repairing the database (${problem})`);
-        const { LocalBackupManager } = await import("../LocalBackupManager");
+        const { LocalBackupManager } = await import("./LocalBackupManager");
         await LocalBackupManager.instance.repairDatabase(database);
       }
     }

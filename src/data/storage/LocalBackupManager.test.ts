@@ -1,14 +1,14 @@
 import BetterSqlite3 from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ImportBackupResult, importBackupResultToString } from "../domain/ImportBackupResult";
-import { Period, Report } from "../domain/Report";
-import { Student } from "../domain/Student";
-import { DatabaseManager } from "./database/DatabaseManager";
-import { ReportTable } from "./database/ReportTable";
-import { StudentTable } from "./database/StudentTable";
-import { columnsOf, createStorageFixture, type StorageFixture } from "./database/storageTestSupport";
+import { ImportBackupResult, importBackupResultToString } from "../../domain/ImportBackupResult";
+import { Period, Report } from "../../domain/Report";
+import { Student } from "../../domain/Student";
+import { ReportRepository } from "../ReportRepository";
+import { DatabaseManager } from "./DatabaseManager";
 import { LocalBackupManager } from "./LocalBackupManager";
-import { ReportRepository } from "./ReportRepository";
+import { ReportTable } from "./ReportTable";
+import { StudentTable } from "./StudentTable";
+import { columnsOf, createStorageFixture, type StorageFixture } from "./storageTestSupport";
 
 const { SUCCESS, FAIL, ERROR_APP_UPDATE_REQUIRED } = ImportBackupResult;
 

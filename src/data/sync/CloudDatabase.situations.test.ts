@@ -1,14 +1,14 @@
 // The situations in which devices used to lose edits or drift apart, each as it happens to a user.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ImportBackupResult } from "../domain/ImportBackupResult";
-import { Period } from "../domain/Report";
-import { Student } from "../domain/Student";
-import { CloudError } from "../platform/ports";
-import { CloudWorld, type TestDevice } from "../testing/cloudDevices";
-import { ReportTable } from "./database/ReportTable";
-import { StudentTable } from "./database/StudentTable";
-import { SyncState } from "./database/SyncState";
-import { LocalBackupManager } from "./LocalBackupManager";
+import { ImportBackupResult } from "../../domain/ImportBackupResult";
+import { Period } from "../../domain/Report";
+import { Student } from "../../domain/Student";
+import { CloudError } from "../../platform/ports";
+import { CloudWorld, type TestDevice } from "../../testing/cloudDevices";
+import { LocalBackupManager } from "../storage/LocalBackupManager";
+import { ReportTable } from "../storage/ReportTable";
+import { StudentTable } from "../storage/StudentTable";
+import { SyncState } from "../storage/SyncState";
 
 const MARCH_5 = { day: 5, month: 3, year: 2024 };
 const MARCH_6 = { day: 6, month: 3, year: 2024 };

@@ -7,11 +7,11 @@ import BetterSqlite3 from "better-sqlite3";
 import { AppConfig } from "../../AppConfig";
 import { setPlatform } from "../../platform";
 import { createNodePlatform, type NodePlatform } from "../../platform/node";
-import { CloudDatabase } from "../CloudDatabase";
-import { LocalBackupManager } from "../LocalBackupManager";
 import { ReportRepository } from "../ReportRepository";
+import { CloudDatabase } from "../sync/CloudDatabase";
 import { UserRepository } from "../UserRepository";
 import { DatabaseManager } from "./DatabaseManager";
+import { LocalBackupManager } from "./LocalBackupManager";
 
 export interface StorageFixture {
   dir: string;

@@ -1,15 +1,15 @@
 // Synchronization across devices: several app instances, each with its own SQLite file and preferences,
 // sharing one in-memory cloud (see src/testing/cloudDevices.ts for how the devices take turns).
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DISCONNECTED_DEVICE_ID, PrefKeys } from "../AppConfig";
-import { Period } from "../domain/Report";
-import { Student } from "../domain/Student";
-import { CloudTimestamp } from "../platform/ports";
-import { CloudWorld, type TestDevice } from "../testing/cloudDevices";
+import { DISCONNECTED_DEVICE_ID, PrefKeys } from "../../AppConfig";
+import { Period } from "../../domain/Report";
+import { Student } from "../../domain/Student";
+import { CloudTimestamp } from "../../platform/ports";
+import { CloudWorld, type TestDevice } from "../../testing/cloudDevices";
+import { ReportTable } from "../storage/ReportTable";
+import { StudentTable } from "../storage/StudentTable";
+import { SyncState } from "../storage/SyncState";
 import { CloudDatabase } from "./CloudDatabase";
-import { ReportTable } from "./database/ReportTable";
-import { StudentTable } from "./database/StudentTable";
-import { SyncState } from "./database/SyncState";
 
 const MARCH_5 = { day: 5, month: 3, year: 2024 };
 const MARCH_6 = { day: 6, month: 3, year: 2024 };

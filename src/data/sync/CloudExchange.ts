@@ -1,11 +1,11 @@
 // What moves between the local tables and the cloud documents: pushes of pending rows (read as they are
 // when pushed), fetches from a cursor of server times, and the application of fetched documents with
 // the conflict rule. The run and its bookkeeping are in CloudDatabase.
-import type { Report } from "../domain/Report";
-import { Student, StudentFromJson } from "../domain/Student";
-import { log as logger } from "../foundation/log";
-import { StringHelper } from "../helpers/StringHelper";
-import { platform } from "../platform";
+import type { Report } from "../../domain/Report";
+import { Student, StudentFromJson } from "../../domain/Student";
+import { log as logger } from "../../foundation/log";
+import { StringHelper } from "../../helpers/StringHelper";
+import { platform } from "../../platform";
 import {
   type CloudCollectionReference,
   type CloudData,
@@ -15,11 +15,11 @@ import {
   CloudTimestamp,
   type CloudWriteData,
   serverTimestamp,
-} from "../platform/ports";
-import type { SqliteExecutor, SqlRow } from "../platform/sqlite";
-import { ReportTable, type StudentResolver } from "./database/ReportTable";
-import { StudentTable } from "./database/StudentTable";
-import { editTime, type SyncKind, SyncState } from "./database/SyncState";
+} from "../../platform/ports";
+import type { SqliteExecutor, SqlRow } from "../../platform/sqlite";
+import { ReportTable, type StudentResolver } from "../storage/ReportTable";
+import { StudentTable } from "../storage/StudentTable";
+import { editTime, type SyncKind, SyncState } from "../storage/SyncState";
 
 /** Writes per batch (the store's limit). */
 export const BATCH_SIZE = 500;

@@ -7,18 +7,14 @@ import { cpSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Period, Report } from "../domain/Report";
-import { Student } from "../domain/Student";
-import { DatabaseManager } from "./database/DatabaseManager";
-import { ReportTable } from "./database/ReportTable";
-import { StudentTable } from "./database/StudentTable";
-import {
-  createStorageFixture,
-  resetStorageSingletons,
-  type StorageFixture,
-} from "./database/storageTestSupport";
+import { Period, Report } from "../../domain/Report";
+import { Student } from "../../domain/Student";
+import { ReportRepository } from "../ReportRepository";
+import { DatabaseManager } from "./DatabaseManager";
 import { LocalBackupManager } from "./LocalBackupManager";
-import { ReportRepository } from "./ReportRepository";
+import { ReportTable } from "./ReportTable";
+import { StudentTable } from "./StudentTable";
+import { createStorageFixture, resetStorageSingletons, type StorageFixture } from "./storageTestSupport";
 
 const cacheDir = join(process.cwd(), "node_modules", ".cache");
 let childScript = "";
@@ -83,8 +79,8 @@ async function dataFoundAt(dir: string): Promise<string> {
   try {
     // The fixture's own folder is unused: point the platform at the folder the child worked on.
     resetStorageSingletons();
-    const { setPlatform } = await import("../platform");
-    const { createNodePlatform } = await import("../platform/node");
+    const { setPlatform } = await import("../../platform");
+    const { createNodePlatform } = await import("../../platform/node");
     setPlatform(createNodePlatform({ dataDir: dir }));
     const db = await DatabaseManager.instance.db;
     const problem = await DatabaseManager.instance.userSchemaProblem(db);

@@ -7,14 +7,14 @@
 import { existsSync } from "node:fs";
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Period } from "../domain/Report";
-import { Student } from "../domain/Student";
-import { CloudError } from "../platform/ports";
-import { CloudWorld, type TestDevice } from "../testing/cloudDevices";
+import { Period } from "../../domain/Report";
+import { Student } from "../../domain/Student";
+import { CloudError } from "../../platform/ports";
+import { CloudWorld, type TestDevice } from "../../testing/cloudDevices";
+import { ReportTable } from "../storage/ReportTable";
+import { StudentTable } from "../storage/StudentTable";
+import { UserRepository } from "../UserRepository";
 import { syncBounds } from "./CloudDatabase";
-import { ReportTable } from "./database/ReportTable";
-import { StudentTable } from "./database/StudentTable";
-import { UserRepository } from "./UserRepository";
 
 const HOUR = 3_600_000;
 const DAYS = [1, 2, 3];
