@@ -9,6 +9,7 @@ import { type FormEvent, useRef, useState } from "react";
 import { appConfig } from "../../AppConfig";
 import { StudentTable } from "../../data/storage/StudentTable";
 import { CloudDatabase } from "../../data/sync/CloudDatabase";
+import { TEXT_LIMITS } from "../../domain/limits";
 import { Student } from "../../domain/Student";
 import { AppLocalization } from "../../foundation/locales/AppLocalization";
 import { log } from "../../foundation/log";
@@ -104,7 +105,13 @@ function DialogEditStudentView({
             onChange={(e) => setText(e.target.value)}
             fullWidth
             autoFocus
-            slotProps={{ htmlInput: { autoCapitalize: "none", autoComplete: "off" } }}
+            slotProps={{
+              htmlInput: {
+                autoCapitalize: "none",
+                autoComplete: "off",
+                maxLength: TEXT_LIMITS.studentNameTyped.maxLength,
+              },
+            }}
           />
           {errorMessage ? (
             <Typography role="alert" sx={{ mt: "12px", ...theme.getDefaultStyleErrorMessage() }}>

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { TEXT_LIMITS } from "../../domain/limits";
 import { AppLocalization } from "../../foundation/locales/AppLocalization";
 import { closeModalsAndUnmount } from "../../testing/ui";
 import { ModalHost } from "../modal";
@@ -30,6 +31,7 @@ describe("DialogModifyComment", () => {
     const result = open("first visit");
     await screen.findByRole("dialog", { name: "Notes" });
     expect(field().value).toBe("first visit");
+    expect(field().maxLength).toBe(TEXT_LIMITS.comment.maxLength);
     fireEvent.change(field(), { target: { value: "  line one\nline two " } });
     press("Save");
     expect(await result).toBe("  line one\nline two ");

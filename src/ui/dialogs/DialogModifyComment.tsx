@@ -5,6 +5,7 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
 import { useState } from "react";
+import { TEXT_LIMITS } from "../../domain/limits";
 import { AppLocalization } from "../../foundation/locales/AppLocalization";
 import { actionButtonStyle } from "../buttonStyles";
 import { type CloseModal, showModal } from "../modal";
@@ -37,7 +38,14 @@ function DialogModifyCommentView({
             maxRows={10}
             fullWidth
             autoFocus
-            slotProps={{ htmlInput: { autoCorrect: "off", spellCheck: false, autoCapitalize: "sentences" } }}
+            slotProps={{
+              htmlInput: {
+                autoCorrect: "off",
+                spellCheck: false,
+                autoCapitalize: "sentences",
+                maxLength: TEXT_LIMITS.comment.maxLength,
+              },
+            }}
           />
         </Box>
       </DialogContent>
