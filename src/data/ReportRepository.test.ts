@@ -277,14 +277,27 @@ describe("ReportRepository", () => {
     expect((await repo.findReport(Period.MONTH, date(2024, 3, 1))).goal).toBe(8);
   });
 
-  it("a failing save ends the weekday run with that failure; later days are not saved", async () => {
+  it("a weekday run is one transaction: a day refused leaves every day as it was, nothing cached or pushed", async () => {
+    await repo.saveReport(day(8, 3, 2024, 60)); // a Friday with time
+    cloud.mockClear();
     const month = await repo.findReport(Period.MONTH, date(2024, 3, 1));
-    const save = vi.spyOn(repo, "saveReport");
-    save.mockImplementationOnce(ReportRepository.prototype.saveReport.bind(repo));
-    save.mockRejectedValueOnce(new Error("disk full"));
+    const db = await DatabaseManager.instance.db;
+    await db.execute(
+      "CREATE TRIGGER refuse BEFORE INSERT ON reports WHEN NEW.day = 22 BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
     await expect(repo.applyReportGoalToEverySameWeekdayOfMonth(month, 5, 3)).rejects.toThrow("disk full");
-    expect(save).toHaveBeenCalledTimes(2);
-    expect((await ReportTable.findAllReportsByDate(Period.DAY, 3, 2024)).map((r) => r.day)).toEqual([1]);
+    const stored = await ReportTable.findAllReportsByDate(Period.DAY, 3, 2024);
+    expect(stored.map((r) => [r.day, r.goal])).toEqual([[8, 0]]);
+    expect(cloud).not.toHaveBeenCalled();
+    expect(repo.monthCache.get("3/2024")).toBe(month);
+
+    await db.execute("DROP TRIGGER refuse");
+    await repo.applyReportGoalToEverySameWeekdayOfMonth(month, 5, 3);
+    const fridays = await ReportTable.findAllReportsByDate(Period.DAY, 3, 2024);
+    expect(fridays.map((r) => [r.day, r.goal]).sort((a, b) => a[0] - b[0])).toEqual(
+      [1, 8, 15, 22, 29].map((d) => [d, 3]),
+    );
+    expect(cloud).toHaveBeenCalledTimes(1);
   });
 
   it("a renamed or deleted student shows so at once in the cached day, month and year reports", async () => {

@@ -108,6 +108,29 @@ export class ReportRepository {
     }
   }
 
+  /**
+   * Saves every report in one transaction, then pushes them and refreshes the cache as `saveReport`
+   * does. Fails, with nothing stored, pushed or cached, when one of them could not be written.
+   */
+  async saveReports(reports: readonly Report[]): Promise<void> {
+    if (reports.length === 0) return;
+    this._writes++;
+    this._saving++;
+    try {
+      try {
+        await ReportTable.saveAll(reports);
+      } catch (e) {
+        log.warn("saveReports: not saved", reports.length, e);
+        throw e;
+      }
+      await CloudDatabase.instance.updateReport(reports[reports.length - 1]);
+      for (const report of reports) this._saveReportInCache(report.period, report);
+    } finally {
+      this._saving--;
+      this._writes++;
+    }
+  }
+
   /** Taken when a read starts; none while a save is under way, since the read may miss its row. */
   private _readMark(): number | null {
     return this._saving > 0 ? null : this._writes;
@@ -153,16 +176,15 @@ export class ReportRepository {
     this.yearCache.clear();
   }
 
-  /** Sets `goal` on every day of the month with that weekday and saves them one after the other. */
+  /** Sets `goal` on every day of the month with that weekday and saves them in one transaction. */
   async applyReportGoalToEverySameWeekdayOfMonth(
     monthReport: Report,
     weekday: number,
     goal: number,
   ): Promise<void> {
-    for (const report of monthReport.findOrCreateReportsOfWeekDay(weekday)) {
-      report.goal = goal;
-      await this.saveReport(report);
-    }
+    const days = monthReport.findOrCreateReportsOfWeekDay(weekday);
+    for (const report of days) report.goal = goal;
+    await this.saveReports(days);
   }
 
   async _findDayReport(date: Date): Promise<Report> {

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testi
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppConfig, appConfig } from "../AppConfig";
 import { ReportRepository } from "../data/ReportRepository";
+import { DatabaseManager } from "../data/storage/DatabaseManager";
 import { ReportTable } from "../data/storage/ReportTable";
 import { createStorageFixture, type StorageFixture } from "../data/storage/storageTestSupport";
 import { MonthDetailType } from "../domain/MonthDetailType";
@@ -182,6 +183,35 @@ describe("PageReport on stored data", () => {
     expect(await screen.findByRole("button", { name: "Add Notes" })).toBeTruthy();
     expect(save.mock.calls[0][0].comment).toBe("");
   });
+
+  it("a week planning is stored whole or not at all: one day refused leaves no goal and no planning", async () => {
+    const db = await DatabaseManager.instance.db;
+    // March 2024 has five Fridays: the refused one comes after days that would otherwise be stored.
+    await db.execute(
+      "CREATE TRIGGER refuse BEFORE INSERT ON reports WHEN NEW.day = 29 BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    page(Period.MONTH);
+    const plan = async () => {
+      fireEvent.click(await screen.findByRole("button", { name: "Edit Hours goal" }));
+      const dialog = await screen.findByRole("dialog");
+      for (const weekday of ["Monday", "Friday"]) {
+        fireEvent.click(within(dialog).getByRole("button", { name: `Increase ${weekday}` }));
+      }
+      fireEvent.click(within(dialog).getByRole("button", { name: "Save" }));
+      await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+      await writesSettled();
+    };
+    await plan();
+    expect(await screen.findByText("The change could not be saved.")).toBeTruthy();
+    expect(await ReportTable.countAllReports()).toBe(0);
+
+    await db.execute("DROP TRIGGER refuse");
+    await plan();
+    const rows = await ReportTable.findAllDayAndMonthReportsOfMonth(3, 2024);
+    const month = rows.find((r) => r.period === Period.MONTH);
+    expect([month?.mondayGoal, month?.fridayGoal]).toEqual([1, 1]);
+    expect(rows.filter((r) => r.period === Period.DAY && r.goal === 1)).toHaveLength(4 + 5);
+  }, 15_000);
 
   it("a goal set on a day without a report shows in the month next to the days already stored", async () => {
     const stored = await ReportRepository.instance.findReport(Period.DAY, new Date(2024, 2, 6));

@@ -311,6 +311,7 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
    * keeping the timer, when a day could not be saved.
    */
   const _onTimedServiceAdded = async (days: readonly TimedDay[]) => {
+    const reports: Report[] = [];
     for (const { date, minutes } of days) {
       const shown = current.current._reportDay;
       const report =
@@ -318,8 +319,17 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
           ? shown
           : await ReportRepository.instance.findReport(Period.DAY, date);
       report.minutesTotal += minutes;
-      if (!(await _onReportChanged(report))) throw new Error("timed service not saved");
+      reports.push(report);
     }
+    // The days the timer ran over in one transaction, so a failure leaves none of them counted twice.
+    const saved = queueWrite(() => ReportRepository.instance.saveReports(reports));
+    const shown = current.current._reportDay;
+    edited(
+      () => saved,
+      shown ? monthOfDay(shown) : undefined,
+      reports.find((r) => r === shown),
+    );
+    await saved;
   };
 
   const _onGoalChanged = (newGoal: number) => {
@@ -341,18 +351,6 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
         announce(`${l.text("Notes")}: ${text}`);
       })
       .catch((e) => log.warn("showDialogModifyComment failed", e));
-  };
-
-  /**
-   * Puts the day reports of `days`, as just saved, into the month's list. Days created only to carry
-   * a goal are not in it yet, and saving the month caches that list: without them the month would
-   * show those days without their goal.
-   */
-  const includeDays = async (monthReport: Report, days: readonly Date[]) => {
-    const repository = ReportRepository.instance;
-    const reports: Report[] = [];
-    for (const day of days) reports.push(await repository.findReport(Period.DAY, day));
-    includeInMonth(monthReport, reports);
   };
 
   const _onModifyDailyGoalClicked = (day: Date, currentGoal: number, goalPeriod: Period) => {
@@ -384,31 +382,13 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
           const days = month.findOrCreateReportsOfWeekDay(result.weekday);
           for (const r of days) r.goal = goal;
           includeInMonth(month, days);
-          edited(
-            () =>
-              queueWrite(async () => {
-                await repository.applyReportGoalToEverySameWeekdayOfMonth(month, result.weekday, goal);
-                await includeDays(
-                  month,
-                  days.map((r) => r.date),
-                );
-                await repository.saveReport(month);
-              }),
-            month,
-          );
+          // The days and the month's planning in one transaction: all of them or none.
+          edited(() => queueWrite(() => repository.saveReports([...days, month])), month);
         } else {
           const dayReport = month.findOrCreateReportOfDay(day);
           dayReport.goal = goal;
-          edited(
-            () =>
-              queueWrite(async () => {
-                await repository.saveReport(dayReport);
-                await includeDays(month, [day]);
-                await repository.saveReport(month);
-              }),
-            month,
-            dayReport,
-          );
+          includeInMonth(month, [dayReport]);
+          edited(() => queueWrite(() => repository.saveReports([dayReport, month])), month, dayReport);
         }
       })
       .catch((e) => log.warn("daily goal dialog failed", e));
@@ -428,34 +408,18 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
           if (!result) return;
           monthReport.updateWithWeeklyGoal(result);
           announce(`${l.text("Total hours for the week")} : ${result.total} h`);
+          const days: Report[] = [];
           result.weekdayGoals.forEach((goal, i) => {
-            const days = monthReport.findOrCreateReportsOfWeekDay(i + 1);
-            for (const r of days) r.goal = goal;
-            includeInMonth(monthReport, days);
+            const ofWeekday = monthReport.findOrCreateReportsOfWeekDay(i + 1);
+            for (const r of ofWeekday) r.goal = goal;
+            includeInMonth(monthReport, ofWeekday);
+            days.push(...ofWeekday);
           });
+          monthReport.updateWithReports();
           const repository = ReportRepository.instance;
-          // The seven weekdays are written side by side; the month once all of them are done. One
-          // that fails leaves the month unsaved.
-          const write = () =>
-            new Promise<void>((done, fail) => {
-              let countdown = result.weekdayGoals.length;
-              result.weekdayGoals.forEach((goal, i) => {
-                repository
-                  .applyReportGoalToEverySameWeekdayOfMonth(monthReport, i + 1, goal)
-                  .then(() => {
-                    countdown--;
-                    if (countdown !== 0) return;
-                    return loadMonthTable()
-                      .then(({ daysOfMonth }) => includeDays(monthReport, daysOfMonth(monthReport.date)))
-                      .then(() => {
-                        monthReport.updateWithReports();
-                        return repository.saveReport(monthReport);
-                      })
-                      .then(() => done());
-                  })
-                  .catch(fail);
-              });
-            });
+          // Every day of the month and the month's planning in one transaction: a page closed while it
+          // is written finds either the planning before or the planning after, never a part of it.
+          const write = () => repository.saveReports([...days, monthReport]);
           edited(() => queueWrite(write), monthReport);
         },
         // Cancel: the dialog completes with a failure, which means no change.

@@ -230,6 +230,56 @@ describe("ReportTable", () => {
       ]);
     });
 
+    it("saveAll stores every report with its pending mark, or, when one is refused, none of them", async () => {
+      const stored = day(4, 3, 2024, 10);
+      await ReportTable.insert(stored);
+      const db = await SyncState.db();
+      await SyncState.clearPending(db, "report", stored.firebaseDocumentId);
+      await db.execute(
+        "CREATE TRIGGER refuse BEFORE INSERT ON reports WHEN NEW.day = 7 BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+      );
+      stored.minutesTotal = 20;
+      const [fresh, refused] = [day(5, 3, 2024, 30), day(7, 3, 2024, 40)];
+      const storedStamp = stored.dateUpdated;
+      await expect(ReportTable.saveAll([stored, fresh, refused])).rejects.toThrow("disk full");
+      expect(await SyncState.pending("report")).toEqual([]);
+      expect(
+        (await ReportTable.findAllReportsByDate(Period.DAY, 3, 2024)).map((r) => [r.day, r.minutesTotal]),
+      ).toEqual([[4, 10]]);
+      // The reports still say what is stored of them, so a later save inserts and updates as it should.
+      expect([stored.id !== -1, stored.dateUpdated, fresh.id, fresh.dateUpdated]).toEqual([
+        true,
+        storedStamp,
+        -1,
+        null,
+      ]);
+
+      await db.execute("DROP TRIGGER refuse");
+      f.setNow(f.platform.clock.now() + 1000);
+      await ReportTable.saveAll([stored, fresh, refused]);
+      const now = f.platform.clock.now();
+      expect(
+        (await ReportTable.findAllReportsByDate(Period.DAY, 3, 2024)).map((r) => [
+          r.day,
+          r.minutesTotal,
+          r.dateUpdated,
+        ]),
+      ).toEqual([
+        [4, 20, now],
+        [5, 30, now],
+        [7, 40, now],
+      ]);
+      expect(await SyncState.pending("report")).toEqual(
+        expect.arrayContaining([4, 5, 7].map((d) => ({ key: `report_day_${d}-3-2024`, version: now }))),
+      );
+      // A row gone meanwhile fails the whole save as well.
+      await db.execute("DELETE FROM reports WHERE day = 5");
+      fresh.minutesTotal = 31;
+      stored.minutesTotal = 21;
+      await expect(ReportTable.saveAll([stored, fresh])).rejects.toThrow(/no stored row/);
+      expect((await ReportTable.findReportByDate(Period.DAY, 2024, 3, 4))?.minutesTotal).toBe(20);
+    });
+
     it("a refused write leaves neither a row change nor a pending mark", async () => {
       const r = day(6, 3, 2024, 10);
       await ReportTable.insert(r);

@@ -334,15 +334,7 @@ export class ReportTable {
     if (!report.isValid()) throw new Error(`cannot insert in database invalid data ${report.toString()}`);
     const db = await SyncState.db();
     report.comment = StringHelper.withoutNul(report.comment ?? "");
-    await db.transaction(async (txn) => {
-      const previous = await txn.rawQuery(
-        "SELECT date_updated FROM reports WHERE day = ? AND month = ? AND year = ?",
-        [report.day, report.month, report.year],
-      );
-      report.dateUpdated = editTime(platform().clock.now(), previous[0]?.date_updated);
-      report.id = await txn.insert(TABLE, ReportTable._toMap(report), { conflictAlgorithm: "REPLACE" });
-      await SyncState.markPending(txn, "report", report.firebaseDocumentId, report.dateUpdated);
-    });
+    await db.transaction((txn) => ReportTable._insertIn(txn, report));
     return report;
   }
 
@@ -352,23 +344,67 @@ export class ReportTable {
     if (report.id === -1) return false;
     const db = await SyncState.db();
     report.comment = StringHelper.withoutNul(report.comment ?? "");
-    return db.transaction(async (txn) => {
-      const previous = await txn.rawQuery("SELECT date_updated FROM reports WHERE id = ?", [report.id]);
-      if (previous.length === 0) return false;
-      const stamp = editTime(platform().clock.now(), previous[0].date_updated);
-      const before = report.dateUpdated;
-      report.dateUpdated = stamp;
-      const changed = await txn.update(TABLE, ReportTable._toMap(report), {
-        where: "id = ?",
-        whereArgs: [report.id],
+    return db.transaction((txn) => ReportTable._updateIn(txn, report));
+  }
+
+  /**
+   * Inserts (id −1) or updates every report in one transaction, each stamped and marked pending as by
+   * `insert` and `update`: all are stored or none. Fails, with the reports as they were, when one is
+   * invalid or its stored row is gone.
+   */
+  static async saveAll(reports: readonly Report[]): Promise<void> {
+    for (const report of reports) {
+      if (!report.isValid()) throw new Error(`cannot insert in database invalid data ${report.toString()}`);
+    }
+    const db = await SyncState.db();
+    const before = reports.map((r) => ({ id: r.id, dateUpdated: r.dateUpdated }));
+    try {
+      await db.transaction(async (txn) => {
+        for (const report of reports) {
+          report.comment = StringHelper.withoutNul(report.comment ?? "");
+          if (report.id === -1) {
+            await ReportTable._insertIn(txn, report);
+          } else if (!(await ReportTable._updateIn(txn, report))) {
+            throw new Error(`report not saved: no stored row with id ${report.id}`);
+          }
+        }
       });
-      if (changed !== 1) {
-        report.dateUpdated = before;
-        return false;
-      }
-      await SyncState.markPending(txn, "report", report.firebaseDocumentId, stamp);
-      return true;
+    } catch (e) {
+      // Rolled back: ids and edit times taken inside the transaction name nothing stored.
+      reports.forEach((r, i) => {
+        r.id = before[i].id;
+        r.dateUpdated = before[i].dateUpdated;
+      });
+      throw e;
+    }
+  }
+
+  private static async _insertIn(txn: SqliteExecutor, report: Report): Promise<void> {
+    const previous = await txn.rawQuery(
+      "SELECT date_updated FROM reports WHERE day = ? AND month = ? AND year = ?",
+      [report.day, report.month, report.year],
+    );
+    report.dateUpdated = editTime(platform().clock.now(), previous[0]?.date_updated);
+    report.id = await txn.insert(TABLE, ReportTable._toMap(report), { conflictAlgorithm: "REPLACE" });
+    await SyncState.markPending(txn, "report", report.firebaseDocumentId, report.dateUpdated);
+  }
+
+  private static async _updateIn(txn: SqliteExecutor, report: Report): Promise<boolean> {
+    const previous = await txn.rawQuery("SELECT date_updated FROM reports WHERE id = ?", [report.id]);
+    if (previous.length === 0) return false;
+    const stamp = editTime(platform().clock.now(), previous[0].date_updated);
+    const before = report.dateUpdated;
+    report.dateUpdated = stamp;
+    const changed = await txn.update(TABLE, ReportTable._toMap(report), {
+      where: "id = ?",
+      whereArgs: [report.id],
     });
+    if (changed !== 1) {
+      report.dateUpdated = before;
+      return false;
+    }
+    await SyncState.markPending(txn, "report", report.firebaseDocumentId, stamp);
+    return true;
   }
 
   /**
@@ -394,6 +430,7 @@ export class ReportTable {
       where: "students LIKE ?",
       whereArgs: [`%${oldUUID}%`],
     });
+    const changed: Report[] = [];
     for (const row of rows) {
       const report = await ReportTable._fromMap(row);
       const students: Student[] = [];
@@ -412,7 +449,9 @@ export class ReportTable {
         if (student) students.push(student);
       }
       report.students = students;
-      await ReportTable.update(report);
+      changed.push(report);
     }
+    // One transaction: a student's reports never name the old and the new uuid side by side.
+    if (changed.length > 0) await ReportTable.saveAll(changed);
   }
 }
