@@ -36,7 +36,7 @@ import { hasPendingWrites, queueSave, queueWrite } from "./reportWrites";
 import { surface } from "./surface";
 import { useTextSides } from "./textSides";
 import { AmountBox } from "./widgets/AmountBoxWidget";
-import { ClickableText, ReportWidget } from "./widgets/ReportWidget";
+import { ClickableText, type ReportEdit, ReportWidget } from "./widgets/ReportWidget";
 import { ServiceTimerPanel } from "./widgets/ServiceTimerWidget";
 
 // The identities of the three report pages belong to this unit; they live apart so that the home
@@ -304,6 +304,16 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
       () => true,
       () => false,
     );
+  };
+
+  /**
+   * An edit the counters ask for, applied to the day report the page holds (the one drawn), then
+   * drawn and written like any other.
+   */
+  const _onReportEdited = (edit: ReportEdit) => {
+    const day = current.current._reportDay;
+    if (!day || edit(day) === false) return;
+    _onReportChanged(day);
   };
 
   /**
@@ -758,7 +768,7 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
           <ReportWidget
             isEditable={_period === Period.DAY}
             report={currentReport}
-            onReportChanged={_onReportChanged}
+            onEdit={_onReportEdited}
           />
         </Box>
         <Box sx={{ mt: 1 }}>

@@ -85,7 +85,7 @@ function DialogChangeDailyGoalView({
           {/* Built once: the box keeps its own number while the dialog is open. */}
           <AmountBox
             label={`${l.text("Hours goal")} :`}
-            amount={goal}
+            amount={x}
             isEditable
             alignment="start"
             isSmall

@@ -1,12 +1,34 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ModalHost, resetModalsForTests } from "../modal";
 import { AmountBox, type AmountBoxProps } from "./AmountBoxWidget";
 
-function box(props: Partial<AmountBoxProps> = {}) {
+/** The box under an owner that takes each value through `take` (as a page may store 59 for 60). */
+function Owner({
+  take = (v) => v,
+  onChanged,
+  ...props
+}: Partial<AmountBoxProps> & { take?: (v: number) => number }) {
+  const [amount, setAmount] = useState(props.amount ?? 0);
+  return (
+    <AmountBox
+      label="Minutes"
+      isEditable
+      {...props}
+      amount={amount}
+      onChanged={(v) => {
+        onChanged?.(v);
+        setAmount(take(v));
+      }}
+    />
+  );
+}
+
+function box(props: Partial<AmountBoxProps> & { take?: (v: number) => number } = {}) {
   const onChanged = vi.fn();
-  render(<AmountBox label="Minutes" amount={0} isEditable onChanged={onChanged} {...props} />);
+  render(<Owner {...props} onChanged={onChanged} />);
   const group = screen.getByRole("group", { name: props.label ?? "Minutes" });
   return {
     onChanged,
@@ -35,15 +57,22 @@ describe("AmountBox", () => {
   });
 
   it("steps by increaseBy and stops plus at maxAmount, without clipping the step past it", () => {
-    const b = box({ amount: 55, maxAmount: 59, increaseBy: 5 });
+    const b = box({ amount: 55, maxAmount: 59, increaseBy: 5, take: (v) => Math.min(v, 59) });
     b.plus();
-    // The owner limits 60 to 59; the box hands over what the step gives.
+    // The owner limits 60 to 59; the box hands over what the step gives and shows what the owner took.
     expect(b.onChanged).toHaveBeenLastCalledWith(60);
-    expect(b.shown()).toBe("60");
+    expect(b.shown()).toBe("59");
     b.plus();
     expect(b.onChanged).toHaveBeenCalledTimes(1);
     b.minus();
-    expect(b.onChanged).toHaveBeenLastCalledWith(55);
+    expect(b.onChanged).toHaveBeenLastCalledWith(54);
+  });
+
+  it("shows its owner's number, not the one it handed over, when the owner keeps another", () => {
+    const b = box({ amount: 4, take: () => 4 });
+    b.plus();
+    expect(b.onChanged).toHaveBeenLastCalledWith(5);
+    expect(b.shown()).toBe("4");
   });
 
   it("a step below 0 becomes 0, and an absent or zero step is 1", () => {

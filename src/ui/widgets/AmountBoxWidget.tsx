@@ -1,5 +1,4 @@
 import ButtonBase from "@mui/material/ButtonBase";
-import { useState } from "react";
 import { AppLocalization } from "../../foundation/locales/AppLocalization";
 import { log } from "../../foundation/log";
 import { FONT_WEIGHT_BOLD } from "../AppTheme";
@@ -36,9 +35,9 @@ const JUSTIFY: Record<AmountBoxAlignment, string> = {
 };
 
 /**
- * A label, "-", the number and "+"; tapping the number opens the number pad. The box shows its own
- * number from a tap on; a new `amount` from its owner (the page drawing an edit, or going back to the
- * stored value) replaces it.
+ * A label, "-", the number and "+"; tapping the number opens the number pad. The box shows `amount`,
+ * what its owner holds: a value it reports through `onChanged` shows once the owner takes it, as the
+ * owner takes it (a page may store 59 for 75 typed).
  */
 export function AmountBox({
   label,
@@ -53,12 +52,7 @@ export function AmountBox({
 }: AmountBoxProps) {
   const l = AppLocalization.of();
   const sides = useTextSides();
-  const [_amount, setAmount] = useState(amount);
-  const [given, setGiven] = useState(amount);
-  if (amount !== given) {
-    setGiven(amount);
-    setAmount(amount);
-  }
+  const _amount = amount;
   const _increaseBy = increaseBy ? increaseBy : 1;
   const width = isSmall ? 30 : 40;
   const height = isSmall ? 30 : 36;
@@ -66,7 +60,6 @@ export function AmountBox({
   const _onAmountChanged = (value: number) => {
     if (!isEditable) return;
     const next = Math.max(value, 0);
-    setAmount(next);
     announce(name ? `${name} ${next}` : String(next));
     // Also when the number did not change: owners rely on hearing every confirmation.
     onChanged?.(next);

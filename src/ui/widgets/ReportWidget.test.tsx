@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { useReducer } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppConfig } from "../../AppConfig";
 import { Period, Report } from "../../domain/Report";
 import { ModalHost, resetModalsForTests } from "../modal";
-import { applyHours, applyMinutes, ReportWidget } from "./ReportWidget";
+import { applyHours, applyMinutes, type ReportEdit, ReportWidget } from "./ReportWidget";
 
 function day(minutesTotal: number): Report {
   return new Report(Period.DAY, 5, 3, 2024, minutesTotal);
@@ -64,10 +65,32 @@ describe("ReportWidget", () => {
 
   const group = (name: string) => screen.getByRole("group", { name });
 
-  it("on the Day page each box writes its field and hands the report on", () => {
+  /** The page's part: it holds the report, applies the edits asked for and draws again. */
+  function Owner({ report, onApplied }: { report: Report; onApplied: (r: Report) => void }) {
+    const [, redraw] = useReducer((n: number) => n + 1, 0);
+    const onEdit = (edit: ReportEdit) => {
+      if (edit(report) !== false) onApplied(report);
+      redraw();
+    };
+    return <ReportWidget isEditable report={report} onEdit={onEdit} />;
+  }
+
+  it("each box asks its owner for the edit; the report it draws is never changed by the widget", () => {
     const r = day(3 * 60 + 55);
-    const onReportChanged = vi.fn();
-    render(<ReportWidget isEditable report={r} onReportChanged={onReportChanged} />);
+    const edits: ReportEdit[] = [];
+    render(<ReportWidget isEditable report={r} onEdit={(edit) => edits.push(edit)} />);
+    fireEvent.click(within(group("Placements")).getByRole("button", { name: "Increase Placements" }));
+    fireEvent.click(within(group("Hours")).getByRole("button", { name: "Increase Hours" }));
+    expect([r.placements, r.minutesTotal, edits.length]).toEqual([0, 3 * 60 + 55, 2]);
+    // Not taken by the owner: the boxes still show what it holds.
+    expect(within(group("Placements")).getByTestId("amount").textContent).toBe("0");
+    expect(within(group("Hours")).getByTestId("amount").textContent).toBe("3");
+  });
+
+  it("on the Day page each box edits its field of the owner's report", () => {
+    const r = day(3 * 60 + 55);
+    const onApplied = vi.fn();
+    render(<Owner report={r} onApplied={onApplied} />);
     fireEvent.click(within(group("Placements")).getByRole("button", { name: "Increase Placements" }));
     fireEvent.click(within(group("Videos")).getByRole("button", { name: "Increase Videos" }));
     fireEvent.click(within(group("Return Visits")).getByRole("button", { name: "Increase Return Visits" }));
@@ -81,15 +104,31 @@ describe("ReportWidget", () => {
       1,
       2 * 60 + 59,
     ]);
-    expect(onReportChanged).toHaveBeenCalledTimes(6);
-    expect(onReportChanged.mock.calls.every(([x]) => x === r)).toBe(true);
+    expect(onApplied).toHaveBeenCalledTimes(6);
+  });
+
+  it.each([
+    // minutes held, typed on the pad, shown and held after it
+    [59, 75, "59"],
+    [20, 75, "59"],
+    [20, 54, "55"],
+  ])("at %i minutes, %i typed shows what the owner holds: %s", async (start, typed, shown) => {
+    const r = day(60 + start);
+    render(<Owner report={r} onApplied={() => {}} />);
+    fireEvent.click(within(group("Minutes")).getByRole("button", { name: `Minutes ${start}` }));
+    const pad = await screen.findByRole("dialog");
+    for (const digit of String(typed)) fireEvent.click(within(pad).getByRole("button", { name: digit }));
+    fireEvent.click(within(pad).getByRole("button", { name: "Save" }));
+    await waitFor(() => expect([r.hours, r.minutes]).toEqual([1, Number(shown)]));
+    expect(within(group("Minutes")).getByTestId("amount").textContent).toBe(shown);
+    expect([r.hours, r.minutes]).toEqual([1, Number(shown)]);
   });
 
   it("a cancelled credit dialog leaves the credit time alone; a saved one replaces it", async () => {
     const r = day(0);
     r.creditMinutes.set("CreditType.HLC", 90);
-    const onReportChanged = vi.fn();
-    render(<ReportWidget isEditable report={r} onReportChanged={onReportChanged} />);
+    const onApplied = vi.fn();
+    render(<Owner report={r} onApplied={onApplied} />);
     expect(screen.getByText("1h 30")).toBeTruthy();
 
     fireEvent.click(screen.getByRole("button", { name: "Edit Credit Hours" }));
@@ -98,20 +137,21 @@ describe("ReportWidget", () => {
     fireEvent.click(within(dialog).getByRole("button", { name: "Cancel" }));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     expect(r.creditMinutes.get("CreditType.HLC")).toBe(90);
-    expect(onReportChanged).not.toHaveBeenCalled();
+    expect(onApplied).not.toHaveBeenCalled();
 
     fireEvent.click(screen.getByRole("button", { name: "Edit Credit Hours" }));
     dialog = await screen.findByRole("dialog", { name: "Credit Hours" });
     fireEvent.click(within(dialog).getByRole("button", { name: "Increase Hours" }));
     fireEvent.click(within(dialog).getByRole("button", { name: "Save" }));
-    await waitFor(() => expect(onReportChanged).toHaveBeenCalledWith(r));
+    await waitFor(() => expect(onApplied).toHaveBeenCalledWith(r));
     expect(r.creditMinutes.get("CreditType.HLC")).toBe(150);
+    expect(screen.getByText("2h 30")).toBeTruthy();
   });
 
   it("under the improved counting the day shows its students' count and an Edit link", () => {
     AppConfig.instance.dateStartUseImprovedBibleStudiesCounting = new Date(2024, 0, 1).getTime();
     const r = day(0);
-    render(<ReportWidget isEditable report={r} onReportChanged={() => {}} />);
+    render(<ReportWidget isEditable report={r} onEdit={() => {}} />);
     expect(screen.queryByRole("group", { name: "Bible Studies" })).toBeNull();
     expect(screen.getByRole("button", { name: "Edit Bible Studies" })).toBeTruthy();
   });
@@ -122,7 +162,7 @@ describe("ReportWidget", () => {
   ])("period %s is read-only in two columns; the next-month line is shown: %s", (period, withLine) => {
     const r = new Report(period, -1, period === Period.MONTH ? 3 : -1, 2024, 125, 4, 2, 3);
     r.creditMinutes.set("CreditType.LDC", 60);
-    render(<ReportWidget isEditable={false} report={r} onReportChanged={() => {}} />);
+    render(<ReportWidget isEditable={false} report={r} onEdit={() => {}} />);
     const widget = screen.getByTestId("report-widget");
     expect(within(widget).queryAllByRole("button")).toHaveLength(0);
     expect(within(group("Hours")).getByTestId("amount").textContent).toBe("2");

@@ -41,11 +41,15 @@ export function ClickableText({
   );
 }
 
+/** An edit of the day's report, applied by its owner; false when it changes nothing. */
+export type ReportEdit = (report: Report) => boolean | void;
+
 export interface ReportWidgetProps {
   isEditable: boolean;
-  /** Changed in place before it is handed to `onReportChanged`. */
+  /** What the page holds (stored, or being written); drawn as it is, never changed here. */
   report: Report;
-  onReportChanged: (report: Report) => void;
+  /** Asks the page to apply `edit` to the report it holds, draw it and write it. */
+  onEdit: (edit: ReportEdit) => void;
 }
 
 /** Whole hours of the report, counting the minutes carried in from the previous month. */
@@ -78,18 +82,14 @@ export function applyMinutes(report: Report, minutes: number): boolean {
 }
 
 /** The counters of a report: editable in one column on the Day page, read-only in two columns elsewhere. */
-export function ReportWidget({ isEditable, report, onReportChanged }: ReportWidgetProps) {
+export function ReportWidget({ isEditable, report, onEdit }: ReportWidgetProps) {
   const l = AppLocalization.of();
   const sides = useTextSides();
 
-  const onHoursChanged = (hours: number) => {
-    // Saved again also when the hours did not change.
-    if (applyHours(report, hours)) onReportChanged(report);
-  };
+  // Saved again also when the hours did not change.
+  const onHoursChanged = (hours: number) => onEdit((r) => applyHours(r, hours));
 
-  const onMinutesChanged = (minutes: number) => {
-    if (applyMinutes(report, minutes)) onReportChanged(report);
-  };
+  const onMinutesChanged = (minutes: number) => onEdit((r) => applyMinutes(r, minutes));
 
   const editTodayBibleStudies = () => {
     Promise.all([StudentTable.findAll(), import("../dialogs/DialogEditTodayBibleStudies")])
@@ -104,7 +104,10 @@ export function ReportWidget({ isEditable, report, onReportChanged }: ReportWidg
           log.debug("editTodayBibleStudies: closed without a result");
           return;
         }
-        onReportChanged(result[0]);
+        const [edited] = result;
+        onEdit((r) => {
+          r.students = [...edited.students];
+        });
         announce(`${l.text("Bible Studies")} ${result[0].students.length}`);
       })
       .catch((e) => log.warn("editTodayBibleStudies failed", e));
@@ -117,8 +120,9 @@ export function ReportWidget({ isEditable, report, onReportChanged }: ReportWidg
       )
       .then((creditMinutes) => {
         if (!creditMinutes) return;
-        report.creditMinutes = creditMinutes;
-        onReportChanged(report);
+        onEdit((r) => {
+          r.creditMinutes = creditMinutes;
+        });
         announce(
           `${l.text("Credit Hours")} ${Report.creditTimeFormatted(Report.getTotalCreditMinutes(creditMinutes))}`,
         );
@@ -142,10 +146,8 @@ export function ReportWidget({ isEditable, report, onReportChanged }: ReportWidg
     />
   );
 
-  const store = (write: (value: number) => void) => (value: number) => {
-    write(value);
-    onReportChanged(report);
-  };
+  const store = (write: (r: Report, value: number) => void) => (value: number) =>
+    onEdit((r) => write(r, value));
 
   const creditMinutes = Report.getTotalCreditMinutes(report.creditMinutes);
   const heading = (text: string) => (
@@ -169,15 +171,15 @@ export function ReportWidget({ isEditable, report, onReportChanged }: ReportWidg
         {box(
           l.text("Placements"),
           report.placements,
-          store((v) => {
-            report.placements = v;
+          store((r, v) => {
+            r.placements = v;
           }),
         )}
         {box(
           l.text("Videos"),
           report.videos,
-          store((v) => {
-            report.videos = v;
+          store((r, v) => {
+            r.videos = v;
           }),
         )}
         {box(l.text("Hours"), hoursOf(report), onHoursChanged)}
@@ -185,8 +187,8 @@ export function ReportWidget({ isEditable, report, onReportChanged }: ReportWidg
         {box(
           l.text("Return Visits"),
           report.rvs,
-          store((v) => {
-            report.rvs = v;
+          store((r, v) => {
+            r.rvs = v;
           }),
         )}
         <Box sx={{ height: 8 }} />
@@ -204,8 +206,8 @@ export function ReportWidget({ isEditable, report, onReportChanged }: ReportWidg
           box(
             l.text("Bible Studies"),
             report.getNbStudies(),
-            store((v) => {
-              report.studies = v;
+            store((r, v) => {
+              r.studies = v;
             }),
             { isEditable: true },
           )
