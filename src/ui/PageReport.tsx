@@ -312,7 +312,7 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
    */
   const _onReportEdited = (edit: ReportEdit) => {
     const day = current.current._reportDay;
-    if (!day || edit(day) === false) return;
+    if (!day || !edit(day)) return;
     _onReportChanged(day);
   };
 
@@ -765,11 +765,7 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
         {_getFirstSectionTitleFor()}
         {_period === Period.DAY && <ServiceTimerPanel onAddTime={_onTimedServiceAdded} />}
         <Box sx={{ mt: 1 }}>
-          <ReportWidget
-            isEditable={_period === Period.DAY}
-            report={currentReport}
-            onEdit={_onReportEdited}
-          />
+          <ReportWidget isEditable={_period === Period.DAY} report={currentReport} onEdit={_onReportEdited} />
         </Box>
         <Box sx={{ mt: 1 }}>
           {_period === Period.DAY

@@ -52,6 +52,16 @@ describe("hours and minutes of the counters", () => {
   });
 });
 
+/** The page's part: it holds the report, applies the edits asked for and draws again. */
+function Owner({ report, onApplied }: { report: Report; onApplied: (r: Report) => void }) {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const onEdit = (edit: ReportEdit) => {
+    if (edit(report)) onApplied(report);
+    redraw();
+  };
+  return <ReportWidget isEditable report={report} onEdit={onEdit} />;
+}
+
 describe("ReportWidget", () => {
   beforeEach(() => {
     AppConfig.resetInstance();
@@ -64,16 +74,6 @@ describe("ReportWidget", () => {
   });
 
   const group = (name: string) => screen.getByRole("group", { name });
-
-  /** The page's part: it holds the report, applies the edits asked for and draws again. */
-  function Owner({ report, onApplied }: { report: Report; onApplied: (r: Report) => void }) {
-    const [, redraw] = useReducer((n: number) => n + 1, 0);
-    const onEdit = (edit: ReportEdit) => {
-      if (edit(report) !== false) onApplied(report);
-      redraw();
-    };
-    return <ReportWidget isEditable report={report} onEdit={onEdit} />;
-  }
 
   it("each box asks its owner for the edit; the report it draws is never changed by the widget", () => {
     const r = day(3 * 60 + 55);

@@ -42,7 +42,7 @@ export function ClickableText({
 }
 
 /** An edit of the day's report, applied by its owner; false when it changes nothing. */
-export type ReportEdit = (report: Report) => boolean | void;
+export type ReportEdit = (report: Report) => boolean;
 
 export interface ReportWidgetProps {
   isEditable: boolean;
@@ -107,6 +107,7 @@ export function ReportWidget({ isEditable, report, onEdit }: ReportWidgetProps) 
         const [edited] = result;
         onEdit((r) => {
           r.students = [...edited.students];
+          return true;
         });
         announce(`${l.text("Bible Studies")} ${result[0].students.length}`);
       })
@@ -122,6 +123,7 @@ export function ReportWidget({ isEditable, report, onEdit }: ReportWidgetProps) 
         if (!creditMinutes) return;
         onEdit((r) => {
           r.creditMinutes = creditMinutes;
+          return true;
         });
         announce(
           `${l.text("Credit Hours")} ${Report.creditTimeFormatted(Report.getTotalCreditMinutes(creditMinutes))}`,
@@ -147,7 +149,10 @@ export function ReportWidget({ isEditable, report, onEdit }: ReportWidgetProps) 
   );
 
   const store = (write: (r: Report, value: number) => void) => (value: number) =>
-    onEdit((r) => write(r, value));
+    onEdit((r) => {
+      write(r, value);
+      return true;
+    });
 
   const creditMinutes = Report.getTotalCreditMinutes(report.creditMinutes);
   const heading = (text: string) => (
