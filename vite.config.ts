@@ -63,6 +63,21 @@ function preloadStartChunks(): Plugin {
   };
 }
 
+// The service worker is built as one file; vite-plugin-pwa asks for that with rollup's
+// `inlineDynamicImports`, which Vite 8's bundler has renamed `codeSplitting: false` (and warns about).
+function singleFileServiceWorker(): Plugin {
+  return {
+    name: "single-file-service-worker",
+    config(config) {
+      const output = config.build?.rollupOptions?.output;
+      if (output && !Array.isArray(output) && output.inlineDynamicImports) {
+        delete output.inlineDynamicImports;
+        Object.assign(output, { codeSplitting: false });
+      }
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   base: "/",
   plugins: [
@@ -113,6 +128,7 @@ export default defineConfig(({ mode }) => ({
         // a stale precache.
         globIgnores: ["remote-config.json", "**/node_modules/**"],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        buildPlugins: { vite: [singleFileServiceWorker()] },
       },
     }),
     preloadStartChunks(),

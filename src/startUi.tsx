@@ -4,6 +4,7 @@ import { App } from "./App";
 import { log } from "./foundation/log";
 import { initCloudPlatform } from "./MyAppState";
 import { platform } from "./platform";
+import { installCrashHooks } from "./platform/crashReporter";
 
 /** The rest of the entry point, loaded after the database has started opening: cloud, crash hooks, UI. */
 export async function startUi(databaseOpening: Promise<unknown>): Promise<void> {
@@ -27,12 +28,5 @@ export async function startUi(databaseOpening: Promise<unknown>): Promise<void> 
     </StrictMode>,
   );
 
-  window.addEventListener("error", (e) => {
-    void crash.recordError(e.error ?? e.message, e.error instanceof Error ? e.error.stack : undefined, {
-      fatal: true,
-    });
-  });
-  window.addEventListener("unhandledrejection", (e) => {
-    void crash.recordError(e.reason, e.reason instanceof Error ? e.reason.stack : undefined, { fatal: true });
-  });
+  installCrashHooks(window, crash);
 }

@@ -1,13 +1,18 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { log } from "./log";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type LogLevel, log } from "./log";
 
 describe("log", () => {
+  let before: LogLevel;
+  beforeEach(() => {
+    before = log.level;
+  });
   afterEach(() => {
-    log.setLevel("debug");
+    log.setLevel(before);
     vi.restoreAllMocks();
   });
 
   it("writes the operation behind the trace marker, and drops levels under the threshold", () => {
+    log.setLevel("debug");
     const sinks = (["debug", "info", "warn", "error"] as const).map((level) =>
       vi.spyOn(console, level).mockImplementation(() => undefined),
     );

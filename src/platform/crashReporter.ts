@@ -54,3 +54,34 @@ export class LocalCrashReporter implements CrashReporter {
     }
   }
 }
+
+// Browsers report a ResizeObserver callback whose changes needed another layout pass as an error event
+// (Chromium and Firefox: "loop completed with undelivered notifications", older Chromium: "loop limit
+// exceeded"). The notifications are delivered in the next frame; nothing failed.
+const BENIGN_ERRORS = [
+  /^ResizeObserver loop completed with undelivered notifications/,
+  /^ResizeObserver loop limit exceeded/,
+];
+
+/** Whether an error event of the window reports no fault of the app. */
+export function isBenignBrowserError(message: string): boolean {
+  return BENIGN_ERRORS.some((pattern) => pattern.test(message));
+}
+
+/** Sends the window's uncaught errors and unhandled rejections to the crash reporter, as fatal. */
+export function installCrashHooks(target: EventTarget, crash: CrashReporter): void {
+  target.addEventListener("error", (event) => {
+    const { error, message } = event as ErrorEvent;
+    if (!(error instanceof Error) && isBenignBrowserError(String(message ?? ""))) {
+      log.debug("window error ignored", message);
+      return;
+    }
+    void crash.recordError(error ?? message, error instanceof Error ? error.stack : undefined, {
+      fatal: true,
+    });
+  });
+  target.addEventListener("unhandledrejection", (event) => {
+    const { reason } = event as PromiseRejectionEvent;
+    void crash.recordError(reason, reason instanceof Error ? reason.stack : undefined, { fatal: true });
+  });
+}

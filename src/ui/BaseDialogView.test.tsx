@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppConfig, appConfig } from "../AppConfig";
 import { ConfirmDialog, ErrorDialog, InfoDialog } from "../domain/BaseDialog";
 import { AppLocalization } from "../foundation/locales/AppLocalization";
+import { log } from "../foundation/log";
 import { allThemes } from "./AppTheme";
 import { PendingDialog } from "./BaseDialogView";
 import { resetActionButtonStyleForTests } from "./buttonStyles";
@@ -125,7 +126,7 @@ describe("BaseDialog.show", () => {
   });
 
   it("a callback's failure is logged and does not keep the window open", async () => {
-    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const error = vi.spyOn(log, "error").mockImplementation(() => {});
     const dialog = new InfoDialog({
       title: "delete_title",
       text: "delete_text",
@@ -139,7 +140,7 @@ describe("BaseDialog.show", () => {
     });
     fireEvent.click(within(await screen.findByRole("dialog")).getByRole("button"));
     await shown;
-    await waitFor(() => expect(error).toHaveBeenCalled());
+    await waitFor(() => expect(error).toHaveBeenCalledWith("dialog button OK", expect.any(Error)));
     error.mockRestore();
   });
 });

@@ -8,6 +8,7 @@ import { createStorageFixture, type StorageFixture } from "../data/storage/stora
 import { Period, Report } from "../domain/Report";
 import { Student } from "../domain/Student";
 import { AppLocalization } from "../foundation/locales/AppLocalization";
+import { log } from "../foundation/log";
 import { closeModalsAndUnmount } from "../testing/ui";
 import { ModalHost } from "./modal";
 import { PageStudents } from "./PageStudents";
@@ -121,11 +122,11 @@ describe("PageStudents and DialogEditStudent", () => {
     await showPage();
     await waitFor(() => expect(shownNames()).toEqual(["eve"]));
     vi.spyOn(StudentTable, "update").mockRejectedValue(new Error("disk full"));
-    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const warn = vi.spyOn(log, "warn").mockImplementation(() => undefined);
     fireEvent.click(screen.getByRole("button", { name: "Edit eve" }));
     await screen.findByRole("dialog");
     await submitName("eva");
-    await waitFor(() => expect(console.warn).toHaveBeenCalled());
+    await waitFor(() => expect(warn).toHaveBeenCalledWith("DialogEditStudent._onSubmit", expect.any(Error)));
     expect((nameField() as HTMLInputElement).value).toBe("eva");
     expect(within(dialog()).queryByRole("alert")).toBeNull();
     fireEvent.click(within(dialog()).getByRole("button", { name: "Cancel" }));
