@@ -1,6 +1,7 @@
 import { log } from "../../foundation/log";
 import { platform } from "../../platform";
 import { joinPath, type SqliteBatch, type SqliteDatabase, type SqliteExecutor } from "../../platform/sqlite";
+import { nullRepairStatements } from "./rowValues";
 import { StudentTable } from "./StudentTable";
 import {
   deriveSchemaShapes,
@@ -208,7 +209,10 @@ export class DatabaseManager {
         await this.executeAllMigrationSinceVersion(db, 1)!.commit();
       },
       onUpgrade: async (db, oldVersion) => {
-        await this.executeAllMigrationSinceVersion(db, oldVersion)!.commit();
+        const batch = this.executeAllMigrationSinceVersion(db, oldVersion)!;
+        // Older builds could leave a goal unset, which no page can read: it becomes 0, as in an import.
+        for (const sql of nullRepairStatements()) batch.execute(sql);
+        await batch.commit();
       },
     });
     return created;

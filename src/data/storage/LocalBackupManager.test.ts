@@ -126,8 +126,8 @@ describe("LocalBackupManager", () => {
 
     const copy = await writeFile("incoming.fbs", text);
     expect(await backup.importBackup(copy)).toBe(SUCCESS);
-    // Imported rows hold the line-break marker in their notes; everything else is as exported.
-    expect(await dump()).toEqual(before.map((st) => st.split("\n").join("__NEW_LINE__")));
+    // Every row comes back as it was exported, its line breaks included.
+    expect(await dump()).toEqual(before);
     ReportRepository.instance.clearAllCache();
     const month = await ReportRepository.instance.findReport(Period.MONTH, new Date(2024, 2, 1));
     expect(month.reports.map((r) => r.comment)).toEqual(notes.map((n) => n.replace("__NEW_LINE__", "\n")));

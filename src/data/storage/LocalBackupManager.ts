@@ -6,6 +6,7 @@ import { platform } from "../../platform";
 import type { SqliteDatabase, SqliteExecutor, SqlValue } from "../../platform/sqlite";
 import { type BackupPlan, planBackup, rowsStatement } from "./backupSql";
 import { DatabaseManager } from "./DatabaseManager";
+import { nullRepairStatements, rowValueProblem } from "./rowValues";
 import { StudentTable } from "./StudentTable";
 import { SyncState } from "./SyncState";
 import { USER_TABLES, type UserTable } from "./schemaShapes";
@@ -88,9 +89,9 @@ function startsStatement(text: string, at: number): boolean {
 
 /**
  * Cuts the body where a line starts with a statement keyword, outside quoted text and comments, and
- * turns each line break inside quoted text into the marker.
+ * turns each line break inside quoted text into `lineBreak`.
  */
-function splitBackupBody(body: string): string[] {
+function splitBackupBody(body: string, lineBreak: string): string[] {
   const pieces: string[] = [];
   let piece = "";
   let from = 0;
@@ -113,7 +114,7 @@ function splitBackupBody(body: string): string[] {
         break;
       }
       for (let nl = body.indexOf("\n", i); nl >= 0 && nl < end; nl = body.indexOf("\n", from)) {
-        piece += body.slice(from, nl) + NEW_LINE_MARKER;
+        piece += body.slice(from, nl) + lineBreak;
         from = nl + 1;
       }
       i = end;
@@ -265,6 +266,15 @@ export class LocalBackupManager {
    * the marker "__NEW_LINE__" (reading a report turns it back into a line break).
    */
   parseSqlBackupFile(text: string): string[] {
+    return this.splitStatements(text, NEW_LINE_MARKER);
+  }
+
+  /**
+   * The statements of a backup file as the import loads them: a line break inside a text stays a line
+   * break, so that every text comes back exactly as it was exported (a marker could not be told from
+   * the same characters typed in a note or a name).
+   */
+  private splitStatements(text: string, lineBreak: string): string[] {
     const result: string[] = [];
     const firstCreate = text.indexOf("CREATE TABLE");
     if (text.includes("DB_VERSION") && text.includes("APP_VERSION") && firstCreate >= 0) {
@@ -278,7 +288,7 @@ export class LocalBackupManager {
     }
     // The last character is the ";" closing the last statement, which SQLite does not need.
     const body = text.slice(Math.max(firstCreate, 0), Math.max(text.length - 1, 0));
-    const pieces = splitBackupBody(body);
+    const pieces = splitBackupBody(body, lineBreak);
     for (const p of pieces) {
       const s = p.trim();
       if (s !== "") result.push(s);
@@ -364,8 +374,15 @@ export class LocalBackupManager {
   private readBackupText(
     text: string,
   ): { schemaVersion: number; build: number; statements: string[] } | ImportBackupResult {
-    if (!text.includes("CREATE TABLE")) return ImportBackupResult.FAIL;
-    const statements = this.parseSqlBackupFile(text);
+    const firstCreate = text.indexOf("CREATE TABLE");
+    if (firstCreate < 0) return ImportBackupResult.FAIL;
+    // The reader keeps only the two header lines of what comes before the first table: anything else
+    // there (rows placed before their table) would be lost without a word.
+    if (text.slice(0, firstCreate).split("\n").slice(2).join("").trim() !== "") {
+      log.warn("importBackup: refused, statements before the first CREATE TABLE");
+      return ImportBackupResult.FAIL;
+    }
+    const statements = this.splitStatements(text, "\n");
     if (statements.length === 0) return ImportBackupResult.FAIL;
     let schemaVersion = 0;
     if (statements[0].startsWith("DB_VERSION")) {
@@ -418,7 +435,11 @@ export class LocalBackupManager {
     }
     // An older backup names its students by row id: the uuid step of the migrations, in this transaction.
     if (plan.schemaVersion < 6) await StudentTable.convertStudentIdsToUUIDs(txn);
-    const problem = (await manager.userSchemaProblem(txn)) ?? (await LocalBackupManager.counterProblem(txn));
+    await this.loadSqlStatements(txn, nullRepairStatements());
+    const problem =
+      (await manager.userSchemaProblem(txn)) ??
+      (await LocalBackupManager.counterProblem(txn)) ??
+      (await rowValueProblem(txn));
     if (problem) throw new Error(`the loaded backup is incomplete: ${problem}`);
     // The data is new to the cloud exchange: at the next run all of it is compared and sent again.
     await SyncState.forgetExchange(txn);
@@ -462,10 +483,19 @@ export class LocalBackupManager {
     } catch (e) {
       log.warn("repairDatabase: no usable safety copy", e);
     }
-    await database.transaction(async (txn) => {
-      const missing = await DatabaseManager.instance.repairUserTables(txn);
-      if (plan && missing.length === USER_TABLES.length) await this.loadPlan(txn, plan);
-    });
+    const repair = (copy: BackupPlan | null) =>
+      database.transaction(async (txn) => {
+        const missing = await DatabaseManager.instance.repairUserTables(txn);
+        if (copy && missing.length === USER_TABLES.length) await this.loadPlan(txn, copy);
+      });
+    try {
+      await repair(plan);
+    } catch (e) {
+      if (!plan) throw e;
+      // A copy the app cannot read (written before its values were checked) leaves empty tables.
+      log.warn("repairDatabase: the safety copy does not load", e);
+      await repair(null);
+    }
   }
 
   /**

@@ -2,6 +2,7 @@
 // as this app creates them, their rows as literal values, and the id counters. Everything else is refused
 // with a reason. Table shapes are derived from the schema statements themselves, so they cannot drift.
 
+import { INT_RANGES } from "../../domain/limits";
 import {
   BackupRefusedError,
   CREATE_TABLE,
@@ -212,7 +213,11 @@ export function planBackup(
         (columns !== null && columns.join(",") !== "name,seq")
       )
         refuse("id counter of a table the backup does not hold", statement);
-      plan.counters.push([counter![1] as UserTable, Number(counter![2])]);
+      // Held as a JavaScript number once read: beyond 2^53 − 1 the next ids would collide.
+      const seq = BigInt(counter![2]);
+      if (seq < BigInt(INT_RANGES.idCounter.min) || seq > BigInt(INT_RANGES.idCounter.max))
+        refuse("id counter out of range", statement);
+      plan.counters.push([counter![1] as UserTable, Number(seq)]);
       continue;
     }
     const name = target!.name as UserTable;
