@@ -172,14 +172,25 @@ export class CloudError extends Error {
   }
 }
 
-export interface CloudDocumentSnapshot {
+/** What a read tells of the version it gave, beside its fields. */
+export interface CloudVersionInfo {
+  /**
+   * The version includes this device's own writes the store has not acknowledged yet (its server times
+   * only estimated from the device clock): not the store's state.
+   */
+  readonly hasPendingWrites?: boolean;
+  /** The store's commit time of this version (ms), where the adapter knows it. */
+  readonly updateTime?: number;
+}
+
+export interface CloudDocumentSnapshot extends CloudVersionInfo {
   readonly exists: boolean;
   readonly id: string;
   /** The fields, or undefined when the document does not exist. */
   data(): CloudData | undefined;
 }
 
-export interface CloudQueryDocument {
+export interface CloudQueryDocument extends CloudVersionInfo {
   readonly id: string;
   data(): CloudData;
 }

@@ -1,14 +1,9 @@
 // What the application relies on from the cloud services, run against every adapter: the in-memory one
-// always, the Firebase one when emulators are reachable.
+// always, the Firebase one on the Firestore emulator where it is installed. Documents are in the shapes
+// the application writes, judged by the rules on both.
 import { describe, expect, it } from "vitest";
-import {
-  type CloudData,
-  CloudError,
-  type CloudServices,
-  CloudTimestamp,
-  type CloudUser,
-  serverTimestamp,
-} from "../ports";
+import { deviceDocument, profileDocument, reportDocument, studentDocument } from "../../testing/cloudDocuments";
+import { CloudError, type CloudServices, CloudTimestamp, type CloudUser, serverTimestamp } from "../ports";
 
 /** One app instance on the store under test. */
 export interface ContractClient {
@@ -26,6 +21,8 @@ export interface ContractFixture {
   clients(): Promise<[ContractClient, ContractClient]>;
   /** A Google account nobody used before on this store. */
   freshEmail(): string;
+  /** Whether the sign-in service is the adapter's own (the emulator runs without an Auth service). */
+  signInService: boolean;
 }
 
 async function rejection(p: Promise<unknown>): Promise<CloudError> {
@@ -39,79 +36,84 @@ async function rejection(p: Promise<unknown>): Promise<CloudError> {
 
 export function cloudContract(name: string, fixture: ContractFixture): void {
   describe(`${name}: documents`, () => {
-    async function signedIn(): Promise<ContractClient> {
+    async function signedIn(): Promise<{ cloud: CloudServices; uid: string }> {
       const [a] = await fixture.clients();
-      await a.signIn(fixture.freshEmail());
-      return a;
+      const user = await a.signIn(fixture.freshEmail());
+      return { cloud: a.cloud, uid: user.uid };
     }
 
     it("set replaces the whole document; get reads it back with its id; a missing document does not exist", async () => {
-      const { cloud } = await signedIn();
-      const ref = cloud.store.collection("Reports").doc("report_day_5-3-2024");
-      await ref.set({ a: 1, b: "x", c: true, d: null, e: -42, f: Number.MAX_SAFE_INTEGER });
-      await ref.set({ a: 2, g: "new" });
+      const { cloud, uid } = await signedIn();
+      const ref = cloud.store.collection("Students").doc("student00001");
+      await ref.set(studentDocument(uid, { name: "anna", merged_into: "another-uuid" }));
+      await ref.set(studentDocument(uid, { name: "bob", date_updated: 1_709_632_900_000 }));
       const snap = await ref.get();
       expect(snap.exists).toBe(true);
-      expect(snap.id).toBe("report_day_5-3-2024");
-      expect(snap.data()).toEqual({ a: 2, g: "new" });
+      expect(snap.id).toBe("student00001");
+      const { date_updated_server, ...fields } = snap.data()!;
+      expect(date_updated_server).toBeInstanceOf(CloudTimestamp);
+      const { date_updated_server: _, ...written } = studentDocument(uid, {
+        name: "bob",
+        date_updated: 1_709_632_900_000,
+      });
+      expect(fields).toEqual(written);
 
-      const missing = await cloud.store.collection("Reports").doc("report_day_6-3-2024").get();
+      const missing = await cloud.store.collection("Students").doc("student00002").get();
       expect(missing.exists).toBe(false);
       expect(missing.data()).toBeUndefined();
     });
 
     it("keeps every value type: text, integers, booleans, null, timestamps", async () => {
-      const { cloud } = await signedIn();
-      const ref = cloud.store.collection("Students").doc("values0000001");
-      const data: CloudData = {
-        t: "é, line\nbreak",
-        i: Number.MAX_SAFE_INTEGER,
-        n: -1,
-        z: 0,
-        yes: true,
-        no: false,
-        nothing: null,
-        when: CloudTimestamp.fromMillis(1_709_596_800_123),
-      };
-      await ref.set(data);
-      const back = (await ref.get()).data()!;
-      expect(back).toEqual(data);
-      expect(back.when).toBeInstanceOf(CloudTimestamp);
+      const { cloud, uid } = await signedIn();
+      const reports = cloud.store.collection("Reports");
+      await reports
+        .doc("report_day_5-3-2024")
+        .set(reportDocument(uid, "report_day_5-3-2024", { comment: "é, line\nbreak", placements: 0, credit_ldc: 90 }));
+      const back = (await reports.doc("report_day_5-3-2024").get()).data()!;
+      expect(back).toMatchObject({ comment: "é, line\nbreak", placements: 0, credit_ldc: 90, credit_hlc: null });
+      expect(back.date_updated_server).toBeInstanceOf(CloudTimestamp);
+      const students = cloud.store.collection("Students");
+      await students.doc("values000001").set(studentDocument(uid, { id: Number.MAX_SAFE_INTEGER, deleted: true }));
+      expect((await students.doc("values000001").get()).data()).toMatchObject({
+        id: Number.MAX_SAFE_INTEGER,
+        deleted: true,
+      });
     });
 
-    it("update merges the named fields and fails on a missing document without creating it", async () => {
-      const { cloud } = await signedIn();
+    it("update merges the named fields; the rules refuse it on a missing document, which stays missing", async () => {
+      const { cloud, uid } = await signedIn();
       const users = cloud.store.collection("Users");
-      await users.doc("profile00001").set({ language: "en_US", theme: 0 });
-      await users.doc("profile00001").update({ theme: 3, last_used_device_id: "dev" });
-      expect((await users.doc("profile00001").get()).data()).toEqual({
+      await users.doc(uid).set(profileDocument(uid));
+      await users.doc(uid).update({ theme: 3, last_used_device_id: "device000002" });
+      expect((await users.doc(uid).get()).data()).toMatchObject({
         language: "en_US",
         theme: 3,
-        last_used_device_id: "dev",
+        last_used_device_id: "device000002",
       });
 
-      const e = await rejection(users.doc("nobody000001").update({ theme: 1 }));
-      expect(e.code).toBe("not-found");
-      expect((await users.doc("nobody000001").get()).exists).toBe(false);
+      const devices = cloud.store.collection("Devices");
+      const e = await rejection(devices.doc("nodevice0001").update({ last_sync: serverTimestamp() }));
+      expect(e.code).toBe("permission-denied");
+      expect((await devices.doc("nodevice0001").get()).exists).toBe(false);
     });
 
     it("add creates a document under a new 20-character id", async () => {
-      const { cloud } = await signedIn();
-      const students = cloud.store.collection("Students");
-      const first = await students.add({ name: "anna" });
-      const second = await students.add({ name: "anna" });
+      const { cloud, uid } = await signedIn();
+      const devices = cloud.store.collection("Devices");
+      const first = await devices.add(deviceDocument(uid));
+      const second = await devices.add(deviceDocument(uid));
       for (const ref of [first, second]) {
         expect(ref.id).toMatch(/^[A-Za-z0-9]{20}$/);
-        expect((await students.doc(ref.id).get()).data()).toEqual({ name: "anna" });
+        expect((await devices.doc(ref.id).get()).data()).toEqual(deviceDocument(uid));
       }
       expect(first.id).not.toBe(second.id);
     });
 
     it("server timestamps become the store's time of the write, the same for every field of one write", async () => {
-      const { cloud } = await signedIn();
-      const ref = cloud.store.collection("Users").doc("stamped00001");
+      const { cloud, uid } = await signedIn();
+      const ref = cloud.store.collection("Users").doc(uid);
       const before = Date.now();
-      await ref.set({ date_created: serverTimestamp(), date_updated: serverTimestamp(), x: 1 });
+      await ref.set(profileDocument(uid));
       const after = Date.now();
       const data = (await ref.get()).data()!;
       expect(data.date_created).toBeInstanceOf(CloudTimestamp);
@@ -127,58 +129,64 @@ export function cloudContract(name: string, fixture: ContractFixture): void {
       expect(later.date_created).toEqual(data.date_created);
     });
 
-    it("delete removes a document; deleting a missing one is no error", async () => {
-      const { cloud } = await signedIn();
-      const ref = cloud.store.collection("Students").doc("gone00000001");
-      await ref.set({ name: "x" });
-      await ref.delete();
-      expect((await ref.get()).exists).toBe(false);
-      await ref.delete();
+    it("refuses a delete: documents are never deleted", async () => {
+      const { cloud, uid } = await signedIn();
+      const ref = cloud.store.collection("Students").doc("kept00000001");
+      await ref.set(studentDocument(uid));
+      expect((await rejection(ref.delete())).code).toBe("permission-denied");
+      expect((await ref.get()).exists).toBe(true);
     });
 
     it("refuses an undefined value", async () => {
-      const { cloud } = await signedIn();
+      const { cloud, uid } = await signedIn();
       const e = await rejection(
         cloud.store
           .collection("Reports")
-          .doc("undefined0001")
-          .set({ a: undefined as unknown as null }),
+          .doc("report_year_2024")
+          .set(reportDocument(uid, "report_year_2024", { comment: undefined as unknown as null })),
       );
       expect(e.code).toBe("invalid-argument");
     });
   });
 
   describe(`${name}: queries`, () => {
-    it("where equal (type-strict), greater than on timestamps (exclusive), combined filters and limit", async () => {
+    it("where equal (type-strict), greater than on server times (exclusive), at-or-after, and limit", async () => {
       const [a] = await fixture.clients();
-      const user = await a.signIn(fixture.freshEmail());
+      const { uid } = await a.signIn(fixture.freshEmail());
       const reports = a.cloud.store.collection("Reports");
-      const t = (ms: number) => CloudTimestamp.fromMillis(ms);
-      await reports.doc("r1").set({ firebase_user_id: user.uid, n: 5, date_updated_server: t(1000) });
-      await reports.doc("r2").set({ firebase_user_id: user.uid, n: "5", date_updated_server: t(2000) });
-      await reports.doc("r3").set({ firebase_user_id: user.uid, date_updated_server: t(3000) });
-      await reports.doc("r4").set({ firebase_user_id: "someone-else", n: 5, date_updated_server: t(4000) });
-
+      const times: CloudTimestamp[] = [];
+      for (const id of ["report_day_1-3-2024", "report_day_2-3-2024", "report_month_3-2024", "report_year_2023"]) {
+        await reports.doc(id).set(reportDocument(uid, id));
+        times.push((await reports.doc(id).get()).data()!.date_updated_server as CloudTimestamp);
+      }
       const ids = async (q: { get(): Promise<{ id: string }[]> }) => (await q.get()).map((d) => d.id).sort();
-      expect(await ids(reports.where("firebase_user_id", "==", user.uid))).toEqual(["r1", "r2", "r3"]);
-      expect(await ids(reports.where("n", "==", 5))).toEqual(["r1", "r4"]);
-      expect(await ids(reports.where("n", "==", "5"))).toEqual(["r2"]);
-      expect(
-        await ids(
-          reports.where("firebase_user_id", "==", user.uid).where("date_updated_server", ">", t(1000)),
-        ),
-      ).toEqual(["r2", "r3"]);
-      expect(await ids(reports.where("date_updated_server", ">", t(4000)))).toEqual([]);
-      expect(await ids(reports.where("firebase_user_id", "==", "nobody"))).toEqual([]);
+      expect(await ids(reports.where("year", "==", 2024))).toEqual([
+        "report_day_1-3-2024",
+        "report_day_2-3-2024",
+        "report_month_3-2024",
+      ]);
+      expect(await ids(reports.where("year", "==", "2024"))).toEqual([]);
+      expect(await ids(reports.where("year", "==", 2024).where("period", "==", 0))).toEqual([
+        "report_day_1-3-2024",
+        "report_day_2-3-2024",
+      ]);
+      // Written one after the other: each server time is later than the one before.
+      expect(times[1].millis).toBeGreaterThan(times[0].millis);
+      expect(await ids(reports.where("date_updated_server", ">", times[1]))).toEqual([
+        "report_month_3-2024",
+        "report_year_2023",
+      ]);
+      expect(await ids(reports.where("date_updated_server", ">=", times[1]))).toEqual([
+        "report_day_2-3-2024",
+        "report_month_3-2024",
+        "report_year_2023",
+      ]);
+      expect(await ids(reports.where("date_updated_server", ">", times[3]))).toEqual([]);
 
-      const limited = await reports
-        .where("firebase_user_id", "==", user.uid)
-        .where("n", "==", 5)
-        .limit(1)
-        .get();
-      expect(limited.map((d) => d.id)).toEqual(["r1"]);
-      expect(limited[0].data()).toEqual({ firebase_user_id: user.uid, n: 5, date_updated_server: t(1000) });
-      expect(await reports.where("firebase_user_id", "==", user.uid).limit(2).get()).toHaveLength(2);
+      const limited = await reports.where("year", "==", 2024).where("period", "==", 1).limit(1).get();
+      expect(limited.map((d) => d.id)).toEqual(["report_month_3-2024"]);
+      expect(limited[0].data()).toMatchObject({ period: 1, month: 3, year: 2024, firebase_user_id: uid });
+      expect(await reports.where("year", "==", 2024).limit(2).get()).toHaveLength(2);
     });
   });
 
@@ -189,11 +197,8 @@ export function cloudContract(name: string, fixture: ContractFixture): void {
       const bob = await b.signIn(fixture.freshEmail());
       expect(alice.uid).not.toBe(bob.uid);
       const id = "report_day_5-3-2024";
-      await a.cloud.store
-        .collection("Reports")
-        .doc(id)
-        .set({ firebase_user_id: alice.uid, minutes_total: 60 });
-      await b.cloud.store.collection("Reports").doc(id).set({ firebase_user_id: bob.uid, minutes_total: 90 });
+      await a.cloud.store.collection("Reports").doc(id).set(reportDocument(alice.uid, id, { minutes_total: 60 }));
+      await b.cloud.store.collection("Reports").doc(id).set(reportDocument(bob.uid, id, { minutes_total: 90 }));
 
       expect((await a.cloud.store.collection("Reports").doc(id).get()).data()?.minutes_total).toBe(60);
       expect((await b.cloud.store.collection("Reports").doc(id).get()).data()?.minutes_total).toBe(90);
@@ -213,22 +218,23 @@ export function cloudContract(name: string, fixture: ContractFixture): void {
       const onA = await a.signIn(email);
       const onB = await b.signIn(email);
       expect(onB.uid).toBe(onA.uid);
-      await a.cloud.store.collection("Devices").doc("deviceA00001").set({ model: "a" });
-      expect((await b.cloud.store.collection("Devices").doc("deviceA00001").get()).data()).toEqual({
-        model: "a",
-      });
+      await a.cloud.store.collection("Devices").doc("deviceA00001").set(deviceDocument(onA.uid));
+      expect((await b.cloud.store.collection("Devices").doc("deviceA00001").get()).data()).toEqual(
+        deviceDocument(onA.uid),
+      );
     });
 
     it("refuses every request without a user and for an anonymous user", async () => {
       const [a] = await fixture.clients();
       const requests = (c: ContractClient) => {
         const col = c.cloud.store.collection("Reports");
+        const doc = reportDocument("nobody", "report_year_2024");
         return [
           col.doc("report_year_2024").get(),
-          col.doc("report_year_2024").set({ x: 1 }),
-          col.doc("report_year_2024").update({ x: 1 }),
+          col.doc("report_year_2024").set(doc),
+          col.doc("report_year_2024").update({ minutes_total: 1 }),
           col.doc("report_year_2024").delete(),
-          col.add({ x: 1 }),
+          col.add(doc),
           col.where("firebase_user_id", "==", "x").get(),
         ];
       };
@@ -239,6 +245,7 @@ export function cloudContract(name: string, fixture: ContractFixture): void {
     });
   });
 
+  if (!fixture.signInService) return;
   describe(`${name}: sign-in`, () => {
     it("reports the current user on subscription, then each change; isNewUser only on the first sign-in", async () => {
       const [a, b] = await fixture.clients();

@@ -1,75 +1,113 @@
-// The cloud contract on the Firebase adapter, against the Firestore and Auth emulators
-// (`firebase emulators:start --only firestore,auth` with this repository's firebase.json). Without
-// FIRESTORE_EMULATOR_HOST and FIREBASE_AUTH_EMULATOR_HOST these cases are reported as skipped.
-
-import type { FirebaseApp } from "firebase/app";
+// The Firebase adapter on Google's Firestore emulator with this repository's firestore.rules (started by
+// the test set-up where it is installed; reported as skipped where it is not).
 import { describe, expect, it } from "vitest";
-import type { CloudUser } from "../ports";
+import {
+  accountRegistry,
+  emulatedClient,
+  emulator,
+  freshProjectId,
+  onEmulator,
+  ownerWrite,
+} from "../../testing/emulatedCloud";
+import { deviceDocument, reportDocument } from "../../testing/cloudDocuments";
+import { CloudTimestamp, serverTimestamp } from "../ports";
 import { type ContractClient, cloudContract } from "./cloudContract";
-import type { FirebaseCloud } from "./firebase";
 
-const firestoreHost = process.env.FIRESTORE_EMULATOR_HOST;
-const authHost = process.env.FIREBASE_AUTH_EMULATOR_HOST;
-const emulated = Boolean(firestoreHost && authHost);
-const projectId = "demo-vespral";
-let apps = 0;
-
-async function firebaseClient(): Promise<ContractClient & { cloud: FirebaseCloud; app: FirebaseApp }> {
-  const { initializeApp } = await import("firebase/app");
-  const { createFirebaseCloud } = await import("./firebase");
-  const app = initializeApp({ projectId, apiKey: "demo-key", authDomain: "localhost" }, `contract-${++apps}`);
-  const cloud = createFirebaseCloud(app, {
-    persistentCache: false,
-    emulator: { firestoreHost: firestoreHost!, authUrl: `http://${authHost}` },
-  });
-  await cloud.initialize();
-  // The Auth emulator takes an unsigned JSON claim set as a Google identity token.
-  const idTokenFor = async (email: string) =>
-    JSON.stringify({ sub: email.replace(/[^a-z0-9]/gi, ""), email, email_verified: true });
-  return {
-    cloud,
-    app,
-    idTokenFor,
-    async signIn(email): Promise<CloudUser> {
-      const idToken = await idTokenFor(email);
-      return (await cloud.auth.signInWithCredential({ providerId: "google.com", idToken })).user;
-    },
-    signInAnonymously: () => cloud.signInAnonymously(),
-    signOut: () => cloud.signOut(),
-  };
-}
-
-const run = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
 let emails = 0;
 
-describe.skipIf(!emulated)("Firebase adapter on the emulators", () => {
+describe.skipIf(!emulator)(onEmulator("Firebase adapter"), () => {
   cloudContract("Firebase", {
-    clients: async () => [await firebaseClient(), await firebaseClient()],
-    freshEmail: () => `user${++emails}.${run}@example.com`,
+    async clients() {
+      // Each call is a cloud of its own (a project of its own), shared by the two clients.
+      const projectId = freshProjectId();
+      const accounts = accountRegistry();
+      const client = async (): Promise<ContractClient> => {
+        const cloud = await emulatedClient(projectId, accounts);
+        return {
+          cloud,
+          idTokenFor: async (email) => accounts.issueIdToken(email),
+          signIn: async (email) => cloud.auth.signInAs(email),
+          signInAnonymously: async () => {
+            cloud.auth.signInAnonymously();
+          },
+          signOut: async () => cloud.auth.signOut(),
+        };
+      };
+      return [await client(), await client()];
+    },
+    freshEmail: () => `user${++emails}@example.com`,
+    signInService: false,
   });
 
   it("firestore.rules refuse another user's subtree and the top level", async () => {
-    const { doc, getDoc, setDoc, getFirestore } = await import("firebase/firestore");
-    const a = await firebaseClient();
-    const b = await firebaseClient();
-    await a.signIn(`rules-a.${run}@example.com`);
-    const bob = await b.signIn(`rules-b.${run}@example.com`);
+    const { doc, getDoc, setDoc } = await import("firebase/firestore");
+    const projectId = freshProjectId();
+    const accounts = accountRegistry();
+    const a = await emulatedClient(projectId, accounts);
+    const ann = a.auth.signInAs("ann@example.com");
+    const bob = accounts.uidOf("bob@example.com");
     // Straight through the SDK, past the adapter's own path resolution: only the rules stand in the way.
-    const db = getFirestore(a.app);
-    await expect(getDoc(doc(db, "users", bob.uid, "Reports", "report_year_2024"))).rejects.toMatchObject({
+    const db = a.firestoreOf(ann);
+    await expect(getDoc(doc(db, "users", bob, "Reports", "report_year_2024"))).rejects.toMatchObject({
       code: "permission-denied",
     });
     await expect(setDoc(doc(db, "Reports", "report_year_2024"), { x: 1 })).rejects.toMatchObject({
       code: "permission-denied",
     });
+    await a.terminate();
+  });
+
+  it("tells a version holding this device's unacknowledged write from the store's, and gives commit times", async () => {
+    const { disableNetwork, enableNetwork } = await import("firebase/firestore");
+    const projectId = freshProjectId();
+    const a = await emulatedClient(projectId, accountRegistry());
+    const ann = a.auth.signInAs("ann@example.com");
+    const devices = a.store.collection("Devices");
+    const before = Date.now();
+    const ref = await devices.add(deviceDocument(ann.uid));
+    const [stored] = await devices.get();
+    expect(stored.hasPendingWrites).toBe(false);
+    expect(stored.updateTime).toBeGreaterThanOrEqual(before - 1000);
+    expect(stored.updateTime).toBeLessThanOrEqual(Date.now() + 1000);
+
+    // Queued while offline, the write is not answered when the next read from the server comes back.
+    await disableNetwork(a.firestoreOf(ann));
+    const queued = devices.doc(ref.id).update({ last_sync: serverTimestamp() });
+    await enableNetwork(a.firestoreOf(ann));
+    const [read] = await devices.get();
+    expect(read.hasPendingWrites).toBe(true);
+    expect(read.updateTime).toBeUndefined();
+    await queued;
+    const [after] = await devices.get();
+    expect(after.hasPendingWrites).toBe(false);
+    // The request's time (what the rules compare server times with) comes a little before the commit.
+    const requestTime = (after.data().last_sync as CloudTimestamp).millis;
+    expect(requestTime).toBeLessThanOrEqual(after.updateTime!);
+    expect(requestTime).toBeGreaterThan(after.updateTime! - 1000);
+    await a.terminate();
+  });
+
+  it("reads a document written past the rules as it is stored", async () => {
+    const projectId = freshProjectId();
+    const a = await emulatedClient(projectId, accountRegistry());
+    const ann = a.auth.signInAs("ann@example.com");
+    const path = `users/${ann.uid}/Reports/report_day_5-3-2024`;
+    await ownerWrite(projectId, path, {
+      ...(reportDocument(ann.uid) as Record<string, never>),
+      date_updated_server: CloudTimestamp.fromMillis(32_503_680_000_000),
+    });
+    const snap = await a.store.collection("Reports").doc("report_day_5-3-2024").get();
+    expect((snap.data()!.date_updated_server as CloudTimestamp).millis).toBe(32_503_680_000_000);
+    expect(snap.updateTime).toBeLessThan(Date.now() + 60_000);
+    await a.terminate();
   });
 });
 
-describe("Firebase adapter without emulators", () => {
+describe("Firebase adapter without a connection", () => {
   it("loads in its own module and refuses requests while nobody is signed in, before any network use", async () => {
     const { initializeApp } = await import("firebase/app");
     const { createFirebaseCloud } = await import("./firebase");
-    const app = initializeApp({ projectId, apiKey: "demo-key" }, "offline-check");
+    const app = initializeApp({ projectId: "demo-vespral", apiKey: "demo-key" }, "offline-check");
     const cloud = createFirebaseCloud(app, { persistentCache: false });
     await cloud.initialize();
     expect(cloud.auth.currentUser).toBeNull();

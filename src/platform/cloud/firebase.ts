@@ -1,10 +1,9 @@
 // The cloud ports on the Firebase JS SDK (Cloud Firestore, Firebase Authentication with its Google
 // provider). This module is loaded with a dynamic import only, so the SDK is its own chunk and a build
 // without a Firebase configuration never loads it.
-import type { FirebaseApp } from "firebase/app";
+import { deleteApp, type FirebaseApp, initializeApp } from "firebase/app";
 import {
   type Auth,
-  connectAuthEmulator,
   GoogleAuthProvider,
   getAdditionalUserInfo,
   getAuth,
@@ -38,6 +37,7 @@ import {
   query,
   setDoc,
   Timestamp,
+  terminate,
   updateDoc,
   where,
   writeBatch,
@@ -73,8 +73,12 @@ export interface FirebaseCloudOptions {
    * reaches the store when the network is back. Browsers only (Node has no IndexedDB).
    */
   persistentCache: boolean;
-  /** Emulators, for the contract suite: Firestore "host:port" and the Auth emulator's URL. */
-  emulator?: { firestoreHost: string; authUrl: string };
+  /**
+   * Google's Firestore emulator (tests and the browser-test build): every signed-in user of `signIn` gets
+   * a Firestore instance of its own that presents that user to the rules as a Google sign-in (a mock
+   * token), so no Authentication service is needed.
+   */
+  emulator?: { host: string; port: number; signIn: SignInService; google: GoogleSignIn };
 }
 
 function toCloudError(e: unknown): Error {
@@ -99,6 +103,8 @@ async function mapped<T>(action: () => Promise<T>): Promise<T> {
 function toFirestoreValue(value: CloudValue | CloudServerTimestamp): unknown {
   if (value instanceof CloudServerTimestamp) return firestoreServerTimestamp();
   if (value instanceof CloudTimestamp) return Timestamp.fromMillis(value.millis);
+  // The SDK sends -0 as a floating-point number, which the rules' integer checks refuse; it is 0 here.
+  if (value === 0) return 0;
   return value;
 }
 
@@ -122,6 +128,16 @@ function toUser(user: User | null): CloudUser | null {
 
 // A pending server time of one's own write reads as the local estimate instead of null.
 const READ_OPTIONS = { serverTimestamps: "estimate" } as const;
+
+/**
+ * The store's commit time of the version read (ms). The web SDK keeps it on the snapshot without a public
+ * getter; the SDK is pinned, and the adapter's emulator test fails loudly if this stops working.
+ */
+function updateTimeOf(snap: object): number | undefined {
+  const version = (snap as { _document?: { version?: { toTimestamp?: () => Timestamp } } })._document?.version;
+  const time = version?.toTimestamp?.();
+  return time instanceof Timestamp && time.toMillis() > 0 ? time.toMillis() : undefined;
+}
 
 class FirestoreQuery implements CloudQuery {
   constructor(
@@ -147,7 +163,12 @@ class FirestoreQuery implements CloudQuery {
       const snap = await getDocsFromServer(query(this.owner.collectionRef(this.name), ...this.constraints));
       return snap.docs.map((d) => {
         const data = fromFirestoreData(d.data(READ_OPTIONS));
-        return { id: d.id, data: () => ({ ...data }) };
+        return {
+          id: d.id,
+          data: () => ({ ...data }),
+          hasPendingWrites: d.metadata.hasPendingWrites,
+          updateTime: updateTimeOf(d),
+        };
       });
     });
   }
@@ -182,7 +203,13 @@ class FirestoreDocument implements CloudDocumentReference {
       const snap = await getDocFromServer(this.ref());
       const raw = snap.data(READ_OPTIONS);
       const data = raw ? fromFirestoreData(raw) : undefined;
-      return { exists: snap.exists(), id: snap.id, data: () => (data ? { ...data } : undefined) };
+      return {
+        exists: snap.exists(),
+        id: snap.id,
+        data: () => (data ? { ...data } : undefined),
+        hasPendingWrites: snap.metadata.hasPendingWrites,
+        updateTime: snap.exists() ? updateTimeOf(snap) : undefined,
+      };
     });
   }
 
@@ -202,16 +229,24 @@ class FirestoreDocument implements CloudDocumentReference {
 /** Collections live under the signed-in user: users/{uid}/<Collection>/<id> (see firestore.rules). */
 class FirestoreCloudStore implements CloudDocumentStore {
   constructor(
-    private readonly db: Firestore,
-    private readonly auth: Auth,
+    private readonly dbOf: (user: CloudUser) => Firestore,
+    private readonly user: () => CloudUser | null,
   ) {}
+
+  private signedIn(): CloudUser {
+    const user = this.user();
+    // The rules refuse these too; refusing here keeps the request from being queued offline.
+    if (!user || user.isAnonymous)
+      throw new CloudError("permission-denied", "Missing or insufficient permissions.");
+    return user;
+  }
 
   collection(name: string): CloudCollectionReference {
     return new FirestoreCollection(this, name);
   }
 
   batch(): CloudWriteBatch {
-    const batch = writeBatch(this.db);
+    const batch = writeBatch(this.dbOf(this.signedIn()));
     const refOf = (ref: CloudDocumentReference) => {
       if (!(ref instanceof FirestoreDocument))
         throw new CloudError("invalid-argument", "not a Firestore document");
@@ -236,11 +271,8 @@ class FirestoreCloudStore implements CloudDocumentStore {
   }
 
   collectionRef(name: string) {
-    const user = this.auth.currentUser;
-    // The rules refuse these too; refusing here keeps the request from being queued offline.
-    if (!user || user.isAnonymous)
-      throw new CloudError("permission-denied", "Missing or insufficient permissions.");
-    return collection(this.db, "users", user.uid, name);
+    const user = this.signedIn();
+    return collection(this.dbOf(user), "users", user.uid, name);
   }
 }
 
@@ -324,18 +356,61 @@ export interface FirebaseCloud extends CloudServices {
   signOut(): Promise<void>;
 }
 
-export function createFirebaseCloud(app: FirebaseApp, options: FirebaseCloudOptions): FirebaseCloud {
-  const db = initializeFirestore(app, {
+function firestoreOf(app: FirebaseApp, options: FirebaseCloudOptions): Firestore {
+  return initializeFirestore(app, {
     localCache: options.persistentCache
       ? persistentLocalCache({ tabManager: persistentMultipleTabManager() })
       : memoryLocalCache(),
   });
+}
+
+/** Firestore on the emulator, one instance per user (a mock token is fixed when an instance connects). */
+export function createEmulatedFirebaseCloud(app: FirebaseApp, options: FirebaseCloudOptions): EmulatedFirebaseCloud {
+  const emulator = options.emulator!;
+  const instances = new Map<string, { app: FirebaseApp; db: Firestore }>();
+  const dbOf = (user: CloudUser) => {
+    let instance = instances.get(user.uid);
+    if (!instance) {
+      const userApp = initializeApp(app.options, `${app.name}~${user.uid}`);
+      const db = firestoreOf(userApp, options);
+      connectFirestoreEmulator(db, emulator.host, emulator.port, {
+        mockUserToken: {
+          sub: user.uid,
+          firebase: { sign_in_provider: user.isAnonymous ? "anonymous" : "google.com", identities: {} },
+        },
+      });
+      instance = { app: userApp, db };
+      instances.set(user.uid, instance);
+    }
+    return instance.db;
+  };
+  return {
+    initialize: () => Promise.resolve(),
+    store: new FirestoreCloudStore(dbOf, () => emulator.signIn.currentUser),
+    auth: emulator.signIn,
+    google: emulator.google,
+    firestoreOf: dbOf,
+    async terminate() {
+      const all = [...instances.values()];
+      instances.clear();
+      await Promise.all(all.map(async (i) => {
+        await terminate(i.db);
+        await deleteApp(i.app);
+      }));
+    },
+  };
+}
+
+export interface EmulatedFirebaseCloud extends CloudServices {
+  /** The SDK's Firestore of a user (tests that go past the adapter). */
+  firestoreOf(user: CloudUser): Firestore;
+  /** Ends every instance (a closed app: queued writes not sent are lost unless the cache persists). */
+  terminate(): Promise<void>;
+}
+
+export function createFirebaseCloud(app: FirebaseApp, options: FirebaseCloudOptions): FirebaseCloud {
+  const db = firestoreOf(app, options);
   const auth = getAuth(app);
-  if (options.emulator) {
-    const [host, port] = options.emulator.firestoreHost.split(":");
-    connectFirestoreEmulator(db, host, Number(port));
-    connectAuthEmulator(auth, options.emulator.authUrl, { disableWarnings: true });
-  }
   const signIn = new FirebaseSignIn(auth);
   const google = new FirebaseGoogleSignIn(auth, signIn);
   let ready: Promise<void> | undefined;
@@ -350,7 +425,10 @@ export function createFirebaseCloud(app: FirebaseApp, options: FirebaseCloudOpti
           });
         await auth.authStateReady();
       })()),
-    store: new FirestoreCloudStore(db, auth),
+    store: new FirestoreCloudStore(
+      () => db,
+      () => toUser(auth.currentUser),
+    ),
     auth: signIn,
     google,
     signInAnonymously: () => mapped(() => signInAnonymously(auth).then(() => undefined)),

@@ -33,11 +33,11 @@ function client(cloud: MemoryCloud): ContractClient {
 let emails = 0;
 cloudContract("in-memory store", {
   async clients() {
-    // The contract is about the bare store: any document shape (the rules' checks have tests of their own).
-    const backend = new MemoryCloudBackend({ rules: false });
+    const backend = new MemoryCloudBackend();
     return [client(createMemoryCloud(backend)), client(createMemoryCloud(backend))];
   },
   freshEmail: () => `user${++emails}@example.com`,
+  signInService: true,
 });
 
 describe("in-memory store: test controls", () => {

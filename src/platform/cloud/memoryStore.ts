@@ -93,6 +93,8 @@ export interface MemoryCloudBackendOptions {
   latency?: number | ((op: MemoryOperation) => number);
   /** Apply the checks of firestore.rules (default true); off only for tests of the bare store. */
   rules?: boolean;
+  /** The uid of a Google account (default: a random one, made at its first use). */
+  accountUid?: (email: string) => string;
 }
 
 /** The shared "server": documents of every user, accounts, and the test controls. */
@@ -103,6 +105,7 @@ export class MemoryCloudBackend {
   private readonly accounts = new Map<string, string>();
   private readonly tokens = new Map<string, string>();
   private readonly now: () => number;
+  private readonly accountUid: (email: string) => string;
   private lastServerTime = 0;
   private gate: Promise<void> | null = null;
   private openGate: (() => void) | null = null;
@@ -117,6 +120,7 @@ export class MemoryCloudBackend {
     this.now = options.now ?? (() => Date.now());
     this.latency = options.latency ?? 0;
     this.rules = options.rules ?? true;
+    this.accountUid = options.accountUid ?? (() => randomId(28));
   }
 
   // ---- test controls ----
@@ -213,7 +217,7 @@ export class MemoryCloudBackend {
   uidOf(email: string): string {
     let uid = this.accounts.get(email);
     if (!uid) {
-      uid = randomId(28);
+      uid = this.accountUid(email);
       this.accounts.set(email, uid);
     }
     return uid;
