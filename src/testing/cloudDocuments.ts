@@ -1,7 +1,11 @@
 // Documents in the shapes the application writes (and the rules accept), for the store's tests.
 import { type CloudWriteData, serverTimestamp } from "../platform/ports";
 
-export function reportDocument(uid: string, id = "report_day_5-3-2024", over: CloudWriteData = {}): CloudWriteData {
+export function reportDocument(
+  uid: string,
+  id = "report_day_5-3-2024",
+  over: CloudWriteData = {},
+): CloudWriteData {
   const day = /^report_day_(\d+)-(\d+)-(\d+)$/.exec(id);
   const month = /^report_month_(\d+)-(\d+)$/.exec(id);
   const year = /^report_year_(\d+)$/.exec(id);

@@ -3,14 +3,14 @@
 // test so that tests never see each other's data, and reads and writes past the rules (the emulator's
 // owner access) for what a faulty or hostile client might have left.
 import { inject } from "vitest";
-import { type CloudData, CloudTimestamp, type CloudValue } from "../platform/ports";
+import type { EmulatedFirebaseCloud } from "../platform/cloud/firebase";
 import {
   MemoryCloudBackend,
   MemoryGoogleSignIn,
   MemorySignInService,
   type SignInPersistence,
 } from "../platform/cloud/memoryStore";
-import type { EmulatedFirebaseCloud } from "../platform/cloud/firebase";
+import { type CloudData, CloudTimestamp, type CloudValue } from "../platform/ports";
 import { EMULATOR_SUITE } from "./emulatorReporter";
 
 export const emulator = inject("firestoreEmulator");
@@ -40,6 +40,8 @@ export async function emulatedClient(
   if (!emulator) throw new Error("no Firestore emulator");
   const { initializeApp } = await import("firebase/app");
   const { createEmulatedFirebaseCloud } = await import("../platform/cloud/firebase");
+  // Refusals are what many of these tests expect; the SDK would log each one as an error.
+  (await import("firebase/firestore")).setLogLevel("silent");
   const app = initializeApp({ projectId, apiKey: "demo-key" }, `client-${run}-${++clients}`);
   const signIn = new MemorySignInService(accounts, persistence);
   const google = new MemoryGoogleSignIn(accounts);

@@ -29,7 +29,11 @@ export default async function setup(project: TestProject): Promise<() => Promise
     project.provide("firestoreEmulatorMissing", missing ?? "");
     return none;
   }
-  const emulator = await startEmulator(found.jar, java, resolve(import.meta.dirname, "../../firestore.rules"));
+  const emulator = await startEmulator(
+    found.jar,
+    java,
+    resolve(import.meta.dirname, "../../firestore.rules"),
+  );
   project.provide("firestoreEmulator", { host: emulator.host, port: emulator.port });
   project.provide("firestoreEmulatorMissing", "");
   return () => emulator.stop();

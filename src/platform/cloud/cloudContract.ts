@@ -2,7 +2,12 @@
 // always, the Firebase one on the Firestore emulator where it is installed. Documents are in the shapes
 // the application writes, judged by the rules on both.
 import { describe, expect, it } from "vitest";
-import { deviceDocument, profileDocument, reportDocument, studentDocument } from "../../testing/cloudDocuments";
+import {
+  deviceDocument,
+  profileDocument,
+  reportDocument,
+  studentDocument,
+} from "../../testing/cloudDocuments";
 import { CloudError, type CloudServices, CloudTimestamp, type CloudUser, serverTimestamp } from "../ports";
 
 /** One app instance on the store under test. */
@@ -66,14 +71,25 @@ export function cloudContract(name: string, fixture: ContractFixture): void {
     it("keeps every value type: text, integers, booleans, null, timestamps", async () => {
       const { cloud, uid } = await signedIn();
       const reports = cloud.store.collection("Reports");
-      await reports
-        .doc("report_day_5-3-2024")
-        .set(reportDocument(uid, "report_day_5-3-2024", { comment: "é, line\nbreak", placements: 0, credit_ldc: 90 }));
+      await reports.doc("report_day_5-3-2024").set(
+        reportDocument(uid, "report_day_5-3-2024", {
+          comment: "é, line\nbreak",
+          placements: 0,
+          credit_ldc: 90,
+        }),
+      );
       const back = (await reports.doc("report_day_5-3-2024").get()).data()!;
-      expect(back).toMatchObject({ comment: "é, line\nbreak", placements: 0, credit_ldc: 90, credit_hlc: null });
+      expect(back).toMatchObject({
+        comment: "é, line\nbreak",
+        placements: 0,
+        credit_ldc: 90,
+        credit_hlc: null,
+      });
       expect(back.date_updated_server).toBeInstanceOf(CloudTimestamp);
       const students = cloud.store.collection("Students");
-      await students.doc("values000001").set(studentDocument(uid, { id: Number.MAX_SAFE_INTEGER, deleted: true }));
+      await students
+        .doc("values000001")
+        .set(studentDocument(uid, { id: Number.MAX_SAFE_INTEGER, deleted: true }));
       expect((await students.doc("values000001").get()).data()).toMatchObject({
         id: Number.MAX_SAFE_INTEGER,
         deleted: true,
@@ -155,7 +171,12 @@ export function cloudContract(name: string, fixture: ContractFixture): void {
       const { uid } = await a.signIn(fixture.freshEmail());
       const reports = a.cloud.store.collection("Reports");
       const times: CloudTimestamp[] = [];
-      for (const id of ["report_day_1-3-2024", "report_day_2-3-2024", "report_month_3-2024", "report_year_2023"]) {
+      for (const id of [
+        "report_day_1-3-2024",
+        "report_day_2-3-2024",
+        "report_month_3-2024",
+        "report_year_2023",
+      ]) {
         await reports.doc(id).set(reportDocument(uid, id));
         times.push((await reports.doc(id).get()).data()!.date_updated_server as CloudTimestamp);
       }
@@ -197,8 +218,14 @@ export function cloudContract(name: string, fixture: ContractFixture): void {
       const bob = await b.signIn(fixture.freshEmail());
       expect(alice.uid).not.toBe(bob.uid);
       const id = "report_day_5-3-2024";
-      await a.cloud.store.collection("Reports").doc(id).set(reportDocument(alice.uid, id, { minutes_total: 60 }));
-      await b.cloud.store.collection("Reports").doc(id).set(reportDocument(bob.uid, id, { minutes_total: 90 }));
+      await a.cloud.store
+        .collection("Reports")
+        .doc(id)
+        .set(reportDocument(alice.uid, id, { minutes_total: 60 }));
+      await b.cloud.store
+        .collection("Reports")
+        .doc(id)
+        .set(reportDocument(bob.uid, id, { minutes_total: 90 }));
 
       expect((await a.cloud.store.collection("Reports").doc(id).get()).data()?.minutes_total).toBe(60);
       expect((await b.cloud.store.collection("Reports").doc(id).get()).data()?.minutes_total).toBe(90);

@@ -1,5 +1,14 @@
-// The checks of firestore.rules, for the in-memory store: the same collections, keys, types, sizes,
-// owner, server times and stale-write refusal. Keep the two in step.
+// firestore.rules, evaluated here for the in-memory store: the same functions on the same inputs (the
+// request's auth, the path, the document as it would be after the write, the stored one). The rules
+// table (rulesTable.test.ts) runs every case against both, so a difference shows as a failing row.
+import {
+  fitsText,
+  INT_RANGES,
+  type IntRange,
+  inRange,
+  TEXT_LIMITS,
+  type TextLimit,
+} from "../../domain/limits";
 import {
   type CloudData,
   CloudServerTimestamp,
@@ -8,110 +17,273 @@ import {
   type CloudWriteData,
 } from "../ports";
 
-type Kind = "string" | "int" | "bool" | "timestamp" | "server" | "null";
-
-interface Field {
-  types: Kind[];
-  /** Longest text allowed. */
-  max?: number;
-  min?: number;
-  required?: boolean;
+export interface RuleAuth {
+  uid: string;
+  /** The sign-in provider the token names ("google.com", "anonymous", …). */
+  provider: string;
 }
 
-const text = (max: number, required = true): Field => ({ types: ["string"], max, required });
-const int = (required = true): Field => ({ types: ["int"], required });
-const bool = (required = true): Field => ({ types: ["bool"], required });
-const optionalInt: Field = { types: ["int", "null"] };
+export type RuleMethod = "get" | "list" | "create" | "update" | "delete";
 
-const REPORT_FIELDS: Record<string, Field> = {
-  period: { types: ["int"], min: 0, max: 2, required: true },
-  day: int(),
-  month: int(),
-  year: int(),
-  minutes_total: int(),
-  placements: int(),
-  videos: int(),
-  rvs: int(),
-  studies: int(),
-  students: text(20_000),
-  goal: int(),
-  monday_goal: int(),
-  tuesday_goal: int(),
-  wednesday_goal: int(),
-  thursday_goal: int(),
-  friday_goal: int(),
-  saturday_goal: int(),
-  sunday_goal: int(),
-  credit_ldc: optionalInt,
-  credit_hlc: optionalInt,
-  credit_bethel: optionalInt,
-  credit_other: optionalInt,
-  minutes_added_from_previous_month: int(),
-  minutes_transferred_to_next_month: int(),
-  firebase_user_id: text(128),
-  date_updated: int(),
-  date_updated_server: { types: ["server"], required: true },
-  comment: text(50_000),
-  firebase_document_id: text(64),
-};
+export interface RuleRequest {
+  auth: RuleAuth | null;
+  method: RuleMethod;
+  /** "users/{uid}/{Collection}/{id}", or the collection's path for a list. */
+  path: string;
+  /** The document as the write would leave it (a set: what is sent; an update: stored and sent merged). */
+  data?: CloudWriteData;
+  /** The stored document, if any. */
+  stored?: CloudData;
+}
 
-const STUDENT_FIELDS: Record<string, Field> = {
-  firebase_user_id: text(128),
-  uuid: text(64),
-  id: int(),
-  name: { types: ["string"], min: 1, max: 500, required: true },
-  deleted: bool(),
-  date_updated: int(),
-  date_updated_server: { types: ["server"], required: true },
-  merged_into: { types: ["string", "null"], max: 64 },
-};
+type Value = CloudValue | CloudServerTimestamp | undefined;
 
-const USER_FIELDS: Record<string, Field> = {
-  firebase_user_id: text(128),
-  date_created: { types: ["server"], required: true },
-  date_updated: { types: ["server"], required: true },
-  date_updated_client: { types: ["int"] },
-  language: text(20),
-  last_used_device_id: text(64),
-  report_15_min: bool(),
-  report_with_credit_hour: bool(),
-  theme: { types: ["int"], min: 0, max: 4, required: true },
-};
+/** `is int`: what the SDK sends as an integer (a safe integer, not −0); other numbers go as doubles. */
+const isInt = (v: Value): v is number =>
+  typeof v === "number" && Number.isSafeInteger(v) && !Object.is(v, -0);
+const within = (v: Value, range: IntRange) => isInt(v) && inRange(v, range);
+const text = (v: Value, limit: TextLimit) => typeof v === "string" && fitsText(v, limit);
+const upTo = (v: Value, max: number) => typeof v === "string" && v.length <= max;
+/** A written server time is the request's time; a stored one is an earlier instant. */
+const isRequestTime = (v: Value) => v instanceof CloudServerTimestamp;
+const isTimestamp = (v: Value) => v instanceof CloudTimestamp || v instanceof CloudServerTimestamp;
 
-const DEVICE_FIELDS: Record<string, Field> = {
-  firebase_user_id: text(128),
-  app_version: text(50),
-  is_tablet: bool(),
-  first_app_start: int(),
-  last_app_start: int(),
-  last_sync: { types: ["null", "server"], required: true },
-  last_sync_client: { types: ["int"] },
-  model: text(200),
-  os: text(50),
-  uuid: text(64),
-};
+function same(a: Value, b: Value): boolean {
+  if (a instanceof CloudServerTimestamp || b instanceof CloudServerTimestamp) return false;
+  if (a instanceof CloudTimestamp || b instanceof CloudTimestamp)
+    return a instanceof CloudTimestamp && b instanceof CloudTimestamp && a.millis === b.millis;
+  return a === b;
+}
 
-const COLLECTIONS: Record<string, Record<string, Field>> = {
-  Reports: REPORT_FIELDS,
-  Students: STUDENT_FIELDS,
-  Users: USER_FIELDS,
-  Devices: DEVICE_FIELDS,
-};
+function keysAre(d: Record<string, Value>, required: string[], optional: string[] = []): boolean {
+  const keys = Object.keys(d);
+  return required.every((k) => k in d) && keys.every((k) => required.includes(k) || optional.includes(k));
+}
 
-function kindOf(value: CloudValue | CloudServerTimestamp | undefined): Kind | null {
-  if (value === null) return "null";
-  if (value instanceof CloudServerTimestamp) return "server";
-  if (value instanceof CloudTimestamp) return "timestamp";
-  if (typeof value === "string") return "string";
-  if (typeof value === "boolean") return "bool";
-  if (typeof value === "number" && Number.isInteger(value)) return "int";
+const REPORT_KEYS = [
+  "period",
+  "day",
+  "month",
+  "year",
+  "minutes_total",
+  "placements",
+  "videos",
+  "rvs",
+  "studies",
+  "students",
+  "goal",
+  "monday_goal",
+  "tuesday_goal",
+  "wednesday_goal",
+  "thursday_goal",
+  "friday_goal",
+  "saturday_goal",
+  "sunday_goal",
+  "credit_ldc",
+  "credit_hlc",
+  "credit_bethel",
+  "credit_other",
+  "minutes_added_from_previous_month",
+  "minutes_transferred_to_next_month",
+  "firebase_user_id",
+  "date_updated",
+  "date_updated_server",
+  "comment",
+  "firebase_document_id",
+];
+
+const COUNT_KEYS = [
+  "minutes_total",
+  "placements",
+  "videos",
+  "rvs",
+  "studies",
+  "goal",
+  "monday_goal",
+  "tuesday_goal",
+  "wednesday_goal",
+  "thursday_goal",
+  "friday_goal",
+  "saturday_goal",
+  "sunday_goal",
+];
+const CREDIT_KEYS = ["credit_ldc", "credit_hlc", "credit_bethel", "credit_other"];
+
+/** The id a report of that period and date has. */
+function idOfDate(d: Record<string, Value>, id: string): boolean {
+  const { period, day, month, year } = d;
+  if (period === 0)
+    return (day as number) >= 1 && (month as number) >= 1 && id === `report_day_${day}-${month}-${year}`;
+  if (period === 1) return day === -1 && (month as number) >= 1 && id === `report_month_${month}-${year}`;
+  return period === 2 && day === -1 && month === -1 && id === `report_year_${year}`;
+}
+
+function reportRefusal(d: Record<string, Value>, uid: string, id: string): string | null {
+  if (!keysAre(d, REPORT_KEYS)) return "a report has exactly the report fields";
+  if (!within(d.period, INT_RANGES.period)) return "period out of range";
+  if (
+    !within(d.day, INT_RANGES.day) ||
+    !within(d.month, INT_RANGES.month) ||
+    !within(d.year, INT_RANGES.year)
+  )
+    return "date out of range";
+  for (const k of COUNT_KEYS) if (!within(d[k], INT_RANGES.minutesTotal)) return `${k} out of range`;
+  for (const k of CREDIT_KEYS)
+    if (d[k] !== null && !within(d[k], INT_RANGES.creditMinutes)) return `${k} out of range`;
+  for (const k of ["minutes_added_from_previous_month", "minutes_transferred_to_next_month"])
+    if (!within(d[k], INT_RANGES.carriedMinutes)) return `${k} out of range`;
+  if (!upTo(d.students, TEXT_LIMITS.reportStudents.maxLength)) return "students too long";
+  if (!upTo(d.comment, TEXT_LIMITS.comment.maxLength)) return "comment too long";
+  if (d.firebase_user_id !== uid) return "the owner must be the signed-in user";
+  if (!within(d.date_updated, INT_RANGES.editTimeMs)) return "date_updated out of range";
+  if (!isRequestTime(d.date_updated_server)) return "date_updated_server must be the request time";
+  if (d.firebase_document_id !== id) return "firebase_document_id must be the id";
+  if (!idOfDate(d, id)) return "the id must name the report's period and date";
   return null;
 }
 
+function studentRefusal(d: Record<string, Value>, uid: string): string | null {
+  const required = [
+    "firebase_user_id",
+    "uuid",
+    "id",
+    "name",
+    "deleted",
+    "date_updated",
+    "date_updated_server",
+  ];
+  if (!keysAre(d, required, ["merged_into"])) return "a student has exactly the student fields";
+  if (d.firebase_user_id !== uid) return "the owner must be the signed-in user";
+  if (!text(d.uuid, TEXT_LIMITS.uuid)) return "uuid";
+  if (!isInt(d.id) || typeof d.deleted !== "boolean") return "id and deleted";
+  if (!text(d.name, TEXT_LIMITS.studentName)) return "name length";
+  if (!within(d.date_updated, INT_RANGES.editTimeMs)) return "date_updated out of range";
+  if (!isRequestTime(d.date_updated_server)) return "date_updated_server must be the request time";
+  if ("merged_into" in d && d.merged_into !== null && !upTo(d.merged_into, TEXT_LIMITS.uuid.maxLength))
+    return "merged_into";
+  return null;
+}
+
+function profileRefusal(d: Record<string, Value>, uid: string): string | null {
+  const required = [
+    "firebase_user_id",
+    "date_created",
+    "date_updated",
+    "language",
+    "last_used_device_id",
+    "report_15_min",
+    "report_with_credit_hour",
+    "theme",
+  ];
+  if (!keysAre(d, required, ["date_updated_client"])) return "a profile has exactly the profile fields";
+  if (d.firebase_user_id !== uid) return "the owner must be the signed-in user";
+  if (!isTimestamp(d.date_created) || !isTimestamp(d.date_updated)) return "profile times";
+  if (!upTo(d.language, TEXT_LIMITS.language.maxLength) || !upTo(d.last_used_device_id, 64))
+    return "profile texts";
+  if (typeof d.report_15_min !== "boolean" || typeof d.report_with_credit_hour !== "boolean")
+    return "profile flags";
+  if (!within(d.theme, INT_RANGES.theme)) return "theme out of range";
+  if ("date_updated_client" in d && !isInt(d.date_updated_client)) return "date_updated_client";
+  return null;
+}
+
+function deviceRefusal(d: Record<string, Value>, uid: string): string | null {
+  const required = [
+    "firebase_user_id",
+    "app_version",
+    "is_tablet",
+    "first_app_start",
+    "last_app_start",
+    "last_sync",
+    "model",
+    "os",
+    "uuid",
+  ];
+  if (!keysAre(d, required, ["last_sync_client"])) return "a device has exactly the device fields";
+  if (d.firebase_user_id !== uid) return "the owner must be the signed-in user";
+  if (!upTo(d.app_version, TEXT_LIMITS.appVersion.maxLength) || typeof d.is_tablet !== "boolean")
+    return "device version";
+  if (!isInt(d.first_app_start) || !isInt(d.last_app_start)) return "device start times";
+  if (d.last_sync !== null && !isTimestamp(d.last_sync)) return "last_sync";
+  if (
+    !upTo(d.model, TEXT_LIMITS.deviceModel.maxLength) ||
+    !upTo(d.os, TEXT_LIMITS.deviceOs.maxLength) ||
+    !upTo(d.uuid, TEXT_LIMITS.deviceUuid.maxLength)
+  )
+    return "device texts";
+  if ("last_sync_client" in d && !isInt(d.last_sync_client)) return "last_sync_client";
+  return null;
+}
+
+/** Keys whose value the write changes (added, removed or different). */
+function changed(d: Record<string, Value>, stored: CloudData): string[] {
+  const keys = new Set([...Object.keys(d), ...Object.keys(stored)]);
+  return [...keys].filter((k) => !same(d[k], stored[k]));
+}
+
+const DENIED_EVERYTHING_ELSE = "no rule allows this request";
+
+/** Why the rules refuse the request, or null when they allow it. */
+export function ruleRefusal(req: RuleRequest): string | null {
+  const { auth } = req;
+  const parts = req.path.split("/");
+  if (parts[0] !== "users" || parts.length < 3 || parts.length > 4) return DENIED_EVERYTHING_ELSE;
+  const [, uid, collection, id] = parts;
+  if (req.method === "list" ? parts.length !== 3 : parts.length !== 4) return DENIED_EVERYTHING_ELSE;
+  if (!["Reports", "Students", "Users", "Devices"].includes(collection)) return DENIED_EVERYTHING_ELSE;
+  const isUser = auth !== null && auth.uid === uid && auth.provider !== "anonymous";
+  if (!isUser) return "only the owner, signed in with an account";
+  if (req.method === "get" || req.method === "list") {
+    // A list of profiles cannot show that each one is the user's own.
+    if (collection === "Users" && (req.method === "list" || id !== uid))
+      return "a profile is read under its own uid";
+    return null;
+  }
+  if (req.method === "delete") return "documents are never deleted";
+  const d: Record<string, Value> = req.data ?? {};
+  const stored = req.stored ?? null;
+  const notOlder =
+    stored === null ||
+    !isInt(stored.date_updated) ||
+    (typeof d.date_updated === "number" && d.date_updated >= stored.date_updated);
+  switch (collection) {
+    case "Reports":
+      return reportRefusal(d, uid, id) ?? (notOlder ? null : "a newer version is stored");
+    case "Students":
+      return studentRefusal(d, uid) ?? (notOlder ? null : "a newer version is stored");
+    case "Users": {
+      if (id !== uid) return "a profile is stored under its own uid";
+      const shape = profileRefusal(d, uid);
+      if (shape) return shape;
+      if (req.method === "create")
+        return isRequestTime(d.date_created) && isRequestTime(d.date_updated)
+          ? null
+          : "a new profile's times are the request's";
+      const diff = changed(d, stored ?? {});
+      if (diff.includes("date_created") || diff.includes("firebase_user_id"))
+        return "date_created and the owner never change";
+      if (diff.includes("date_updated") && !isRequestTime(d.date_updated))
+        return "date_updated is the request's time";
+      return null;
+    }
+    default: {
+      const shape = deviceRefusal(d, uid);
+      if (shape) return shape;
+      if (req.method === "create")
+        return d.last_sync === null ? null : "a new device has no synchronization time";
+      const diff = changed(d, stored ?? {});
+      if (diff.some((k) => k !== "last_sync" && k !== "last_sync_client"))
+        return "a device update changes only its synchronization time";
+      if (diff.includes("last_sync") && !isRequestTime(d.last_sync)) return "last_sync is the request's time";
+      return null;
+    }
+  }
+}
+
 /**
- * Why the write is refused, or null when the rules allow it. `written` holds the fields sent (all of them
- * for a set, the changed ones for an update); `stored` the document as it is, if any. A stored value kept
- * by an update counts as valid as it is (it passed the rules when written).
+ * Why the rules refuse a write of the signed-in user `uid` to its own `collection`/`id`, or null. A set
+ * over a stored document is an update for the rules; an update sees the stored fields merged with the
+ * sent ones.
  */
 export function refusedWrite(
   uid: string,
@@ -121,52 +293,11 @@ export function refusedWrite(
   stored: CloudData | undefined,
   isUpdate: boolean,
 ): string | null {
-  const fields = COLLECTIONS[collection];
-  if (!fields) return `no access to collection ${collection}`;
-  if (collection === "Users" && id !== uid) return "a profile is stored under its own uid";
-  const merged: Record<string, CloudValue | CloudServerTimestamp> = isUpdate
-    ? { ...stored, ...written }
-    : written;
-  for (const key of Object.keys(merged)) if (!(key in fields)) return `unexpected field ${key}`;
-  for (const [key, field] of Object.entries(fields)) {
-    const value = merged[key];
-    if (value === undefined) {
-      if (field.required) return `missing field ${key}`;
-      continue;
-    }
-    const isWritten = key in written;
-    const kind = kindOf(value);
-    // A server time already stored reads back as a timestamp.
-    const allowed = isWritten ? field.types : field.types.map((t) => (t === "server" ? "timestamp" : t));
-    if (kind === null || !allowed.includes(kind)) return `field ${key} has the wrong type`;
-    if (kind === "string") {
-      const s = value as string;
-      if (field.max !== undefined && s.length > field.max) return `field ${key} is too long`;
-      if (field.min !== undefined && s.length < field.min) return `field ${key} is too short`;
-    }
-    if (kind === "int" && field.min !== undefined && field.max !== undefined) {
-      const n = value as number;
-      if (n < field.min || n > field.max) return `field ${key} is out of range`;
-    }
-  }
-  if (merged.firebase_user_id !== uid) return "the owner must be the signed-in user";
-  if (collection === "Reports" && merged.firebase_document_id !== id)
-    return "firebase_document_id must be the id";
-  if (collection === "Users" && isUpdate && ("date_created" in written || "firebase_user_id" in written))
-    return "date_created and the owner cannot change";
-  if (
-    collection === "Devices" &&
-    isUpdate &&
-    Object.keys(written).some((k) => k !== "last_sync" && k !== "last_sync_client")
-  )
-    return "a device update changes only its synchronization time";
-  if (collection === "Devices" && !isUpdate && merged.last_sync !== null)
-    return "a new device has no synchronization time";
-  if ((collection === "Reports" || collection === "Students") && stored) {
-    const before = stored.date_updated;
-    const after = merged.date_updated;
-    if (typeof before === "number" && typeof after === "number" && after < before)
-      return "a newer version is stored";
-  }
-  return null;
+  return ruleRefusal({
+    auth: { uid, provider: "google.com" },
+    method: isUpdate || stored ? "update" : "create",
+    path: `users/${uid}/${collection}/${id}`,
+    data: isUpdate ? { ...stored, ...written } : written,
+    stored,
+  });
 }

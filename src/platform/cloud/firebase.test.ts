@@ -1,6 +1,7 @@
 // The Firebase adapter on Google's Firestore emulator with this repository's firestore.rules (started by
 // the test set-up where it is installed; reported as skipped where it is not).
 import { describe, expect, it } from "vitest";
+import { deviceDocument, reportDocument } from "../../testing/cloudDocuments";
 import {
   accountRegistry,
   emulatedClient,
@@ -9,7 +10,6 @@ import {
   onEmulator,
   ownerWrite,
 } from "../../testing/emulatedCloud";
-import { deviceDocument, reportDocument } from "../../testing/cloudDocuments";
 import { CloudTimestamp, serverTimestamp } from "../ports";
 import { type ContractClient, cloudContract } from "./cloudContract";
 

@@ -134,7 +134,8 @@ const READ_OPTIONS = { serverTimestamps: "estimate" } as const;
  * getter; the SDK is pinned, and the adapter's emulator test fails loudly if this stops working.
  */
 function updateTimeOf(snap: object): number | undefined {
-  const version = (snap as { _document?: { version?: { toTimestamp?: () => Timestamp } } })._document?.version;
+  const version = (snap as { _document?: { version?: { toTimestamp?: () => Timestamp } } })._document
+    ?.version;
   const time = version?.toTimestamp?.();
   return time instanceof Timestamp && time.toMillis() > 0 ? time.toMillis() : undefined;
 }
@@ -365,7 +366,10 @@ function firestoreOf(app: FirebaseApp, options: FirebaseCloudOptions): Firestore
 }
 
 /** Firestore on the emulator, one instance per user (a mock token is fixed when an instance connects). */
-export function createEmulatedFirebaseCloud(app: FirebaseApp, options: FirebaseCloudOptions): EmulatedFirebaseCloud {
+export function createEmulatedFirebaseCloud(
+  app: FirebaseApp,
+  options: FirebaseCloudOptions,
+): EmulatedFirebaseCloud {
   const emulator = options.emulator!;
   const instances = new Map<string, { app: FirebaseApp; db: Firestore }>();
   const dbOf = (user: CloudUser) => {
@@ -393,10 +397,12 @@ export function createEmulatedFirebaseCloud(app: FirebaseApp, options: FirebaseC
     async terminate() {
       const all = [...instances.values()];
       instances.clear();
-      await Promise.all(all.map(async (i) => {
-        await terminate(i.db);
-        await deleteApp(i.app);
-      }));
+      await Promise.all(
+        all.map(async (i) => {
+          await terminate(i.db);
+          await deleteApp(i.app);
+        }),
+      );
     },
   };
 }

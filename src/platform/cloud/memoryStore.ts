@@ -24,7 +24,7 @@ import {
   type GoogleSignIn,
   type SignInService,
 } from "../ports";
-import { refusedWrite } from "./documentRules";
+import { refusedWrite, ruleRefusal } from "./documentRules";
 
 export type MemoryOperationKind = "get" | "set" | "update" | "delete" | "add" | "query" | "batch";
 
@@ -273,6 +273,7 @@ export class MemoryCloudBackend {
   async get(uid: string, collection: string, id: string): Promise<CloudData | undefined> {
     const op: MemoryOperation = { kind: "get", uid, collection, id };
     await this.arrive(op);
+    this.refuseRead(uid, collection, id);
     const data = this.document(`users/${uid}/${collection}/${id}`);
     op.documents = data ? 1 : 0;
     return data;
@@ -301,8 +302,18 @@ export class MemoryCloudBackend {
       );
     const path = `users/${uid}/${w.collection}/${w.id}`;
     const stored = this.docs.get(path);
-    if (w.kind === "update" && !stored) throw new CloudError("not-found", `No document to update: ${path}`);
     const reason = refusedWrite(uid, w.collection, w.id, w.data ?? {}, stored, w.kind === "update");
+    if (reason) throw new CloudError("permission-denied", `Missing or insufficient permissions (${reason}).`);
+  }
+
+  /** Reads the rules refuse (a profile other than the user's own, a list of profiles). */
+  private refuseRead(uid: string, collection: string, id?: string): void {
+    if (!this.rules) return;
+    const reason = ruleRefusal({
+      auth: { uid, provider: "google.com" },
+      method: id === undefined ? "list" : "get",
+      path: id === undefined ? `users/${uid}/${collection}` : `users/${uid}/${collection}/${id}`,
+    });
     if (reason) throw new CloudError("permission-denied", `Missing or insufficient permissions (${reason}).`);
   }
 
@@ -310,9 +321,10 @@ export class MemoryCloudBackend {
   private applyAll(uid: string, writes: MemoryWrite[]): void {
     for (const w of writes) {
       const path = `users/${uid}/${w.collection}/${w.id}`;
+      // The rules judge first (an update of a missing document sees only the fields sent).
+      this.refuse(uid, w);
       if (w.kind === "update" && !this.docs.has(path))
         throw new CloudError("not-found", `No document to update: ${path}`);
-      this.refuse(uid, w);
     }
     const time = writes.some(
       (w) => w.data && Object.values(w.data).some((v) => v instanceof CloudServerTimestamp),
@@ -356,6 +368,7 @@ export class MemoryCloudBackend {
   async query(uid: string, collection: string, filters: Filter[], limit: number | null) {
     const op: MemoryOperation = { kind: "query", uid, collection };
     await this.arrive(op);
+    this.refuseRead(uid, collection);
     const rows = [...this.collectionOf(uid, collection)].filter(([, data]) =>
       filters.every((f) => matches(data[f.field], f.op, f.value)),
     );
@@ -415,6 +428,13 @@ function checkDocumentId(id: string): void {
   ) {
     throw new CloudError("invalid-argument", `invalid document id: "${id}"`);
   }
+}
+
+/** A copy of what is written; −0 goes as 0, as the Firebase adapter sends it. */
+function copyOf(data: CloudWriteData): CloudWriteData {
+  const out: CloudWriteData = {};
+  for (const [key, value] of Object.entries(data)) out[key] = value === 0 ? 0 : value;
+  return out;
 }
 
 function checkData(data: CloudWriteData, forUpdate: boolean): void {
@@ -481,7 +501,7 @@ class MemoryCollection extends MemoryQuery implements CloudCollectionReference {
   async add(data: CloudWriteData): Promise<CloudDocumentReference> {
     const uid = this.store.requireUser();
     checkData(data, false);
-    const copy = { ...data };
+    const copy = copyOf(data);
     const id = await this.store.send(() => this.store.backend.add(uid, this.name, copy));
     return new MemoryDocument(this.store, this.name, id);
   }
@@ -504,7 +524,7 @@ class MemoryDocument implements CloudDocumentReference {
   private async write(kind: MemoryWrite["kind"], data?: CloudWriteData): Promise<void> {
     const uid = this.store.requireUser();
     if (data) checkData(data, kind === "update");
-    const w: MemoryWrite = { kind, collection: this.collection, id: this.id, data: data && { ...data } };
+    const w: MemoryWrite = { kind, collection: this.collection, id: this.id, data: data && copyOf(data) };
     return this.store.send(() => this.store.backend.write(uid, w));
   }
 
@@ -534,7 +554,7 @@ class MemoryWriteBatch implements CloudWriteBatch {
     if (this.writes.length >= MAX_BATCH_WRITES)
       throw new CloudError("invalid-argument", `a batch holds at most ${MAX_BATCH_WRITES} writes`);
     if (data) checkData(data, kind === "update");
-    this.writes.push({ kind, collection: ref.collection, id: ref.id, data: data && { ...data } });
+    this.writes.push({ kind, collection: ref.collection, id: ref.id, data: data && copyOf(data) });
     return this;
   }
 
