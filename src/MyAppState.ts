@@ -363,32 +363,12 @@ export class MyAppState {
     this.config.dateStartUseImprovedBibleStudiesCounting = value;
   }
 
+  /** Carries the previous month's leftover minutes into `currentMonthReport` (once per month). */
   async applyChangeMethodForCountingExtraMinutes(currentMonthReport: Report): Promise<void> {
-    const c = this.config;
-    const maxCarry = c.isReportBy15Minutes ? 14 : 59;
-    if (currentMonthReport.minutesAddedFromPreviousMonth !== -1) return;
-    let previous: Report;
-    try {
-      previous = await ReportRepository.instance.findReport(
-        Period.MONTH,
-        DatetimeHelper.getLastDayOfPrevMonth(new Date(platform().clock.now())),
-      );
-    } catch (e) {
-      log.warn("applyChangeMethodForCountingExtraMinutes: lookup failed", e);
-      return;
-    }
-    // The lookup never gives none: an unsaved month without any day is "no previous-month report".
-    if (previous.id === -1 && previous.reports.length === 0) {
-      currentMonthReport.minutesAddedFromPreviousMonth = 0;
-      return;
-    }
-    let a = previous.minutes;
-    if (c.isReportBy15Minutes && a > 0) a = previous.extraMinutesWhenBy15Minutes;
-    const carry = Math.min(Math.max(a, 0), maxCarry);
-    previous.minutesTransferredToNextMonth = carry;
-    currentMonthReport.minutesAddedFromPreviousMonth = carry;
-    await ReportRepository.instance.saveReport(previous);
-    await ReportRepository.instance.saveReport(currentMonthReport);
+    await ReportRepository.instance.carryLeftoverMinutesInto(currentMonthReport, {
+      by15Minutes: this.config.isReportBy15Minutes,
+      today: new Date(platform().clock.now()),
+    });
   }
 
   async getDeviceInfo(): Promise<void> {

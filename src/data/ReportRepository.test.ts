@@ -6,7 +6,6 @@ import { DatabaseManager } from "./storage/DatabaseManager";
 import { ReportTable } from "./storage/ReportTable";
 import { StudentTable } from "./storage/StudentTable";
 import { createStorageFixture, type StorageFixture } from "./storage/storageTestSupport";
-import { CloudDatabase } from "./sync/CloudDatabase";
 
 const date = (y: number, m: number, d: number) => new Date(y, m - 1, d);
 const day = (d: number, m: number, y: number, minutes = 0) =>
@@ -15,13 +14,17 @@ const day = (d: number, m: number, y: number, minutes = 0) =>
 describe("ReportRepository", () => {
   let f: StorageFixture;
   let repo: ReportRepository;
-  let cloud: ReturnType<typeof vi.spyOn>;
+  /** Hears of every save, as the synchronization scheduler does. */
+  const cloud = vi.fn();
+  let stopListening: () => void;
   beforeEach(() => {
     f = createStorageFixture();
     repo = ReportRepository.instance;
-    cloud = vi.spyOn(CloudDatabase.instance, "updateReport");
+    cloud.mockClear();
+    stopListening = ReportRepository.onReportsSaved(cloud);
   });
   afterEach(async () => {
+    stopListening();
     vi.restoreAllMocks();
     await f.dispose();
   });
@@ -126,13 +129,13 @@ describe("ReportRepository", () => {
     expect([repo.dayCache, repo.monthCache, repo.yearCache]).toEqual(snapshot);
   });
 
-  it("a new report comes back as the same object with its row id, pushed once", async () => {
+  it("a new report comes back as the same object with its row id, announced once", async () => {
     const r = day(5, 3, 2024, 60);
     const saved = await repo.saveReport(r);
     expect(saved).toBe(r);
     expect(r.id).toBeGreaterThan(0);
     expect(cloud).toHaveBeenCalledTimes(1);
-    expect(cloud).toHaveBeenCalledWith(r);
+    expect(cloud).toHaveBeenCalledWith([r]);
   });
 
   it("changes to a cached report show in the next lookup; after clearAllCache the database is read again", async () => {
@@ -301,7 +304,6 @@ describe("ReportRepository", () => {
   });
 
   it("a renamed or deleted student shows so at once in the cached day, month and year reports", async () => {
-    vi.spyOn(CloudDatabase.instance, "updateStudent").mockResolvedValue(undefined);
     const alice = await StudentTable.insert(new Student({ name: "alice" }));
     const r = day(5, 3, 2024);
     r.students = [new Student({ ...alice })];

@@ -4,7 +4,12 @@ import { log } from "../foundation/log";
 import { DatetimeHelper } from "../helpers/DatetimeHelper";
 import { ReportTable, type StudentResolver } from "./storage/ReportTable";
 import { StudentTable } from "./storage/StudentTable";
-import { CloudDatabase } from "./sync/CloudDatabase";
+
+/** Told of reports saved here; may return a promise the save waits for. */
+export type SavedListener = (reports: readonly Report[]) => Promise<void> | void;
+
+/** What names the cache entries of a report. */
+export type DateOfReport = Pick<Report, "period" | "day" | "month" | "year">;
 
 /** The one way screens read and save reports; month and year reports are built and cached here. */
 export class ReportRepository {
@@ -22,6 +27,31 @@ export class ReportRepository {
   }
 
   private static _stopListening: (() => void) | undefined;
+
+  private static readonly _savedListeners = new Set<SavedListener>();
+
+  /**
+   * `listener` hears of every report saved here from now on, its row already marked pending (the
+   * synchronization scheduler sends it on); a save waits for what the listener returns. Returns the
+   * function that stops it.
+   */
+  static onReportsSaved(listener: SavedListener): () => void {
+    ReportRepository._savedListeners.add(listener);
+    return () => ReportRepository._savedListeners.delete(listener);
+  }
+
+  /** Tells the listeners of a save; a failing listener is logged, the save stands. */
+  private static async _announceSaved(reports: readonly Report[]): Promise<void> {
+    await Promise.all(
+      [...ReportRepository._savedListeners].map(async (listener) => {
+        try {
+          await listener(reports);
+        } catch (e) {
+          log.warn("saveReport: a listener of saves failed", e);
+        }
+      }),
+    );
+  }
 
   /** Test hook: the next access gets a fresh instance with empty caches. */
   static resetInstance(): void {
@@ -94,8 +124,8 @@ export class ReportRepository {
   }
 
   /**
-   * Inserts (id −1) or updates the report, pushes it to the cloud and refreshes the cache. Fails,
-   * with nothing pushed or cached, when the row could not be written.
+   * Inserts (id −1) or updates the report, tells the listeners of saves (the cloud push) and refreshes
+   * the cache. Fails, with nothing announced or cached, when the row could not be written.
    */
   async saveReport(report: Report): Promise<Report> {
     this._writes++;
@@ -164,9 +194,54 @@ export class ReportRepository {
         throw error;
       }
     }
-    await CloudDatabase.instance.updateReport(report);
+    await ReportRepository._announceSaved([report]);
     this._saveReportInCache(report.period, report);
     return report;
+  }
+
+  private readonly _droppedListeners = new Set<() => void>();
+
+  /**
+   * `listener` hears when versions stored from elsewhere (the cloud) replaced reports this cache held:
+   * a page showing one reads it again. Returns the function that stops it.
+   */
+  onStoredVersions(listener: () => void): () => void {
+    this._droppedListeners.add(listener);
+    return () => this._droppedListeners.delete(listener);
+  }
+
+  /**
+   * Another version of these reports was stored (not by a save here): their day, month and year leave
+   * the cache at once; `students` set: students were replaced or merged, which any report may name.
+   */
+  dropStoredVersions(
+    reports: readonly DateOfReport[],
+    { students = false }: { students?: boolean } = {},
+  ): void {
+    if (reports.length === 0 && !students) return;
+    if (students) this.clearAllCache();
+    else {
+      // A read under way may have taken the old row.
+      this._writes++;
+      for (const r of reports) {
+        const date =
+          r.period === Period.YEAR
+            ? DatetimeHelper.dateOf(r.year, 1, 1)
+            : DatetimeHelper.dateOf(r.year, r.month, r.period === Period.DAY ? r.day : 1);
+        if (r.period === Period.DAY) this.dayCache.delete(this._cacheKey(Period.DAY, date));
+        if (r.period !== Period.YEAR) this._clearCache(Period.MONTH, date);
+        // A year row is keyed by its own year; a day or month by the service year it falls in.
+        if (r.period === Period.YEAR) this.yearCache.delete(this._cacheKey(Period.YEAR, date));
+        else this._clearCache(Period.YEAR, date);
+      }
+    }
+    for (const listener of [...this._droppedListeners]) {
+      try {
+        listener();
+      } catch (e) {
+        log.warn("a listener of stored versions failed", e);
+      }
+    }
   }
 
   clearAllCache(): void {
@@ -185,6 +260,38 @@ export class ReportRepository {
     const days = monthReport.findOrCreateReportsOfWeekDay(weekday);
     for (const report of days) report.goal = goal;
     await this.saveReports(days);
+  }
+
+  /**
+   * Carries the minutes left over at the end of the month before `today` into `currentMonthReport`,
+   * once: at most 59 (14 with 15-minute reporting, then only those past the last full quarter hour).
+   * Both months record the carry and are saved; a month without any stored day carries nothing.
+   */
+  async carryLeftoverMinutesInto(
+    currentMonthReport: Report,
+    { by15Minutes, today }: { by15Minutes: boolean; today: Date },
+  ): Promise<void> {
+    if (currentMonthReport.minutesAddedFromPreviousMonth !== -1) return;
+    const maxCarry = by15Minutes ? 14 : 59;
+    let previous: Report;
+    try {
+      previous = await this.findReport(Period.MONTH, DatetimeHelper.getLastDayOfPrevMonth(today));
+    } catch (e) {
+      log.warn("carryLeftoverMinutesInto: lookup failed", e);
+      return;
+    }
+    // The lookup never gives none: an unsaved month without any day is "no previous-month report".
+    if (previous.id === -1 && previous.reports.length === 0) {
+      currentMonthReport.minutesAddedFromPreviousMonth = 0;
+      return;
+    }
+    let leftover = previous.minutes;
+    if (by15Minutes && leftover > 0) leftover = previous.extraMinutesWhenBy15Minutes;
+    const carry = Math.min(Math.max(leftover, 0), maxCarry);
+    previous.minutesTransferredToNextMonth = carry;
+    currentMonthReport.minutesAddedFromPreviousMonth = carry;
+    await this.saveReport(previous);
+    await this.saveReport(currentMonthReport);
   }
 
   async _findDayReport(date: Date): Promise<Report> {

@@ -1,17 +1,17 @@
 import { AppConfig, DISCONNECTED_DEVICE_ID, PrefKeys } from "../AppConfig";
 import { log } from "../foundation/log";
 import { platform } from "../platform";
-import type { CloudUser, SignInService } from "../platform/ports";
+import type { CloudUser } from "../platform/ports";
 import { CloudDatabase } from "./sync/CloudDatabase";
+import { SignInState } from "./sync/SignInState";
 
 export type { CloudUser };
 
 export type AccountDataChoice = "bring" | "apart";
 
 /**
- * The single owner of the sign-in state. Whether this installation takes part in synchronization is
- * kept apart from the sign-in, in `AppConfig.cloudDeviceId`: absent (never connected), a device
- * document id (connected) or "__disconnected__" (the user disconnected it without signing out).
+ * Sign-in and account choices of the user; the state itself (who is signed in, whether this
+ * installation takes part) is read from `SignInState`, which the synchronization shares.
  */
 export class UserRepository {
   private static _instance: UserRepository | undefined;
@@ -25,13 +25,12 @@ export class UserRepository {
   static resetInstance(): void {
     UserRepository._instance?._unsubscribe?.();
     UserRepository._instance = undefined;
+    SignInState.service = null;
   }
 
   /** Pause between showing the overlay and starting a run after a sign-in. */
   static SYNC_START_DELAY_MS = 250;
 
-  /** The sign-in service, absent until `initFirebaseAuth`. */
-  private _firebaseAuth: SignInService | null = null;
   private _unsubscribe: (() => void) | null = null;
   /** Runs started by the listener, for tests and for the root to wait on. */
   private _listenerRun: Promise<void> = Promise.resolve();
@@ -42,7 +41,7 @@ export class UserRepository {
   initFirebaseAuth(onSyncStateChanged: (forceUpdate: boolean) => void): void {
     this._unsubscribe?.();
     const auth = platform().cloud.auth;
-    this._firebaseAuth = auth;
+    SignInState.service = auth;
     this._unsubscribe = auth.authStateChanges((user) => {
       this._listenerRun = this._onAuthStateChanged(user, onSyncStateChanged).catch((e) =>
         log.warn("UserRepository listener", e),
@@ -79,34 +78,33 @@ export class UserRepository {
   }
 
   getFirebaseUser(): CloudUser | null {
-    return this._firebaseAuth?.currentUser ?? null;
+    return SignInState.user;
   }
 
   getFirebaseUserId(): string | null {
-    return this.getFirebaseUser()?.uid ?? null;
+    return SignInState.uid;
   }
 
   isLoggedIn(): boolean {
-    return this.getFirebaseUser() !== null;
+    return SignInState.isLoggedIn();
   }
 
   isAnonymousUser(): boolean {
-    return this.getFirebaseUser()?.isAnonymous ?? false;
+    return SignInState.isAnonymousUser();
   }
 
   /** Guards every push of an edit to the cloud. */
   isConnected(): boolean {
-    return this.isLoggedIn() && this.isCloudDevice();
+    return SignInState.isConnected();
   }
 
   /** This installation has a device document, whether or not somebody is signed in. */
   isCloudDevice(): boolean {
-    const id = AppConfig.instance.cloudDeviceId;
-    return id !== null && id !== DISCONNECTED_DEVICE_ID;
+    return SignInState.isCloudDevice();
   }
 
   isDisconnected(): boolean {
-    return AppConfig.instance.cloudDeviceId === DISCONNECTED_DEVICE_ID;
+    return SignInState.isDisconnected();
   }
 
   /** Google account chooser, then sign-in with its identity token; gives `isNewUser` (false when unknown). */
@@ -115,7 +113,7 @@ export class UserRepository {
     const account = await cloud.google.authenticate();
     const idToken = account.authentication.idToken;
     if (!idToken) throw new Error("the Google account gave no identity token");
-    const result = await (this._firebaseAuth ?? cloud.auth).signInWithCredential({
+    const result = await (SignInState.service ?? cloud.auth).signInWithCredential({
       providerId: "google.com",
       idToken,
     });

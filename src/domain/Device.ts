@@ -1,6 +1,5 @@
 import { AppConfig } from "../AppConfig";
 import { platform } from "../platform";
-import { type CloudData, CloudTimestamp, type CloudWriteData } from "../platform/ports";
 
 /** An installation registered in the cloud ("Devices"/generated id). */
 export class Device {
@@ -33,42 +32,4 @@ export class Device {
     d._uuid = config.deviceUUID ?? "";
     return d;
   }
-
-  /** The document written at registration; `last_sync_client` is only ever written by sync time updates. */
-  toJson(): CloudWriteData {
-    return {
-      firebase_user_id: this._userId,
-      app_version: this._appVersion,
-      is_tablet: this._isTablet,
-      first_app_start: this._firstAppStart,
-      last_app_start: this._lastAppStart,
-      last_sync: this._lastSync === null ? null : CloudTimestamp.fromMillis(this._lastSync),
-      model: this._model,
-      os: this._os,
-      uuid: this._uuid,
-    };
-  }
 }
-
-const text = (v: unknown): string | null => (typeof v === "string" ? v : null);
-const int = (v: unknown): number | null =>
-  typeof v === "number" && Number.isFinite(v) ? Math.trunc(v) : null;
-
-export const DeviceFromJson = {
-  /** Every field may be missing (or of another type): it is then absent. */
-  toDevice(map: CloudData, documentId: string): Device {
-    const d = new Device();
-    d._id = documentId;
-    d._userId = text(map.firebase_user_id);
-    d._appVersion = text(map.app_version);
-    d._isTablet = typeof map.is_tablet === "boolean" ? map.is_tablet : null;
-    d._firstAppStart = int(map.first_app_start);
-    d._lastAppStart = int(map.last_app_start);
-    d._lastSync = map.last_sync instanceof CloudTimestamp ? map.last_sync.toMillis() : null;
-    d._lastSyncClient = int(map.last_sync_client);
-    d._model = text(map.model);
-    d._os = text(map.os);
-    d._uuid = text(map.uuid);
-    return d;
-  },
-};

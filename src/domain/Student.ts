@@ -1,5 +1,3 @@
-import type { CloudData, CloudWriteData } from "../platform/ports";
-
 export interface StudentFields {
   id: number;
   name: string | null;
@@ -61,39 +59,4 @@ export class Student {
   toString(): string {
     return `Student{_id: ${this.id}, _name: ${this.name}, uuid: ${this.uuid}, deleted: ${this.deleted}}`;
   }
-
-  /** The cloud document; the owner is the given user when the student has none yet. */
-  toJson(firebaseUserId: string | null): CloudWriteData {
-    return {
-      firebase_user_id: this.firebaseUserId ?? firebaseUserId,
-      uuid: this.uuid,
-      id: this.id,
-      name: this.name,
-      deleted: this.deleted,
-    };
-  }
 }
-
-export const StudentFromJson = {
-  /** `id` (integer) and `deleted` (boolean) are required; the texts may be missing. */
-  toStudent(map: CloudData, documentId: string): Student {
-    const text = (key: string): string | null => (typeof map[key] === "string" ? (map[key] as string) : null);
-    const id = map.id;
-    if (typeof id !== "number" || !Number.isInteger(id)) {
-      throw new Error(`student document ${documentId}: "id" must be an integer, found ${String(id)}`);
-    }
-    if (typeof map.deleted !== "boolean") {
-      throw new Error(
-        `student document ${documentId}: "deleted" must be a boolean, found ${String(map.deleted)}`,
-      );
-    }
-    return new Student({
-      id,
-      name: text("name"),
-      uuid: text("uuid"),
-      firebaseUserId: text("firebase_user_id"),
-      firebaseDocumentId: documentId,
-      deleted: map.deleted,
-    });
-  },
-};

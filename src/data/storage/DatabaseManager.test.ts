@@ -4,7 +4,6 @@ import BetterSqlite3 from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DatabaseVersionTooNewError } from "../../platform/sqlite";
 import { DatabaseManager } from "./DatabaseManager";
-import { StudentTable } from "./StudentTable";
 import { columnsOf, createStorageFixture, type StorageFixture } from "./storageTestSupport";
 
 const REPORT_COLUMNS = [
@@ -65,7 +64,7 @@ describe("DatabaseManager", () => {
   });
 
   it("creates a new file at version 6 with 29 report and 6 student columns, and migrates students once", async () => {
-    const migrate = vi.spyOn(StudentTable, "migrateAllStudentIdsToUUID");
+    const migrate = vi.spyOn(DatabaseManager.instance, "migrateStudentIdsToUUIDs");
     const manager = DatabaseManager.instance;
     const [a, b] = await Promise.all([manager.db, manager.db]);
     expect(a).toBe(b);
@@ -83,7 +82,7 @@ describe("DatabaseManager", () => {
     writeOldFile(f, 3, [
       "INSERT INTO reports (period, day, month, year, minutes_total, placements, videos, rvs, studies, goal, monday_goal, tuesday_goal, wednesday_goal, thursday_goal, friday_goal, saturday_goal, sunday_goal, comment) VALUES (0, 5, 3, 2024, 90, 1, 2, 3, 0, 2, 0, 0, 0, 0, 0, 0, 0, 'kept')",
     ]);
-    const migrate = vi.spyOn(StudentTable, "migrateAllStudentIdsToUUID");
+    const migrate = vi.spyOn(DatabaseManager.instance, "migrateStudentIdsToUUIDs");
     await DatabaseManager.instance.db;
     expect(migrate).toHaveBeenCalledTimes(1);
     f.raw((db) => {
@@ -165,7 +164,7 @@ describe("DatabaseManager", () => {
 
     await manager.executeMigrationSinceVersion(4);
     expect(manager.studentUuidMigrationPending).toBe(true);
-    const migrate = vi.spyOn(StudentTable, "migrateAllStudentIdsToUUID");
+    const migrate = vi.spyOn(DatabaseManager.instance, "migrateStudentIdsToUUIDs");
     expect(await manager.db).toBe(db);
     expect(migrate).toHaveBeenCalledTimes(1);
     f.raw((raw) => {

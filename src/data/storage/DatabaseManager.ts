@@ -2,7 +2,6 @@ import { log } from "../../foundation/log";
 import { platform } from "../../platform";
 import { joinPath, type SqliteBatch, type SqliteDatabase, type SqliteExecutor } from "../../platform/sqlite";
 import { nullRepairStatements } from "./rowValues";
-import { StudentTable } from "./StudentTable";
 import {
   deriveSchemaShapes,
   parseCreateTable,
@@ -10,6 +9,7 @@ import {
   USER_TABLES,
   type UserTable,
 } from "./schemaShapes";
+import { convertStudentIdsToUUIDs } from "./studentReferences";
 
 const CREATE_REPORTS_V1 =
   "CREATE TABLE reports (id INTEGER PRIMARY KEY AUTOINCREMENT, period INTEGER, day INTEGER, month INTEGER, " +
@@ -110,9 +110,14 @@ export class DatabaseManager {
     }
     if (this.studentUuidMigrationPending) {
       this.studentUuidMigrationPending = false;
-      await StudentTable.migrateAllStudentIdsToUUID();
+      await this.migrateStudentIdsToUUIDs(database);
     }
     return database;
+  }
+
+  /** The reports' student references from row ids to uuids, in one transaction (schema step 6's data). */
+  async migrateStudentIdsToUUIDs(database: SqliteDatabase): Promise<void> {
+    await database.transaction((txn) => convertStudentIdsToUUIDs(txn));
   }
 
   /**
@@ -126,8 +131,8 @@ export class DatabaseManager {
       const problem = await this.userSchemaProblem(database);
       if (problem) {
         log.warn(`DatabaseManager: repairing the database (${problem})`);
-        const { LocalBackupManager } = await import("./LocalBackupManager");
-        await LocalBackupManager.instance.repairDatabase(database);
+        const { repairDatabase } = await import("./startupRepair");
+        await repairDatabase(database, this);
       }
     }
     return database;

@@ -5,28 +5,19 @@ import { StringHelper } from "../../helpers/StringHelper";
 import { platform } from "../../platform";
 import type { SqliteDatabase, SqliteExecutor, SqlValue } from "../../platform/sqlite";
 import { type BackupPlan, planBackup, rowsStatement } from "./backupSql";
+import {
+  BACKUP_FILE_NAME,
+  NEW_LINE_MARKER,
+  readBackupText,
+  splitStatements,
+  wholeNumber,
+} from "./backupText";
 import { DatabaseManager } from "./DatabaseManager";
 import { nullRepairStatements, rowValueProblem } from "./rowValues";
 import { StudentTable } from "./StudentTable";
 import { SyncState } from "./SyncState";
 import { USER_TABLES, type UserTable } from "./schemaShapes";
 
-const NEW_LINE_MARKER = "__NEW_LINE__";
-/** A line starting with one of these (same case) starts a new statement. */
-const STATEMENT_STARTS = [
-  "INSERT",
-  "CREATE",
-  "DELETE",
-  "UPDATE",
-  "DROP",
-  "ALTER",
-  "REPLACE",
-  "BEGIN",
-  "COMMIT",
-  "ROLLBACK",
-  "APP_VERSION",
-  "DB_VERSION",
-];
 function sqlLiteral(value: SqlValue): string {
   if (value === null || value === undefined) return "NULL";
   if (typeof value === "number" || typeof value === "bigint") return String(value);
@@ -76,67 +67,6 @@ function unquote(token: string): string {
   return (q === '"' || q === "'" || q === "`") && token.endsWith(q) ? token.slice(1, -1) : token;
 }
 
-/** Whole number of a header value, or null. */
-function wholeNumber(text: string): number | null {
-  const t = text.trim();
-  return /^[+-]?\d+$/.test(t) ? Number(t) : null;
-}
-
-function startsStatement(text: string, at: number): boolean {
-  for (const k of STATEMENT_STARTS) if (text.startsWith(k, at)) return true;
-  return false;
-}
-
-/**
- * Cuts the body where a line starts with a statement keyword, outside quoted text and comments, and
- * turns each line break inside quoted text into `lineBreak`.
- */
-function splitBackupBody(body: string, lineBreak: string): string[] {
-  const pieces: string[] = [];
-  let piece = "";
-  let from = 0;
-  const n = body.length;
-  let i = 0;
-  while (i < n) {
-    const c = body.charCodeAt(i);
-    if (c === 39 || c === 34 || c === 96 || c === 91) {
-      // ' " ` [ : skip to the closing character; a doubled quote is a quote inside the text.
-      const closing = c === 91 ? "]" : body[i];
-      let end = n;
-      for (let j = i + 1; ; ) {
-        const at = body.indexOf(closing, j);
-        if (at < 0) break;
-        if (c !== 91 && body.charCodeAt(at + 1) === c) {
-          j = at + 2;
-          continue;
-        }
-        end = at + 1;
-        break;
-      }
-      for (let nl = body.indexOf("\n", i); nl >= 0 && nl < end; nl = body.indexOf("\n", from)) {
-        piece += body.slice(from, nl) + lineBreak;
-        from = nl + 1;
-      }
-      i = end;
-    } else if (c === 45 && body.charCodeAt(i + 1) === 45) {
-      const eol = body.indexOf("\n", i);
-      i = eol < 0 ? n : eol;
-    } else if (c === 47 && body.charCodeAt(i + 1) === 42) {
-      const close = body.indexOf("*/", i + 2);
-      i = close < 0 ? n : close + 2;
-    } else {
-      if (c === 10 && startsStatement(body, i + 1)) {
-        pieces.push(piece + body.slice(from, i + 1));
-        piece = "";
-        from = i + 1;
-      }
-      i++;
-    }
-  }
-  pieces.push(piece + body.slice(from));
-  return pieces;
-}
-
 /** The backup file of SQL statements: export, and import with a safety copy. */
 export class LocalBackupManager {
   private static _instance: LocalBackupManager | undefined;
@@ -151,7 +81,7 @@ export class LocalBackupManager {
     LocalBackupManager._instance = undefined;
   }
 
-  static readonly BACKUP_FILE_NAME = "backup_reports.fbs";
+  static readonly BACKUP_FILE_NAME = BACKUP_FILE_NAME;
 
   private _importing = false;
 
@@ -266,34 +196,7 @@ export class LocalBackupManager {
    * the marker "__NEW_LINE__" (reading a report turns it back into a line break).
    */
   parseSqlBackupFile(text: string): string[] {
-    return this.splitStatements(text, NEW_LINE_MARKER);
-  }
-
-  /**
-   * The statements of a backup file as the import loads them: a line break inside a text stays a line
-   * break, so that every text comes back exactly as it was exported (a marker could not be told from
-   * the same characters typed in a note or a name).
-   */
-  private splitStatements(text: string, lineBreak: string): string[] {
-    const result: string[] = [];
-    const firstCreate = text.indexOf("CREATE TABLE");
-    if (text.includes("DB_VERSION") && text.includes("APP_VERSION") && firstCreate >= 0) {
-      result.push(
-        ...text
-          .slice(0, firstCreate)
-          .split("\n")
-          .slice(0, 2)
-          .map((l) => l.trim()),
-      );
-    }
-    // The last character is the ";" closing the last statement, which SQLite does not need.
-    const body = text.slice(Math.max(firstCreate, 0), Math.max(text.length - 1, 0));
-    const pieces = splitBackupBody(body, lineBreak);
-    for (const p of pieces) {
-      const s = p.trim();
-      if (s !== "") result.push(s);
-    }
-    return result;
+    return splitStatements(text, NEW_LINE_MARKER);
   }
 
   /** Adds every statement, in order, to one batch and commits it in one transaction. */
@@ -337,7 +240,7 @@ export class LocalBackupManager {
       log.warn("importBackup: cannot read", path, e);
       return ImportBackupResult.FAIL;
     }
-    const backup = this.readBackupText(text);
+    const backup = readBackupText(text);
     if (typeof backup === "number") return backup;
     const currentBuild = wholeNumber(AppConfig.instance.packageInfo?.buildNumber ?? "") ?? 0;
     if (backup.build > currentBuild) return ImportBackupResult.ERROR_APP_UPDATE_REQUIRED;
@@ -368,35 +271,6 @@ export class LocalBackupManager {
       return ImportBackupResult.FAIL;
     }
     return ImportBackupResult.SUCCESS;
-  }
-
-  /** The versions and statements of a backup file's text, or the result refusing it. */
-  private readBackupText(
-    text: string,
-  ): { schemaVersion: number; build: number; statements: string[] } | ImportBackupResult {
-    const firstCreate = text.indexOf("CREATE TABLE");
-    if (firstCreate < 0) return ImportBackupResult.FAIL;
-    // The reader keeps only the two header lines of what comes before the first table: anything else
-    // there (rows placed before their table) would be lost without a word.
-    if (text.slice(0, firstCreate).split("\n").slice(2).join("").trim() !== "") {
-      log.warn("importBackup: refused, statements before the first CREATE TABLE");
-      return ImportBackupResult.FAIL;
-    }
-    const statements = this.splitStatements(text, "\n");
-    if (statements.length === 0) return ImportBackupResult.FAIL;
-    let schemaVersion = 0;
-    if (statements[0].startsWith("DB_VERSION")) {
-      const v = wholeNumber(statements.shift()!.slice("DB_VERSION=".length));
-      if (v === null) return ImportBackupResult.FAIL;
-      schemaVersion = v;
-    }
-    let build = 0;
-    if (statements[0]?.startsWith("APP_VERSION")) {
-      const v = wholeNumber(statements.shift()!.slice("APP_VERSION=".length));
-      if (v === null) return ImportBackupResult.FAIL;
-      build = v;
-    }
-    return { schemaVersion, build, statements };
   }
 
   /**
@@ -466,36 +340,9 @@ export class LocalBackupManager {
 
   private async safetyCopyPlan(): Promise<BackupPlan> {
     const text = await platform().files.readText(await this.getBackupFilePath());
-    const backup = this.readBackupText(text);
+    const backup = readBackupText(text);
     if (typeof backup === "number") throw new Error("the safety copy is not a backup file");
     return planBackup(backup.statements, backup.schemaVersion, DatabaseManager.instance.schemaShapes);
-  }
-
-  /**
-   * For an existing database file whose user tables are missing or misshapen: the tables are brought to
-   * the current schema and, when none of them was left, the safety copy is loaded into them, all in one
-   * transaction.
-   */
-  async repairDatabase(database: SqliteDatabase): Promise<void> {
-    let plan: BackupPlan | null = null;
-    try {
-      plan = await this.safetyCopyPlan();
-    } catch (e) {
-      log.warn("repairDatabase: no usable safety copy", e);
-    }
-    const repair = (copy: BackupPlan | null) =>
-      database.transaction(async (txn) => {
-        const missing = await DatabaseManager.instance.repairUserTables(txn);
-        if (copy && missing.length === USER_TABLES.length) await this.loadPlan(txn, copy);
-      });
-    try {
-      await repair(plan);
-    } catch (e) {
-      if (!plan) throw e;
-      // A copy the app cannot read (written before its values were checked) leaves empty tables.
-      log.warn("repairDatabase: the safety copy does not load", e);
-      await repair(null);
-    }
   }
 
   /**

@@ -3,16 +3,15 @@ import { Period, Report } from "../../domain/Report";
 import { Student } from "../../domain/Student";
 import { StringHelper } from "../../helpers/StringHelper";
 import { platform } from "../../platform";
-import { type CloudValue, type CloudWriteData, serverTimestamp } from "../../platform/ports";
 import type { SqliteExecutor, SqlRow, SqlValue } from "../../platform/sqlite";
-import { UserRepository } from "../UserRepository";
 import { DatabaseManager } from "./DatabaseManager";
 import { StudentTable } from "./StudentTable";
 import { editTime, SyncState } from "./SyncState";
 
 const TABLE = "reports";
 
-const CREDIT_COLUMNS: [column: string, type: CreditType][] = [
+/** The credit columns of a row and the credit type each holds. */
+export const CREDIT_COLUMNS: [column: string, type: CreditType][] = [
   ["credit_ldc", CreditType.LDC],
   ["credit_hlc", CreditType.HLC],
   ["credit_bethel", CreditType.BETHEL],
@@ -84,11 +83,8 @@ function intOr(map: SqlRow, column: string, fallback: number): number {
 }
 
 function serverTime(value: unknown): number | null {
-  if (value === null || value === undefined) return null;
   if (typeof value === "number") return Math.trunc(value);
   if (typeof value === "bigint") return Number(value);
-  const t = value as { toMillis?: () => number };
-  if (typeof t.toMillis === "function") return t.toMillis();
   return null;
 }
 
@@ -149,33 +145,14 @@ export class ReportTable {
     }
     map.minutes_added_from_previous_month = report.minutesAddedFromPreviousMonth;
     map.minutes_transferred_to_next_month = report.minutesTransferredToNextMonth;
-    map.firebase_user_id = report.firebaseUserId ?? UserRepository.instance.getFirebaseUserId();
+    map.firebase_user_id = report.firebaseUserId;
     map.date_updated = report.dateUpdated;
     map.date_updated_server = report.dateUpdatedServer;
     map.comment = StringHelper.withoutNul(report.comment ?? "");
     return map;
   }
 
-  /**
-   * The cloud document of a report: the row without `id`, the store's time as `date_updated_server`, a
-   * credit type the report has no entry for as null, and the document's own id.
-   */
-  static toMapForCloud(report: Report, owner?: string): CloudWriteData {
-    const row = ReportTable._toMap(report);
-    if (owner !== undefined) row.firebase_user_id = owner;
-    const doc: CloudWriteData = {};
-    for (const [column, value] of Object.entries(row)) {
-      doc[column] = typeof value === "bigint" ? Number(value) : (value as CloudValue);
-    }
-    for (const [column, type] of CREDIT_COLUMNS) {
-      if (!report.creditMinutes.has(creditTypeToString(type))) doc[column] = null;
-    }
-    doc.date_updated_server = serverTimestamp();
-    doc.firebase_document_id = report.firebaseDocumentId;
-    return doc;
-  }
-
-  /** A database row, or a cloud document map (which has no id). */
+  /** A row; one without `id` (a record that was never stored here) gets id −1. */
   static async _fromMap(
     map: Record<string, unknown>,
     students: StudentResolver = lookupEachStudent,

@@ -4,6 +4,7 @@ import { platform } from "../../platform";
 import type { SqliteExecutor, SqlRow, SqlValue } from "../../platform/sqlite";
 import { DatabaseManager } from "./DatabaseManager";
 import { editTime, SyncState } from "./SyncState";
+import { convertStudentIdsToUUIDs } from "./studentReferences";
 
 const TABLE = "students";
 
@@ -169,45 +170,11 @@ export class StudentTable {
   /** One-time conversion of the reports' student references from row ids to uuids, in one transaction. */
   static async migrateAllStudentIdsToUUID(): Promise<void> {
     const db = await DatabaseManager.instance.db;
-    await db.transaction((txn) => StudentTable.convertStudentIdsToUUIDs(txn));
+    await db.transaction((txn) => convertStudentIdsToUUIDs(txn));
   }
 
-  /**
-   * Gives every student without a uuid one, and rewrites each report's list of students as their
-   * uuids: a reference by row id becomes that student's uuid, one that names no student is dropped.
-   */
-  static async convertStudentIdsToUUIDs(db: SqliteExecutor): Promise<void> {
-    const batch = db.batch();
-    const byId = new Map<number, string>();
-    const known = new Set<string>();
-    for (const row of await db.rawQuery("SELECT id, uuid FROM students ORDER BY id")) {
-      let uuid = text(row.uuid);
-      if (!uuid) {
-        uuid = crypto.randomUUID();
-        batch.update(TABLE, { uuid }, { where: "id = ?", whereArgs: [row.id] });
-      }
-      if (!byId.has(Number(row.id))) byId.set(Number(row.id), uuid);
-      known.add(uuid);
-    }
-    const now = platform().clock.now();
-    for (const row of await db.rawQuery("SELECT id, students FROM reports WHERE students <> ''")) {
-      const refs = String(row.students)
-        .split(",")
-        .flatMap((piece) => {
-          if (piece.includes("-")) return known.has(piece) ? [piece] : [];
-          const id = piece.trim() === "" ? Number.NaN : Number(piece);
-          const uuid = Number.isInteger(id) ? byId.get(id) : undefined;
-          return uuid ? [uuid] : [];
-        });
-      batch.update(
-        "reports",
-        { students: refs.join(","), date_updated: now },
-        {
-          where: "id = ?",
-          whereArgs: [row.id],
-        },
-      );
-    }
-    await batch.commit();
+  /** The uuid step of the schema (studentReferences.ts), in the caller's transaction. */
+  static convertStudentIdsToUUIDs(db: SqliteExecutor): Promise<void> {
+    return convertStudentIdsToUUIDs(db);
   }
 }

@@ -3,11 +3,11 @@
 // them) and created when first needed, so the versioned user schema and the backup format do not change.
 import type { SqliteDatabase, SqliteExecutor, SqlValue } from "../../platform/sqlite";
 import { DatabaseManager } from "./DatabaseManager";
+import { DEVICE_STATE_TABLES, forgetExchange } from "./deviceState";
+
+export { DEVICE_STATE_TABLES };
 
 export type SyncKind = "report" | "student";
-
-/** Tables of device state, left out of every backup. */
-export const DEVICE_STATE_TABLES: readonly string[] = ["sync_pending", "sync_students", "sync_state"];
 
 const CREATE = [
   // A document whose local version the cloud has not acknowledged yet; `version` is that version's edit
@@ -173,12 +173,8 @@ export class SyncState {
    * edit time goes, so the next run fetches everything and sends every row again. The tables may not
    * exist yet on this connection.
    */
-  static async forgetExchange(txn: SqliteExecutor): Promise<void> {
-    const rows = await txn.rawQuery(
-      `SELECT name FROM sqlite_master WHERE type = 'table' AND name IN (${DEVICE_STATE_TABLES.map(() => "?").join(", ")})`,
-      [...DEVICE_STATE_TABLES],
-    );
-    for (const r of rows) await txn.execute(`DELETE FROM ${String(r.name)}`);
+  static forgetExchange(txn: SqliteExecutor): Promise<void> {
+    return forgetExchange(txn);
   }
 
   /** Forgets every mark, cursor and student edit time (the local data is being replaced). */

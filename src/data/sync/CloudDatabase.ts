@@ -1,15 +1,15 @@
 import { AppConfig, DISCONNECTED_DEVICE_ID, PrefKeys } from "../../AppConfig";
-import { Device, DeviceFromJson } from "../../domain/Device";
-import { Publisher, PublisherFromJson } from "../../domain/Publisher";
-import type { Report } from "../../domain/Report";
+import { Device } from "../../domain/Device";
+import { Publisher } from "../../domain/Publisher";
 import type { Student } from "../../domain/Student";
 import { log as logger } from "../../foundation/log";
 import { platform } from "../../platform";
 import { type CloudCollectionReference, serverTimestamp } from "../../platform/ports";
 import { ReportRepository } from "../ReportRepository";
 import { SyncState } from "../storage/SyncState";
-import { UserRepository } from "../UserRepository";
-import type { CloudExchange, PushOutcome } from "./CloudExchange";
+import type { CloudExchange, PushOutcome, StoredChange } from "./CloudExchange";
+import { deviceFromCloud, deviceToCloud, publisherFromCloud, publisherToCloud } from "./cloudDocuments";
+import { SignInState } from "./SignInState";
 
 /** The synchronization trace: development builds only. */
 function log(operation: string, ...details: unknown[]): void {
@@ -86,9 +86,18 @@ export class CloudDatabase {
   private static _instance: CloudDatabase | undefined;
 
   static get instance(): CloudDatabase {
-    CloudDatabase._instance ??= new CloudDatabase();
+    if (!CloudDatabase._instance) {
+      CloudDatabase._instance = new CloudDatabase();
+      // Once for the process, for whichever instance is current (tests make new ones): a saved report
+      // is pushed at once, the save waiting at most 2 seconds.
+      CloudDatabase._stopListening ??= ReportRepository.onReportsSaved(() =>
+        CloudDatabase.instance.pushPending(syncBounds.push),
+      );
+    }
     return CloudDatabase._instance;
   }
+
+  private static _stopListening: (() => void) | undefined;
 
   /** Test hook: the next access gets a fresh instance. */
   static resetInstance(): void {
@@ -172,8 +181,7 @@ export class CloudDatabase {
   }
 
   isAvailable(): boolean {
-    const users = UserRepository.instance;
-    return users.isLoggedIn() && !users.isAnonymousUser();
+    return SignInState.isLoggedIn() && !SignInState.isAnonymousUser();
   }
 
   // ---- progress and state ----
@@ -234,7 +242,9 @@ export class CloudDatabase {
   private async exchangeFor(uid: string): Promise<CloudExchange> {
     const { CloudExchange } = await import("./CloudExchange");
     if (this.exchange?.uid !== uid) {
-      this.exchange = { uid, exchange: new CloudExchange(() => platform().cloud.store, uid) };
+      const stored = (change: StoredChange) =>
+        ReportRepository.instance.dropStoredVersions(change.reports, change);
+      this.exchange = { uid, exchange: new CloudExchange(() => platform().cloud.store, uid, stored) };
     }
     return this.exchange.exchange;
   }
@@ -248,23 +258,22 @@ export class CloudDatabase {
     this.onSyncStart();
     const run = this.lastRun;
     const config = AppConfig.instance;
-    const users = UserRepository.instance;
     if (
       !this.isAvailable() ||
-      users.isDisconnected() ||
+      SignInState.isDisconnected() ||
       !config.isCloudSyncEnabled ||
       !config.isNetworkAvailable
     ) {
       log("syncWithCloud: not now", {
         available: this.isAvailable(),
-        disconnected: users.isDisconnected(),
+        disconnected: SignInState.isDisconnected(),
         enabled: config.isCloudSyncEnabled,
         network: config.isNetworkAvailable,
       });
       this.onSyncEnd();
       return;
     }
-    const uid = users.getFirebaseUserId()!;
+    const uid = SignInState.uid!;
     const steps = this.runStepsOf(run, uid).catch((e) => {
       // A failed read or write of the run: nothing more is applied, the cursors stay where they were.
       log("syncWithCloud: run ended by a failure", e);
@@ -300,7 +309,7 @@ export class CloudDatabase {
       await this.createCloudPublisher(uid, deviceId);
     } else {
       try {
-        this.currentPublisher = PublisherFromJson.toPublisher(data, profile.id);
+        this.currentPublisher = publisherFromCloud(data, profile.id);
       } catch (e) {
         // A malformed profile is left as it is; the rest of the run goes on.
         log("syncWithCloud: the profile could not be read", e);
@@ -346,7 +355,7 @@ export class CloudDatabase {
   async createCloudDevice(uid: string): Promise<string | null> {
     const device = await Device.createDevice(uid);
     try {
-      return (await this.getDeviceCollection().add(device.toJson())).id;
+      return (await this.getDeviceCollection().add(deviceToCloud(device))).id;
     } catch (e) {
       log("createCloudDevice failed", e);
       return null;
@@ -355,7 +364,7 @@ export class CloudDatabase {
 
   async createCloudPublisher(uid: string, deviceId: string): Promise<void> {
     this.currentPublisher = Publisher.createPublisher(uid, deviceId);
-    await this.getUserCollection().doc(uid).set(this.currentPublisher.toJson());
+    await this.getUserCollection().doc(uid).set(publisherToCloud(this.currentPublisher));
   }
 
   /** This installation's device document, found by its uuid; null when there is none. */
@@ -364,7 +373,7 @@ export class CloudDatabase {
       .where("uuid", "==", AppConfig.instance.deviceUUID ?? "")
       .limit(1)
       .get();
-    return docs.length === 1 ? DeviceFromJson.toDevice(docs[0].data(), docs[0].id) : null;
+    return docs.length === 1 ? deviceFromCloud(docs[0].data(), docs[0].id) : null;
   }
 
   // ---- pushes ----
@@ -374,10 +383,9 @@ export class CloudDatabase {
    * the writes wait in the store's queue and go when it is back (their marks stay until then).
    */
   private async pushAccount(): Promise<string | null> {
-    const users = UserRepository.instance;
-    if (!users.isConnected() || !this.isAvailable()) return null;
+    if (!SignInState.isConnected() || !this.isAvailable()) return null;
     if (!AppConfig.instance.isCloudSyncEnabled) return null;
-    const uid = users.getFirebaseUserId();
+    const uid = SignInState.uid;
     return uid && (await this.dataAccount()) === uid ? uid : null;
   }
 
@@ -432,11 +440,6 @@ export class CloudDatabase {
 
   /** The last push started (tests wait on it). */
   lastPush: Promise<void> = Promise.resolve();
-
-  /** After a report was saved (its row is marked pending): pushes it, waiting at most 2 seconds. */
-  async updateReport(_report: Report): Promise<void> {
-    await this.pushPending(syncBounds.push);
-  }
 
   /** After a student was saved: pushes it, waiting at most 4 seconds for a new one, 2 otherwise. */
   async updateStudent(student: Student, { isNew = false }: { isNew?: boolean } = {}): Promise<void> {

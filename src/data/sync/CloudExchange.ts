@@ -2,7 +2,7 @@
 // when pushed), fetches from a cursor of server times, and the application of fetched documents with
 // the conflict rule. The run and its bookkeeping are in CloudDatabase.
 import type { Report } from "../../domain/Report";
-import { Student, StudentFromJson } from "../../domain/Student";
+import { Student } from "../../domain/Student";
 import { log as logger } from "../../foundation/log";
 import { StringHelper } from "../../helpers/StringHelper";
 import { platform } from "../../platform";
@@ -20,6 +20,7 @@ import type { SqliteExecutor, SqlRow } from "../../platform/sqlite";
 import { ReportTable, type StudentResolver } from "../storage/ReportTable";
 import { StudentTable } from "../storage/StudentTable";
 import { editTime, type SyncKind, SyncState } from "../storage/SyncState";
+import { reportFromCloud, reportToCloud, studentFromCloud, studentToCloud } from "./cloudDocuments";
 
 /** Writes per batch (the store's limit). */
 export const BATCH_SIZE = 500;
@@ -54,6 +55,13 @@ export interface FetchOutcome {
   skipped: number;
 }
 
+/** Versions stored from the cloud, which a cache holding the replaced ones must drop. */
+export interface StoredChange {
+  reports: Report[];
+  /** Students were stored, merged or renamed: any report may name one. */
+  students: boolean;
+}
+
 export class CloudExchange {
   /** Versions sent and not answered yet, by "kind/key": not sent again while they are on their way. */
   private readonly inFlight = new Map<string, number>();
@@ -63,6 +71,7 @@ export class CloudExchange {
   constructor(
     private readonly store: () => CloudDocumentStore,
     private readonly uid: string,
+    private readonly stored: (change: StoredChange) => void = () => undefined,
   ) {}
 
   private collection(name: string): CloudCollectionReference {
@@ -97,7 +106,7 @@ export class CloudExchange {
           collection: "Students",
           id: student.firebaseDocumentId,
           data: {
-            ...student.toJson(this.uid),
+            ...studentToCloud(student, this.uid),
             firebase_user_id: this.uid,
             date_updated: meta?.dateUpdated ?? version,
             date_updated_server: serverTimestamp(),
@@ -134,7 +143,7 @@ export class CloudExchange {
           version: report.dateUpdated ?? version,
           collection: "Reports",
           id: key,
-          data: { ...ReportTable.toMapForCloud(report, this.uid), date_updated: current },
+          data: { ...reportToCloud(report, this.uid), date_updated: current },
         });
       }
     }
@@ -314,9 +323,12 @@ export class CloudExchange {
     }
     for (let i = 0; i < parsed.length; i += BATCH_SIZE) {
       const chunk = parsed.slice(i, i + BATCH_SIZE);
+      const stored: Report[] = [];
       await db.transaction(async (txn) => {
-        for (const report of chunk) if (await applyReport(txn, report)) applied++;
+        for (const report of chunk) if (await applyReport(txn, report)) stored.push(report);
       });
+      applied += stored.length;
+      if (stored.length) this.stored({ reports: stored, students: false });
     }
     return { applied, skipped };
   }
@@ -331,7 +343,7 @@ export class CloudExchange {
         typeof data.date_updated !== "number"
       )
         throw new Error("date_updated is not a number");
-      const report = await ReportTable._fromMap(data, resolver);
+      const report = await reportFromCloud(data, resolver);
       if (!report.isValid()) throw new Error("not a valid report");
       if (report.firebaseDocumentId !== doc.id) throw new Error("its date does not match its id");
       return report;
@@ -373,13 +385,14 @@ export class CloudExchange {
       }
     });
     for (const [from, to] of rewrites) await ReportTable.replaceStudentUUID(from, to);
+    if (applied > 0) this.stored({ reports: [], students: true });
     return { applied, skipped };
   }
 
   private parseStudent(doc: CloudQueryDocument): CloudStudent | null {
     try {
       const data = doc.data();
-      const student = StudentFromJson.toStudent(data, doc.id);
+      const student = studentFromCloud(data, doc.id);
       if (data.firebase_user_id !== this.uid) throw new Error("owned by another user");
       if (!student.uuid) throw new Error("no uuid");
       if (!student.name) throw new Error("no name");

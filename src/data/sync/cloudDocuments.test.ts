@@ -1,12 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AppConfig } from "../AppConfig";
-import { ReportTable } from "../data/storage/ReportTable";
-import { CloudServerTimestamp, CloudTimestamp } from "../platform/ports";
-import { installTestPlatform } from "../testing/nodePlatform";
-import { Device, DeviceFromJson } from "./Device";
-import { Publisher, PublisherFromJson } from "./Publisher";
-import { Period, Report } from "./Report";
-import { Student, StudentFromJson } from "./Student";
+import { AppConfig } from "../../AppConfig";
+import { Device } from "../../domain/Device";
+import { Publisher } from "../../domain/Publisher";
+import { Period, Report } from "../../domain/Report";
+import { Student } from "../../domain/Student";
+import { CloudServerTimestamp, CloudTimestamp } from "../../platform/ports";
+import { installTestPlatform } from "../../testing/nodePlatform";
+import {
+  deviceFromCloud,
+  deviceToCloud,
+  publisherFromCloud,
+  publisherToCloud,
+  reportFromCloud,
+  reportToCloud,
+  studentFromCloud,
+  studentToCloud,
+} from "./cloudDocuments";
 
 let cleanup: () => void;
 beforeEach(() => {
@@ -21,13 +30,14 @@ describe("report documents", () => {
     [new Report(Period.YEAR, -1, -1, 2024, 0, 0, 0, 0, 0), "report_year_2024"],
   ])("%s has the document id %s", (report, id) => {
     expect(report.firebaseDocumentId).toBe(id);
-    expect(ReportTable.toMapForCloud(report).firebase_document_id).toBe(id);
+    expect(reportToCloud(report, "uid-1").firebase_document_id).toBe(id);
   });
 
-  it("is the row without id, with the server time, students by uuid and a missing credit type as null", async () => {
+  it("is the row without id, owned by the signed-in user, with the server time, students by uuid and a missing credit type as null", async () => {
     const report = new Report(Period.DAY, 5, 3, 2024, 95, 1, 2, 3, 0);
     report.id = 7;
-    report.firebaseUserId = "uid-1";
+    // Fetched once under another account: the document carries the account pushing it.
+    report.firebaseUserId = "uid-0";
     report.dateUpdated = 1_709_632_000_000;
     report.dateUpdatedServer = 1_709_631_000_000;
     report.comment = "two\nlines";
@@ -37,7 +47,7 @@ describe("report documents", () => {
     report.creditMinutes.delete("CreditType.HLC");
     report.creditMinutes.set("CreditType.LDC", 30);
 
-    const doc = ReportTable.toMapForCloud(report);
+    const doc = reportToCloud(report, "uid-1");
     expect(doc).not.toHaveProperty("id");
     expect(doc.date_updated_server).toBeInstanceOf(CloudServerTimestamp);
     expect(doc).toMatchObject({
@@ -53,7 +63,7 @@ describe("report documents", () => {
       date_updated: 1_709_632_000_000,
       comment: "two\nlines",
     });
-    expect(ReportTable.toMapForCloud(new Report(Period.DAY, 6, 3, 2024, 0, 0, 0, 0, 0)).students).toBe("");
+    expect(reportToCloud(new Report(Period.DAY, 6, 3, 2024, 0, 0, 0, 0, 0), "uid-1").students).toBe("");
 
     // Read back as the store gives it: a timestamp instead of the placeholder, no id.
     const stored = {
@@ -61,7 +71,7 @@ describe("report documents", () => {
       students: "",
       date_updated_server: CloudTimestamp.fromMillis(1_709_633_000_123),
     };
-    const back = await ReportTable._fromMap(stored);
+    const back = await reportFromCloud(stored);
     expect(back.id).toBe(-1);
     expect(back.dateUpdatedServer).toBe(1_709_633_000_123);
     expect(back.creditMinutes.get("CreditType.HLC")).toBe(0);
@@ -78,7 +88,7 @@ describe("publisher documents", () => {
       reportWithCreditHour: false,
       selectedThemeIndex: 4,
     });
-    const json = Publisher.createPublisher("uid-1", "device-1").toJson();
+    const json = publisherToCloud(Publisher.createPublisher("uid-1", "device-1"));
     expect(json).toEqual({
       firebase_user_id: "uid-1",
       date_created: CloudServerTimestamp.instance,
@@ -103,7 +113,7 @@ describe("publisher documents", () => {
   };
 
   it("reads a complete profile", () => {
-    const p = PublisherFromJson.toPublisher(stored, "uid-1");
+    const p = publisherFromCloud(stored, "uid-1");
     expect([p._id, p._dateCreated, p._dateUpdated, p._lastUsedDeviceId, p._theme]).toEqual([
       "uid-1",
       1000,
@@ -121,7 +131,7 @@ describe("publisher documents", () => {
   ])("refuses a profile whose %s is %s", (key, value) => {
     const map: Record<string, unknown> = { ...stored, [key]: value };
     if (value === undefined) delete map[key];
-    expect(() => PublisherFromJson.toPublisher(map as never, "uid-1")).toThrow(key);
+    expect(() => publisherFromCloud(map as never, "uid-1")).toThrow(key);
   });
 });
 
@@ -130,7 +140,7 @@ describe("device documents", () => {
     const c = AppConfig.instance;
     AppConfig.appLaunchStartTime = 1_709_632_000_000;
     Object.assign(c, { deviceUUID: "uuid-1", deviceModel: "Pixel", isTablet: null });
-    const json = (await Device.createDevice("uid-1")).toJson();
+    const json = deviceToCloud(await Device.createDevice("uid-1"));
     expect(json).toEqual({
       firebase_user_id: "uid-1",
       app_version: "",
@@ -145,10 +155,7 @@ describe("device documents", () => {
   });
 
   it("reads a document with any field missing", () => {
-    const d = DeviceFromJson.toDevice(
-      { last_sync: CloudTimestamp.fromMillis(5000), last_sync_client: 4000 },
-      "dev",
-    );
+    const d = deviceFromCloud({ last_sync: CloudTimestamp.fromMillis(5000), last_sync_client: 4000 }, "dev");
     expect([d._id, d._lastSync, d._lastSyncClient, d._uuid, d._isTablet]).toEqual([
       "dev",
       5000,
@@ -162,7 +169,7 @@ describe("device documents", () => {
 describe("student documents", () => {
   it("always carry id, uuid, name and deleted; the owner is the given user when the student has none", () => {
     const s = new Student({ id: 3, name: "anna", uuid: "u-1" });
-    expect(s.toJson("uid-1")).toEqual({
+    expect(studentToCloud(s, "uid-1")).toEqual({
       firebase_user_id: "uid-1",
       uuid: "u-1",
       id: 3,
@@ -170,13 +177,13 @@ describe("student documents", () => {
       deleted: false,
     });
     s.firebaseUserId = "uid-0";
-    expect(s.toJson("uid-1").firebase_user_id).toBe("uid-0");
+    expect(studentToCloud(s, "uid-1").firebase_user_id).toBe("uid-0");
   });
 
   it("read back with the document id; id and deleted are required", () => {
-    const s = StudentFromJson.toStudent({ id: 3, deleted: true, name: "anna" }, "doc-1");
+    const s = studentFromCloud({ id: 3, deleted: true, name: "anna" }, "doc-1");
     expect([s.id, s.deleted, s.name, s.uuid, s.firebaseDocumentId]).toEqual([3, true, "anna", null, "doc-1"]);
-    expect(() => StudentFromJson.toStudent({ deleted: false }, "doc-2")).toThrow('"id"');
-    expect(() => StudentFromJson.toStudent({ id: 1 }, "doc-3")).toThrow('"deleted"');
+    expect(() => studentFromCloud({ deleted: false }, "doc-2")).toThrow('"id"');
+    expect(() => studentFromCloud({ id: 1 }, "doc-3")).toThrow('"deleted"');
   });
 });
