@@ -139,8 +139,8 @@ export class ReportRepository {
   }
 
   /**
-   * Saves every report in one transaction, then pushes them and refreshes the cache as `saveReport`
-   * does. Fails, with nothing stored, pushed or cached, when one of them could not be written.
+   * Saves every report in one transaction, then announces them and refreshes the cache as `saveReport`
+   * does. Fails, with nothing stored, announced or cached, when one of them could not be written.
    */
   async saveReports(reports: readonly Report[]): Promise<void> {
     if (reports.length === 0) return;
@@ -153,7 +153,7 @@ export class ReportRepository {
         log.warn("saveReports: not saved", reports.length, e);
         throw e;
       }
-      await CloudDatabase.instance.updateReport(reports[reports.length - 1]);
+      await ReportRepository._announceSaved(reports);
       for (const report of reports) this._saveReportInCache(report.period, report);
     } finally {
       this._saving--;
