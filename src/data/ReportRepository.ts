@@ -381,23 +381,23 @@ export class ReportRepository {
     if (cached) return cached;
     const year = serviceYearDate.getFullYear();
     const mark = this._readMark();
+    // The year row and every month of it in one read; months already in memory are taken from there.
+    const rows = await ReportTable.findAllReportsOfServiceYear(year);
+    const keepable = this._keepable(mark);
     const report =
-      (await ReportTable.findReportByDate(Period.YEAR, year, -1, -1)) ??
+      rows.find((r) => r.period === Period.YEAR && r.year === year && r.month === -1 && r.day === -1) ??
       new Report(Period.YEAR, -1, -1, year, 0, 0, 0, 0, 0);
-    report.reports = await this._findAllMonthReportsForTheocraticYear(year);
+    report.reports = ReportRepository.monthsOfServiceYear(year).map(([m, y]) => {
+      const first = DatetimeHelper.dateOf(y, m, 1);
+      const cached = this._findReportInCache(Period.MONTH, first);
+      if (cached) return cached;
+      const month = ReportRepository._monthOf(rows, m, y);
+      if (keepable) this._saveReportInCache(Period.MONTH, month);
+      return month;
+    });
     report.updateWithReports();
     if (this._keepable(mark)) this._saveReportInCache(Period.YEAR, report);
     return report;
-  }
-
-  /** September to December of `year` − 1, then January to August of `year`, one after the other. */
-  async _findAllMonthReportsForTheocraticYear(year: number): Promise<Report[]> {
-    const months: Report[] = [];
-    const students = ReportTable.studentsReadOnce();
-    for (const [m, y] of ReportRepository.monthsOfServiceYear(year)) {
-      months.push(await this._findMonthReport(DatetimeHelper.dateOf(y, m, 1), students));
-    }
-    return months;
   }
 
   _findReportInCache(period: Period, date: Date): Report | undefined {

@@ -9,7 +9,6 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { Fragment, useEffect, useReducer, useState } from "react";
 import { appConfig } from "../AppConfig";
-import { ReportTable } from "../data/storage/ReportTable";
 import { StudentTable } from "../data/storage/StudentTable";
 import { CloudDatabase } from "../data/sync/CloudDatabase";
 import { ConfirmDialog } from "../domain/BaseDialog";
@@ -50,26 +49,18 @@ function StudentRowLegend() {
   );
 }
 
-function StudentRow({ student, onListChanged }: { student: Student; onListChanged: () => void }) {
+function StudentRow({
+  student,
+  lastStudy,
+  onListChanged,
+}: {
+  student: Student;
+  lastStudy: Date | undefined;
+  onListChanged: () => void;
+}) {
   const l = AppLocalization.of();
   const [name, setName] = useState(student.name ?? "");
-  const [lastStudyDate, setLastStudyDate] = useState("");
-
-  // Read once, when the row is created.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a row reads its date once
-  useEffect(() => {
-    const uuid = student.uuid;
-    if (!uuid) return;
-    let live = true;
-    ReportTable.findLastReportWithStudent(uuid)
-      .then((report) => {
-        if (live && report) setLastStudyDate(formatLastStudyDate(report.date, appConfig.systemLocale));
-      })
-      .catch((e) => log.warn("StudentRow.findLastReportWithStudent", e));
-    return () => {
-      live = false;
-    };
-  }, []);
+  const lastStudyDate = lastStudy ? formatLastStudyDate(lastStudy, appConfig.systemLocale) : "";
 
   const onEdit = async () => {
     try {
@@ -120,7 +111,11 @@ function StudentRow({ student, onListChanged }: { student: Student; onListChange
   );
 }
 
-function _buildBody(students: readonly Student[], rebuildMainList: () => void) {
+function _buildBody(
+  students: readonly Student[],
+  lastStudies: ReadonlyMap<string, Date>,
+  rebuildMainList: () => void,
+) {
   return (
     <Box sx={{ overflowY: "auto", flex: 1 }}>
       <StudentRowLegend />
@@ -128,7 +123,11 @@ function _buildBody(students: readonly Student[], rebuildMainList: () => void) {
         // The id keeps each row's state (name shown, last study date) with its own student.
         <Fragment key={student.id}>
           <Separator inset={12} />
-          <StudentRow student={student} onListChanged={rebuildMainList} />
+          <StudentRow
+            student={student}
+            lastStudy={student.uuid ? lastStudies.get(student.uuid) : undefined}
+            onListChanged={rebuildMainList}
+          />
         </Fragment>
       ))}
     </Box>
@@ -145,15 +144,16 @@ function goBack(): void {
 export function PageStudents() {
   const l = AppLocalization.of();
   const [version, rebuildMainList] = useReducer((n: number) => n + 1, 0);
-  const [students, setStudents] = useState<Student[] | null>(null);
+  const [students, setStudents] = useState<{ list: Student[]; lastStudies: Map<string, Date> } | null>(null);
 
-  // Read anew at every redraw; the rows already shown stay until the new list is there.
+  // Read anew at every redraw, with every last study in one read; the rows already shown stay until
+  // the new list is there.
   // biome-ignore lint/correctness/useExhaustiveDependencies: `version` is the redraw
   useEffect(() => {
     let live = true;
-    StudentTable.findAll(true)
-      .then((list) => {
-        if (live) setStudents(list);
+    Promise.all([StudentTable.findAll(true), StudentTable.findLastStudyDates()])
+      .then(([list, lastStudies]) => {
+        if (live) setStudents({ list, lastStudies });
       })
       .catch((e) => log.warn("PageStudents: students not read", e));
     return () => {
@@ -193,7 +193,9 @@ export function PageStudents() {
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: 1, display: "flex", flexDirection: "column" }}>
-        {students === null ? getWidgetLoader() : _buildBody(students, rebuildMainList)}
+        {students === null
+          ? getWidgetLoader()
+          : _buildBody(students.list, students.lastStudies, rebuildMainList)}
       </Box>
     </Box>
   );

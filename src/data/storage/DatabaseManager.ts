@@ -17,6 +17,39 @@ const CREATE_REPORTS_V1 =
   "goal INTEGER, monday_goal INTEGER, tuesday_goal INTEGER, wednesday_goal INTEGER, thursday_goal INTEGER, " +
   "friday_goal INTEGER, saturday_goal INTEGER, sunday_goal INTEGER, UNIQUE(day,month,year))";
 
+/** The date of a day row as one sortable number, yyyymmdd. */
+const dayKey = (row: "NEW" | "OLD" | "r") => `${row}.year * 10000 + ${row}.month * 100 + ${row}.day`;
+/**
+ * The uuids of a students column ("uuid,uuid") as rows of `json_each`: the column is quoted as one
+ * JSON string, whose commas are never escaped, so cutting it there always gives valid JSON.
+ */
+const studentsOf = (column: string) => `json_each('[' || replace(json_quote(${column}), ',', '","') || ']')`;
+const STUDY_DAYS_OF_NEW = `INSERT OR IGNORE INTO study_days (day_key, uuid) SELECT ${dayKey("NEW")}, value FROM ${studentsOf("NEW.students")} WHERE value <> '' AND NEW.period = 0`;
+
+/**
+ * What the pages' queries need beside the user tables, made at every open when missing: an index of
+ * the month rows and days by month, and the days each student was named on, kept by triggers. None of
+ * it is part of a backup; a table replaced by an import or a repair gets it anew, with `study_days`
+ * rebuilt from the rows.
+ */
+const QUERY_SCHEMA = [
+  "CREATE INDEX IF NOT EXISTS reports_by_month ON reports (year, month)",
+  "CREATE TABLE IF NOT EXISTS study_days (day_key INTEGER NOT NULL, uuid TEXT NOT NULL, PRIMARY KEY (day_key, uuid)) WITHOUT ROWID",
+  "CREATE INDEX IF NOT EXISTS study_days_by_student ON study_days (uuid, day_key)",
+  // A replaced row (INSERT OR REPLACE of the same date) fires no delete trigger: the insert clears its date.
+  `CREATE TRIGGER IF NOT EXISTS study_days_insert AFTER INSERT ON reports BEGIN DELETE FROM study_days WHERE day_key = ${dayKey("NEW")}; ${STUDY_DAYS_OF_NEW}; END`,
+  `CREATE TRIGGER IF NOT EXISTS study_days_update AFTER UPDATE OF period, day, month, year, students ON reports BEGIN DELETE FROM study_days WHERE day_key IN (${dayKey("OLD")}, ${dayKey("NEW")}); ${STUDY_DAYS_OF_NEW}; END`,
+  `CREATE TRIGGER IF NOT EXISTS study_days_delete AFTER DELETE ON reports BEGIN DELETE FROM study_days WHERE day_key = ${dayKey("OLD")}; END`,
+];
+const QUERY_SCHEMA_NAMES = [
+  "reports_by_month",
+  "study_days",
+  "study_days_by_student",
+  "study_days_insert",
+  "study_days_update",
+  "study_days_delete",
+];
+
 function buildMigrations(): Map<number, string[]> {
   return new Map([
     [
@@ -135,6 +168,7 @@ export class DatabaseManager {
         await repairDatabase(database, this);
       }
     }
+    await database.transaction((txn) => this.ensureQuerySchema(txn));
     return database;
   }
 
@@ -195,6 +229,26 @@ export class DatabaseManager {
       await batch.commit();
     }
     return missing;
+  }
+
+  /**
+   * Makes the indexes and the study days the pages' queries need when any of them is missing (a new
+   * file, an older one, reports tables replaced by an import), inside the caller's transaction; a file
+   * without a reports table is left as it is.
+   */
+  async ensureQuerySchema(txn: SqliteExecutor): Promise<void> {
+    const names = ["reports", ...QUERY_SCHEMA_NAMES];
+    const present = await txn.rawQuery(
+      `SELECT count(*) AS n, max(name = 'reports') AS reports FROM sqlite_master WHERE name IN (${names.map((n) => `'${n}'`).join(", ")})`,
+    );
+    if (Number(present[0].reports ?? 0) !== 1 || Number(present[0].n) === names.length) return;
+    const batch = txn.batch();
+    for (const sql of QUERY_SCHEMA) batch.execute(sql);
+    batch.execute("DELETE FROM study_days");
+    batch.execute(
+      `INSERT OR IGNORE INTO study_days (day_key, uuid) SELECT ${dayKey("r")}, j.value FROM reports r, ${studentsOf("r.students")} j WHERE r.period = 0 AND r.students <> '' AND j.value <> ''`,
+    );
+    await batch.commit();
   }
 
   async databasePath(): Promise<string> {

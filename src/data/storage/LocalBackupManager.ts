@@ -315,6 +315,8 @@ export class LocalBackupManager {
       (await LocalBackupManager.counterProblem(txn)) ??
       (await rowValueProblem(txn));
     if (problem) throw new Error(`the loaded backup is incomplete: ${problem}`);
+    // The new tables lack the indexes and triggers of the old ones.
+    await manager.ensureQuerySchema(txn);
     // The data is new to the cloud exchange: at the next run all of it is compared and sent again.
     await SyncState.forgetExchange(txn);
   }

@@ -161,26 +161,6 @@ describe("ReportTable", () => {
     expect(await ReportTable.findAllReportsUpdatedAfter(f.platform.clock.now())).toEqual([]);
   });
 
-  it("findLastReportWithStudent gives the latest day naming the student, ignoring month and year rows", async () => {
-    expect(await ReportTable.countAllReports()).toBe(0);
-    const s = await StudentTable.insert(new Student({ name: "anne" }));
-    const db = await DatabaseManager.instance.db;
-    await db.execute(
-      "INSERT INTO reports (period, day, month, year, minutes_total, placements, videos, rvs, studies, goal, monday_goal, tuesday_goal, wednesday_goal, thursday_goal, friday_goal, saturday_goal, sunday_goal, students) VALUES (1, -1, 9, 2024, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, ?)",
-      [s.uuid],
-    );
-    expect(await ReportTable.findLastReportWithStudent(s.uuid!)).toBeNull();
-    for (const [d, m] of [
-      [20, 4],
-      [3, 7],
-      [15, 6],
-    ]) {
-      await db.execute(INSERT_DAY, [d, m, s.uuid, ""]);
-    }
-    const last = await ReportTable.findLastReportWithStudent(s.uuid!);
-    expect([last?.day, last?.month]).toEqual([3, 7]);
-  });
-
   it("replaceStudentUUID renames the entry in place, also when the student already carries the new uuid", async () => {
     const [a, b, c] = [
       await StudentTable.insert(new Student({ name: "a" })),

@@ -285,16 +285,14 @@ export class ReportTable {
     );
   }
 
-  static findAllReportsWithStudent(uuid: string): Promise<Report[]> {
-    return ReportTable.find("students LIKE ?", [`%${uuid}%`]);
-  }
-
-  /** The latest day report naming the student. */
-  static async findLastReportWithStudent(uuid: string): Promise<Report | null> {
-    const days = (await ReportTable.findAllReportsWithStudent(uuid)).filter((r) => r.period === Period.DAY);
-    if (days.length === 0) return null;
-    days.sort((a, b) => a.date.getTime() - b.date.getTime());
-    return days[days.length - 1];
+  /** The year row, the month rows and the days of service year `year`, in one read. */
+  static findAllReportsOfServiceYear(year: number, students?: StudentResolver): Promise<Report[]> {
+    // The year row (month -1) is among the rows of its number's year up to August.
+    return ReportTable.find(
+      "period IN (?, ?, ?) AND ((year = ? AND month >= 9) OR (year = ? AND month <= 8))",
+      [Period.DAY, Period.MONTH, Period.YEAR, year - 1, year],
+      students,
+    );
   }
 
   static async countAllReports(): Promise<number> {

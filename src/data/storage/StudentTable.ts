@@ -70,6 +70,27 @@ export class StudentTable {
     return (await StudentTable.find("uuid = ?", [uuid]))[0] ?? null;
   }
 
+  /**
+   * The last day each student was named on a day report, by uuid, in one read of the study days
+   * (students named on no day have none).
+   */
+  static async findLastStudyDates(): Promise<Map<string, Date>> {
+    const db = await DatabaseManager.instance.db;
+    const rows = await db.rawQuery(
+      "SELECT uuid, (SELECT max(day_key) FROM study_days d WHERE d.uuid = s.uuid) AS last FROM students s WHERE uuid IS NOT NULL",
+    );
+    const dates = new Map<string, Date>();
+    for (const { uuid, last } of rows) {
+      if (last === null || last === undefined) continue;
+      const key = Number(last);
+      dates.set(
+        String(uuid),
+        new Date(Math.floor(key / 10000), (Math.floor(key / 100) % 100) - 1, key % 100),
+      );
+    }
+    return dates;
+  }
+
   /** Exact comparison: callers pass the trimmed, lower-case name. A deleted match counts as none. */
   static async findByName(name: string | null): Promise<Student | null> {
     if (name === null || name === undefined) return null;

@@ -1,0 +1,170 @@
+import BetterSqlite3 from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Period, Report } from "../../domain/Report";
+import { Student } from "../../domain/Student";
+import { ReportRepository } from "../ReportRepository";
+import { DatabaseManager } from "./DatabaseManager";
+import { LocalBackupManager } from "./LocalBackupManager";
+import { ReportTable } from "./ReportTable";
+import { StudentTable } from "./StudentTable";
+import { createStorageFixture, type StorageFixture } from "./storageTestSupport";
+
+const day = (d: number, m: number, y: number, students: Student[] = []) => {
+  const r = new Report(Period.DAY, d, m, y, 60, 0, 0, 0, students.length);
+  r.students = students;
+  return r;
+};
+
+let f: StorageFixture;
+beforeEach(() => {
+  f = createStorageFixture();
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await f.dispose();
+});
+
+/** The last study of each student as "name: yyyy-mm-dd", read the way the students page reads it. */
+async function lastStudies(): Promise<string[]> {
+  const dates = await StudentTable.findLastStudyDates();
+  const out: string[] = [];
+  for (const s of await StudentTable.findAll()) {
+    const d = dates.get(s.uuid!);
+    if (d) out.push(`${s.name}: ${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`);
+  }
+  return out.sort();
+}
+
+describe("the pages' queries", () => {
+  it("are each served by an index, never a scan of the reports table", async () => {
+    const anne = await StudentTable.insert(new Student({ name: "anne" }));
+    await ReportRepository.instance.saveReport(day(5, 3, 2024, [anne]));
+    const month = new Report(Period.MONTH, -1, 3, 2024);
+    month.mondayGoal = 2;
+    await ReportTable.insert(month);
+    ReportRepository.resetInstance();
+    DatabaseManager.resetInstance();
+
+    // Every statement the code prepares from here on (the connection caches them, so each once).
+    const prepared: string[] = [];
+    const prepare = BetterSqlite3.prototype.prepare;
+    vi.spyOn(BetterSqlite3.prototype, "prepare").mockImplementation(function (
+      this: BetterSqlite3.Database,
+      sql: string,
+    ) {
+      prepared.push(sql);
+      return prepare.call(this, sql);
+    } as typeof prepare);
+
+    const repository = ReportRepository.instance;
+    await repository.warmUpServiceYear(new Date(2024, 2, 5));
+    repository.clearAllCache();
+    for (const period of [Period.DAY, Period.MONTH, Period.YEAR]) {
+      await repository.findReport(period, new Date(2023, 4, 9));
+    }
+    await StudentTable.findLastStudyDates();
+    vi.mocked(BetterSqlite3.prototype.prepare).mockRestore();
+
+    const reads = prepared.filter((sql) => /^SELECT\b/i.test(sql) && /\b(reports|study_days)\b/.test(sql));
+    // The day, the month, the service year (warm-up, and the year page's one read) and the students'
+    // last studies.
+    expect(reads.length).toBeGreaterThanOrEqual(5);
+    expect(reads.some((sql) => sql.includes("study_days"))).toBe(true);
+    const plans = f.raw((db) =>
+      reads.map((sql) => {
+        // Any values do: the plan of an equality or range does not depend on them.
+        const values = new Array(sql.split("?").length - 1).fill(1);
+        const steps = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...values) as { detail: string }[];
+        return { sql, plan: steps.map((s) => s.detail) };
+      }),
+    );
+    for (const { sql, plan } of plans) {
+      expect(
+        plan.filter((d) => /^SCAN reports\b/.test(d)),
+        sql,
+      ).toEqual([]);
+    }
+  });
+
+  it("read a service year, its year row included, in one query", async () => {
+    await ReportTable.insert(day(30, 9, 2023));
+    await ReportTable.insert(day(1, 8, 2024));
+    await ReportTable.insert(day(1, 9, 2024)); // the next service year
+    const year = new Report(Period.YEAR, -1, -1, 2024);
+    year.goal = 7;
+    await ReportTable.insert(year);
+    ReportRepository.resetInstance();
+    const reads = vi.spyOn(ReportTable, "findAllReportsOfServiceYear");
+    const report = await ReportRepository.instance.findReport(Period.YEAR, new Date(2024, 0, 1));
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(report.goal).toBe(7);
+    expect(report.reports.map((m) => `${m.month}/${m.year}:${m.reports.length}`)).toEqual([
+      "9/2023:1",
+      ...[10, 11, 12].map((m) => `${m}/2023:0`),
+      ...[1, 2, 3, 4, 5, 6, 7].map((m) => `${m}/2024:0`),
+      "8/2024:1",
+    ]);
+  });
+});
+
+describe("the last study of each student", () => {
+  it("follows every kind of write to the day reports", async () => {
+    const [anne, bob, carl] = await Promise.all(
+      ["anne", "bob", "carl"].map((name) => StudentTable.insert(new Student({ name }))),
+    );
+    const first = await ReportTable.insert(day(5, 3, 2024, [anne, bob]));
+    await ReportTable.insert(day(2, 3, 2024, [bob]));
+    expect(await lastStudies()).toEqual(["anne: 2024-3-5", "bob: 2024-3-5"]);
+
+    first.students = [anne];
+    await ReportTable.update(first);
+    expect(await lastStudies()).toEqual(["anne: 2024-3-5", "bob: 2024-3-2"]);
+
+    // A new row for the same date replaces the old one.
+    await ReportTable.insert(day(5, 3, 2024, [carl]));
+    expect(await lastStudies()).toEqual(["bob: 2024-3-2", "carl: 2024-3-5"]);
+
+    const db = await DatabaseManager.instance.db;
+    await db.execute("DELETE FROM reports WHERE day = 5");
+    // A month row names no study day.
+    await db.execute(`UPDATE reports SET period = ${Period.MONTH}, day = -1 WHERE day = 2`);
+    expect(await lastStudies()).toEqual([]);
+
+    // A students column of odd text (quotes, backslashes) is written, never refused.
+    await db.execute(
+      "INSERT INTO reports (period, day, month, year, minutes_total, placements, videos, rvs, studies, goal, monday_goal, tuesday_goal, wednesday_goal, thursday_goal, friday_goal, saturday_goal, sunday_goal, students) VALUES (0, 9, 3, 2024, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, ?)",
+      [`x"\\,${carl.uuid},`],
+    );
+    expect(await lastStudies()).toEqual(["carl: 2024-3-9"]);
+  });
+
+  it("is rebuilt for tables an import or an older file brings, without the triggers", async () => {
+    const anne = await StudentTable.insert(new Student({ name: "anne" }));
+    await ReportTable.insert(day(5, 3, 2024, [anne]));
+    await LocalBackupManager.instance.createBackup();
+    await ReportTable.insert(day(6, 3, 2024, [anne]));
+    expect(
+      await LocalBackupManager.instance.importBackup(await LocalBackupManager.instance.getBackupFilePath()),
+    ).toBe(0);
+    expect(await lastStudies()).toEqual(["anne: 2024-3-5"]);
+    // The imported tables write their study days too.
+    await ReportTable.insert(day(7, 3, 2024, [anne]));
+    expect(await lastStudies()).toEqual(["anne: 2024-3-7"]);
+
+    // A file of a build without them: made again at the next open, from the rows.
+    DatabaseManager.resetInstance();
+    f.raw((db) => {
+      db.exec(
+        "DROP TRIGGER study_days_insert; DROP TRIGGER study_days_update; DROP TRIGGER study_days_delete; DROP TABLE study_days; DROP INDEX reports_by_month; INSERT INTO reports (period, day, month, year, minutes_total, placements, videos, rvs, studies, goal, monday_goal, tuesday_goal, wednesday_goal, thursday_goal, friday_goal, saturday_goal, sunday_goal) VALUES (0, 8, 3, 2024, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0)",
+      );
+      db.prepare("UPDATE reports SET students = ? WHERE day = 8").run(anne.uuid);
+    });
+    expect(await lastStudies()).toEqual(["anne: 2024-3-8"]);
+    f.raw((db) => {
+      const names = db
+        .prepare("SELECT name FROM sqlite_master WHERE name LIKE 'study_days%' OR name = 'reports_by_month'")
+        .all();
+      expect(names).toHaveLength(6);
+    });
+  });
+});
