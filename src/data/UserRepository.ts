@@ -173,6 +173,12 @@ export class UserRepository {
     await cloud.syncWithCloud({ wasDisconnected: true });
     // A run that was already going on (the sign-in listener's) is waited for.
     await cloud.whenSyncEnds();
+    // Signed in, but the first exchange failed: the user is told, not shown a success.
+    if (cloud.lastRunFailure !== null) {
+      log.warn("connectWithGoogle: the first synchronization failed", cloud.lastRunFailure);
+      if (rethrow) throw cloud.lastRunFailure;
+      return false;
+    }
     return true;
   }
 

@@ -2,7 +2,12 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { createMemoryCloud, type MemoryCloud, type MemoryCloudBackend } from "./cloud/memoryStore";
+import {
+  createMemoryCloud,
+  type MemoryCloud,
+  type MemoryCloudBackend,
+  type SignInPersistence,
+} from "./cloud/memoryStore";
 import { createNodeFiles } from "./filesNode";
 import type { Platform } from "./index";
 import type {
@@ -37,6 +42,8 @@ export interface NodePlatformOptions {
   launchFiles?: SharedFile[];
   /** The in-memory cloud to use; pass one backend to several platforms to share it between devices. */
   cloudBackend?: MemoryCloudBackend;
+  /** Another cloud with the in-memory one's test handles (the Firestore emulator's), given where its user is kept. */
+  cloud?: (persistence: SignInPersistence) => MemoryCloud;
 }
 
 /** Preferences kept in a JSON file, with each value's type, so typed reads behave like the device store. */
@@ -196,7 +203,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
         return "shared";
       },
     },
-    cloud: createMemoryCloud(options.cloudBackend, jsonFileSignIn(join(dataDir, "cloud-user.json"))),
+    cloud: (options.cloud ?? ((persistence) => createMemoryCloud(options.cloudBackend, persistence)))(
+      jsonFileSignIn(join(dataDir, "cloud-user.json")),
+    ),
     launcher: {
       async launchUrl(url) {
         launchedUrls.push(url);

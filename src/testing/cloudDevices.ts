@@ -20,21 +20,55 @@ import { Period, type Report } from "../domain/Report";
 import { setPlatform } from "../platform";
 import { MemoryCloudBackend } from "../platform/cloud/memoryStore";
 import { createNodePlatform, type NodePlatform } from "../platform/node";
+import type { CloudData } from "../platform/ports";
+import { emulatedDeviceCloud, freshProjectId, ownerList, ownerRead, ownerWrite } from "./emulatedCloud";
 
 export class CloudWorld {
   /** The cloud's and every device's clock (ms since the epoch); moved on by `tick`. */
   now: number;
+  /**
+   * The in-memory cloud; on the emulator only its account registry (the store is the emulator, whose
+   * server times are its own real clock).
+   */
   readonly backend: MemoryCloudBackend;
+  /** The emulator project of this world, when it runs on the Firestore emulator. */
+  readonly emulatorProject: string | null;
   private readonly devices: TestDevice[] = [];
   running: TestDevice | null = null;
 
   /** Where the devices' folders go (a memory-backed folder makes long randomized runs far faster). */
   readonly dataRoot: string;
 
-  constructor(start = Date.UTC(2024, 2, 5, 10, 0, 0), options: { latency?: number; dataRoot?: string } = {}) {
+  constructor(
+    start = Date.UTC(2024, 2, 5, 10, 0, 0),
+    options: { latency?: number; dataRoot?: string; emulator?: boolean } = {},
+  ) {
     this.now = start;
     this.dataRoot = options.dataRoot ?? tmpdir();
     this.backend = new MemoryCloudBackend({ now: () => this.now, latency: options.latency });
+    this.emulatorProject = options.emulator ? freshProjectId() : null;
+  }
+
+  get onEmulator(): boolean {
+    return this.emulatorProject !== null;
+  }
+
+  /** A stored document by full path ("users/<uid>/Reports/<id>"), on either cloud. */
+  async cloudDocument(path: string): Promise<CloudData | undefined> {
+    return this.emulatorProject ? ownerRead(this.emulatorProject, path) : this.backend.document(path);
+  }
+
+  /** The documents of one user's collection, by id. */
+  async cloudCollection(uid: string, collection: string): Promise<Map<string, CloudData>> {
+    return this.emulatorProject
+      ? ownerList(this.emulatorProject, `users/${uid}/${collection}`)
+      : this.backend.collectionOf(uid, collection);
+  }
+
+  /** Stores a document as it is, past the rules. */
+  async injectDocument(path: string, data: CloudData): Promise<void> {
+    if (this.emulatorProject) await ownerWrite(this.emulatorProject, path, data);
+    else this.backend.inject(path, data);
   }
 
   tick(ms = 1000): void {
@@ -78,6 +112,9 @@ export class TestDevice {
       dataDir: this.dataDir,
       now: () => world.now + this.skew,
       cloudBackend: world.backend,
+      cloud: world.emulatorProject
+        ? (persistence) => emulatedDeviceCloud(world.emulatorProject!, world.backend, persistence)
+        : undefined,
       deviceInfo: { model: `model ${name}`, sdkLevel: null },
       packageInfo: { packageName: "vespral", version: "1.0.0", buildNumber: "10000" },
     });

@@ -2,9 +2,12 @@
 // account registry (the in-memory sign-in service, as no Auth emulator runs), a project of its own per
 // test so that tests never see each other's data, and reads and writes past the rules (the emulator's
 // owner access) for what a faulty or hostile client might have left.
+import { initializeApp } from "firebase/app";
+import { disableNetwork, enableNetwork, setLogLevel } from "firebase/firestore";
 import { inject } from "vitest";
-import type { EmulatedFirebaseCloud } from "../platform/cloud/firebase";
+import { createEmulatedFirebaseCloud, type EmulatedFirebaseCloud } from "../platform/cloud/firebase";
 import {
+  type MemoryCloud,
   MemoryCloudBackend,
   MemoryGoogleSignIn,
   MemorySignInService,
@@ -32,16 +35,14 @@ export interface EmulatedClient extends EmulatedFirebaseCloud {
 }
 
 /** One app instance on the emulator; `accounts` is shared by the instances of one "cloud". */
-export async function emulatedClient(
+export function emulatedClient(
   projectId: string,
   accounts: MemoryCloudBackend,
   persistence?: SignInPersistence,
-): Promise<EmulatedClient> {
+): EmulatedClient {
   if (!emulator) throw new Error("no Firestore emulator");
-  const { initializeApp } = await import("firebase/app");
-  const { createEmulatedFirebaseCloud } = await import("../platform/cloud/firebase");
   // Refusals are what many of these tests expect; the SDK would log each one as an error.
-  (await import("firebase/firestore")).setLogLevel("silent");
+  setLogLevel("silent");
   const app = initializeApp({ projectId, apiKey: "demo-key" }, `client-${run}-${++clients}`);
   const signIn = new MemorySignInService(accounts, persistence);
   const google = new MemoryGoogleSignIn(accounts);
@@ -50,6 +51,59 @@ export async function emulatedClient(
     emulator: { host: emulator.host, port: emulator.port, signIn, google },
   });
   return { ...cloud, auth: signIn, google, projectId };
+}
+
+/**
+ * An emulated client with the in-memory cloud's test handles a test device uses (its network switch),
+ * for a Node platform: `backend` is only the account registry there.
+ */
+export function emulatedDeviceCloud(
+  projectId: string,
+  accounts: MemoryCloudBackend,
+  persistence: SignInPersistence,
+): MemoryCloud {
+  const client = emulatedClient(projectId, accounts, persistence);
+  let online = true;
+  const applied = new Map<string, boolean>();
+  // The network state of the signed-in user's instance; requests made after this wait behind it in the
+  // SDK's queue.
+  const network = () => {
+    const user = client.auth.currentUser;
+    if (!user || user.isAnonymous || applied.get(user.uid) === online) return;
+    applied.set(user.uid, online);
+    void (online ? enableNetwork : disableNetwork)(client.firestoreOf(user));
+  };
+  const store = {
+    collection: (name: string) => {
+      network();
+      return client.store.collection(name);
+    },
+    batch: () => {
+      network();
+      return client.store.batch();
+    },
+    get isOnline() {
+      return online;
+    },
+    setOnline(value: boolean) {
+      online = value;
+      network();
+    },
+    discardQueue() {
+      applied.clear();
+      void client.terminate();
+    },
+    get unansweredWrites() {
+      return 0;
+    },
+  };
+  return {
+    backend: accounts,
+    auth: client.auth,
+    google: client.google,
+    store: store as unknown as MemoryCloud["store"],
+    initialize: () => Promise.resolve(),
+  };
 }
 
 /** An account registry (no documents) for emulated clients. */

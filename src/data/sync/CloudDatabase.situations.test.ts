@@ -5,6 +5,7 @@ import { Period } from "../../domain/Report";
 import { Student } from "../../domain/Student";
 import { CloudError } from "../../platform/ports";
 import { CloudWorld, type TestDevice } from "../../testing/cloudDevices";
+import { emulator, onEmulator } from "../../testing/emulatedCloud";
 import { LocalBackupManager } from "../storage/LocalBackupManager";
 import { ReportTable } from "../storage/ReportTable";
 import { StudentTable } from "../storage/StudentTable";
@@ -15,20 +16,11 @@ const MARCH_6 = { day: 6, month: 3, year: 2024 };
 const HOUR = 3_600_000;
 
 let world: CloudWorld;
-beforeEach(() => {
-  world = new CloudWorld();
-  vi.spyOn(console, "debug").mockImplementation(() => undefined);
-  vi.spyOn(console, "warn").mockImplementation(() => undefined);
-});
-afterEach(async () => {
-  await world.dispose();
-  vi.restoreAllMocks();
-});
 
 const ANN = "ann@example.com";
 const uidOf = (email: string) => world.backend.uidOf(email);
 const cloudReport = (email: string, id = "report_day_5-3-2024") =>
-  world.backend.document(`users/${uidOf(email)}/Reports/${id}`);
+  world.cloudDocument(`users/${uidOf(email)}/Reports/${id}`);
 
 async function connected(name: string, email = ANN): Promise<TestDevice> {
   const d = world.device(name);
@@ -66,360 +58,397 @@ async function localReports(): Promise<Record<string, unknown>> {
   return out;
 }
 
-function cloudReports(email: string): Record<string, unknown> {
+async function cloudReports(email: string): Promise<Record<string, unknown>> {
   const out: Record<string, unknown> = {};
-  for (const [id, d] of world.backend.collectionOf(uidOf(email), "Reports"))
+  for (const [id, d] of await world.cloudCollection(uidOf(email), "Reports"))
     out[id] = [d.minutes_total, d.placements, d.comment, d.students];
   return out;
 }
 
-describe("1. another device's edit is never skipped", () => {
-  it("a device that pushed, changed a setting and ended a run after the other device's edit still fetches it", async () => {
-    const a = await connected("a");
-    const b = await connected("b");
-    await b.saveDay(MARCH_5, (r) => (r.minutesTotal = 60));
-
-    // A was offline meanwhile; it comes back, pushes its own edit, changes a setting, ends a run.
-    world.tick();
-    await a.launch();
-    await a.saveDay(MARCH_6, (r) => (r.minutesTotal = 30));
-    a.config.selectedThemeIndex = 2;
-    await a.engine.updatePublisherSettings();
-    await a.drawFirstReportPage();
-    expect(await minutes(a)).toBe(60);
-
-    // An edit made on A now builds on B's minutes and reaches B.
-    world.tick();
-    await a.saveDay(MARCH_5, (r) => (r.minutesTotal += 15));
-    await restart(b);
-    expect(await minutes(b)).toBe(75);
-    expect(await minutes(b, MARCH_6)).toBe(30);
-  });
-});
-
-describe("2. newer wins by what the user did, not by the clocks", () => {
-  it("an edit made after receiving a version wins over it, even from a clock an hour behind", async () => {
-    const a = await connected("a");
-    const b = await connected("b");
-    a.skew = -HOUR;
-    await b.saveDay(MARCH_5, (r) => (r.minutesTotal = 60));
-    await restart(a);
-    expect(await minutes(a)).toBe(60);
-    await a.saveDay(MARCH_5, (r) => (r.minutesTotal = 90));
-    await restart(b);
-    expect(await minutes(b)).toBe(90);
-    expect(cloudReport(ANN)?.minutes_total).toBe(90);
-  });
-
-  it("a fetched row keeps the cloud's edit time, so a device that never touched the day follows later edits", async () => {
-    const a = await connected("a");
-    const b = await connected("b");
-    const c = await connected("c");
-    c.skew = 2 * HOUR;
-    await restart(a);
-    await a.saveDay(MARCH_5, (r) => (r.minutesTotal = 10));
-    const stamp = cloudReport(ANN)?.date_updated;
-    await restart(c);
-    expect((await ReportTable.findReportByDate(Period.DAY, 2024, 3, 5))?.dateUpdated).toBe(stamp);
-    await restart(b);
-    await b.saveDay(MARCH_5, (r) => (r.minutesTotal = 20));
-    await restart(c);
-    expect(await minutes(c)).toBe(20);
-  });
-
-  it("a write queued offline that lands late is refused by the store; the device takes the newer version", async () => {
-    const a = await connected("a");
-    const b = await connected("b");
-    await restart(a);
-    a.setNetwork(false);
-    a.config.isNetworkAvailable = true; // the app does not know yet: the write waits in the store's queue
-    await a.saveDay(MARCH_5, (r) => (r.minutesTotal = 40));
-    expect(cloudReport(ANN)).toBeUndefined();
-
-    world.tick();
-    // B's edit is later; B cannot know A's, which has not arrived.
-    await b.launch();
-    await b.saveDay(MARCH_5, (r) => (r.minutesTotal = 80));
-    await b.stop();
-
-    await a.launch({ network: false });
-    await a.networkBack();
-    expect(cloudReport(ANN)?.minutes_total).toBe(80);
-    await a.drawFirstReportPage();
-    expect(await minutes(a)).toBe(80);
-    expect(await SyncState.countPending()).toBe(0);
-  });
-});
-
-describe("3. a failed push is tried again", () => {
-  it("3 of 10 writes fail: each goes again with the next push, the last one at the next launch", async () => {
-    const a = await connected("a");
-    for (const id of ["report_day_2-3-2024", "report_day_5-3-2024", "report_day_10-3-2024"])
-      world.backend.failNext(
-        (op) => op.kind === "set" && op.id === id,
-        new CloudError("unavailable", "dropped"),
-      );
-    for (let day = 1; day <= 10; day++)
-      await a.saveDay({ day, month: 3, year: 2024 }, (r) => (r.minutesTotal = day));
-    expect(world.backend.collectionOf(uidOf(ANN), "Reports").size).toBe(9);
-    expect((await SyncState.pending("report")).map((p) => p.key)).toEqual(["report_day_10-3-2024"]);
-    await restart(a);
-    expect(world.backend.collectionOf(uidOf(ANN), "Reports").size).toBe(10);
-    expect(await SyncState.countPending()).toBe(0);
-  });
-
-  it("a first use cut short after the profile was written still uploads every report at the next run", async () => {
-    const a = world.device("a");
-    await a.launch();
-    for (let day = 1; day <= 3; day++)
-      await a.saveDay({ day, month: 3, year: 2024 }, (r) => (r.minutesTotal = day));
-    await a.drawFirstReportPage();
-    world.backend.failNext(
-      (op) => op.collection === "Reports" && (op.kind === "batch" || op.kind === "set"),
-      new CloudError("unavailable", "cut"),
-      100,
-    );
-    await a.signInFromSettings(ANN);
-    world.backend.clearFailures();
-    expect(world.backend.document(`users/${uidOf(ANN)}/Users/${uidOf(ANN)}`)).toBeDefined();
-    expect(world.backend.collectionOf(uidOf(ANN), "Reports").size).toBe(0);
-    await restart(a);
-    expect(world.backend.collectionOf(uidOf(ANN), "Reports").size).toBe(3);
-  });
-});
-
-describe("4. a long run never pushes an old copy over a newer edit", () => {
-  it("an edit made while the run waits for the store is what reaches the cloud", async () => {
-    const a = await connected("a");
-    await a.saveDay(MARCH_5, (r) => (r.minutesTotal = 10));
-    world.tick();
-    await a.launch();
-    // The run's reads are slow; the user edits meanwhile.
-    world.backend.latency = (op) => (op.kind === "query" ? 300 : 0);
-    const run = a.drawFirstReportPage();
-    await new Promise((done) => setTimeout(done, 50));
-    expect(a.engine.isSyncInProgress).toBe(true);
-    world.tick();
-    await a.saveDay(MARCH_5, (r) => (r.minutesTotal = 25));
-    await run;
-    await a.settle();
-    expect(cloudReport(ANN)?.minutes_total).toBe(25);
-    expect(await minutes(a)).toBe(25);
-  });
-});
-
-describe("5. accounts never mix", () => {
-  async function disconnectedWithData(): Promise<TestDevice> {
-    const ben = await connected("ben-phone", "ben@example.com");
-    await ben.saveDay(MARCH_5, (r) => (r.minutesTotal = 120));
-    await ben.stop();
-    world.tick();
-    const a = await connected("a");
-    await a.saveDay(MARCH_5, (r) => (r.minutesTotal = 30));
-    await StudentTable.insert(new Student({ name: "zoe" }));
-    await a.users.logout();
-    return a;
-  }
-
-  it("keeping apart: a backup file is written, the device starts from the other account's data, nothing crosses", async () => {
-    const a = await disconnectedWithData();
-    a.accountChoice = "apart";
-    expect(await a.signInFromSettings("ben@example.com")).toBe(true);
-    expect(await minutes(a)).toBe(120);
-    expect(await StudentTable.findAll()).toEqual([]);
-    const backup = await a.platform.files.readText(await LocalBackupManager.instance.getBackupFilePath());
-    expect(backup).toContain("zoe");
-    expect(cloudReport("ben@example.com")?.minutes_total).toBe(120);
-    expect(world.backend.collectionOf(uidOf("ben@example.com"), "Students").size).toBe(0);
-    expect(cloudReport(ANN)?.minutes_total).toBe(30);
-  });
-
-  it("bringing the data in: it goes there under the new owner, the newer version of a day winning", async () => {
-    const a = await disconnectedWithData();
-    a.accountChoice = "bring";
-    expect(await a.signInFromSettings("ben@example.com")).toBe(true);
-    const ben = uidOf("ben@example.com");
-    // A's 30 minutes were edited after Ben's 120.
-    expect(cloudReport("ben@example.com")).toMatchObject({ minutes_total: 30, firebase_user_id: ben });
-    const students = [...world.backend.collectionOf(ben, "Students").values()];
-    expect(students.map((s) => [s.name, s.firebase_user_id])).toEqual([["zoe", ben]]);
-  });
-
-  it("cancelling the choice leaves the device disconnected and the other account untouched", async () => {
-    const a = await disconnectedWithData();
-    a.accountChoice = null;
-    const writes = world.backend.writes().length;
-    expect(await a.signInFromSettings("ben@example.com")).toBe(false);
-    expect(a.users.isDisconnected()).toBe(true);
-    await a.engine.syncWithCloud();
-    expect(world.backend.writes()).toHaveLength(writes);
-    expect(cloudReport("ben@example.com")?.minutes_total).toBe(120);
-  });
-});
-
-describe("6. a backup imported on a disconnected device", () => {
-  it("ends with device and cloud equal once reconnected", async () => {
-    const a = await connected("a");
-    await a.saveDay(MARCH_5, (r) => (r.minutesTotal = 10));
-    await LocalBackupManager.instance.createBackup();
-    const backupPath = await LocalBackupManager.instance.getBackupFilePath();
-    const backup = await a.platform.files.readText(backupPath);
-    const kept = `${await LocalBackupManager.instance.appCacheDirectoryPath}/kept.fbs`;
-    await a.platform.files.writeText(kept, backup);
-    world.tick();
-    await a.saveDay(MARCH_6, (r) => (r.minutesTotal = 20));
-    const b = await connected("b");
-    await b.saveDay(MARCH_5, (r) => (r.placements = 3));
-
-    await restart(a);
-    await a.users.logout();
-    world.tick();
-    expect(await LocalBackupManager.instance.importBackup(kept)).toBe(ImportBackupResult.SUCCESS);
-    expect(await a.signInFromSettings(ANN)).toBe(true);
-    await restart(a);
-    expect(await localReports()).toEqual(cloudReports(ANN));
-    await restart(b);
-    expect(await localReports()).toEqual(cloudReports(ANN));
-  });
-});
-
-describe("7. students across devices", () => {
-  it("renames and deletions reach the other devices", async () => {
-    const a = await connected("a");
-    const anna = await StudentTable.insert(new Student({ name: "anna" }));
-    const carl = await StudentTable.insert(new Student({ name: "carl" }));
-    await a.engine.updateStudent(anna);
-    const b = await connected("b");
-    await restart(a);
-    anna.name = "annie";
-    await StudentTable.update(anna);
-    await StudentTable.deleteByUUID(carl.uuid!);
-    await a.engine.updateStudent(anna);
-    await restart(b);
-    expect((await StudentTable.findByUUID(anna.uuid!))?.name).toBe("annie");
-    expect((await StudentTable.findByUUID(carl.uuid!))?.deleted).toBe(true);
-    expect(await StudentTable.findAll(true)).toHaveLength(1);
-  });
-
-  it("the same name added on two devices ends as one student, the smaller uuid, on every device and every new one", async () => {
-    const b = await connected("b");
-    const a = await connected("a");
-    const onA = await StudentTable.insert(new Student({ name: "bob" }));
-    await a.engine.updateStudent(onA, { isNew: true });
-    world.tick();
-    await b.launch();
-    const onB = await StudentTable.insert(new Student({ name: "bob" }));
-    await b.saveDay(MARCH_5, (r) => (r.students = [onB]));
-    const survivor = [onA.uuid!, onB.uuid!].sort()[0];
-    for (const d of [b, a, b, a]) {
-      await restart(d);
-      const live = await StudentTable.findAll(true);
-      expect(live.map((s) => [s.name, s.uuid])).toEqual([["bob", survivor]]);
-    }
-    expect((await ReportTable.findReportByDate(Period.DAY, 2024, 3, 5))?.students.map((s) => s.uuid)).toEqual(
-      [survivor],
-    );
-    const fresh = await connected("fresh");
-    expect((await StudentTable.findAll(true)).map((s) => s.uuid)).toEqual([survivor]);
-    expect(await minutes(fresh)).toBe(0);
-  });
-
-  it("a slow first push followed by a rename leaves one cloud document", async () => {
-    const a = await connected("a");
-    world.backend.latency = 3000;
-    const dora = await StudentTable.insert(new Student({ name: "dora" }));
-    const first = a.engine.updateStudent(dora, { isNew: true });
-    dora.name = "dorothy";
-    await StudentTable.update(dora);
-    await Promise.all([first, a.engine.updateStudent(dora)]);
-    world.backend.latency = 0;
-    await a.settle();
-    await restart(a);
-    const docs = [...world.backend.collectionOf(uidOf(ANN), "Students").values()];
-    expect(docs.map((d) => d.name)).toEqual(["dorothy"]);
-  });
-});
-
-describe("8. a failed read ends the run with nothing applied", () => {
-  it("when the students read fails, fetched reports wait for the next run and keep their students", async () => {
-    const a = await connected("a");
-    const b = await connected("b");
-    const eve = await StudentTable.insert(new Student({ name: "eve" }));
-    await b.saveDay(MARCH_5, (r) => {
-      r.minutesTotal = 50;
-      r.students = [eve];
+// Each runs on the in-memory store and, where it is installed, on the Firestore emulator with the
+// project's rules (those that need the in-memory store's failure and latency controls run on it only).
+for (const store of ["memory", "emulator"] as const) {
+  const title = store === "memory" ? "on the in-memory store" : onEmulator("on the Firebase adapter");
+  describe.skipIf(store === "emulator" && !emulator)(title, () => {
+    const itInMemory = store === "memory" ? it : () => undefined;
+    const describeInMemory = store === "memory" ? describe : () => undefined;
+    beforeEach(() => {
+      world = new CloudWorld(undefined, { emulator: store === "emulator" });
+      vi.spyOn(console, "debug").mockImplementation(() => undefined);
+      vi.spyOn(console, "warn").mockImplementation(() => undefined);
     });
-    world.tick();
-    await a.launch();
-    world.backend.failNext({ kind: "query", collection: "Students" });
-    await a.drawFirstReportPage();
-    expect(await minutes(a)).toBeNull();
-    await restart(a);
-    const day = await ReportTable.findReportByDate(Period.DAY, 2024, 3, 5);
-    expect(day?.students.map((s) => s.name)).toEqual(["eve"]);
-    // The next edit pushes the students along.
-    await a.saveDay(MARCH_5, (r) => (r.minutesTotal = 55));
-    expect(cloudReport(ANN)?.students).toBe(eve.uuid);
-  });
-});
+    afterEach(async () => {
+      await world.dispose();
+      vi.restoreAllMocks();
+    });
 
-describe("9. one bad document hurts only itself", () => {
-  it("a report document missing a field is skipped and counted; the others arrive and later exchanges go on", async () => {
-    const a = await connected("a");
-    const b = await connected("b");
-    await b.saveDay(MARCH_5, (r) => (r.minutesTotal = 5));
-    await b.saveDay(MARCH_6, (r) => (r.minutesTotal = 6));
-    // A document that a faulty client wrote without the rules (no minutes_total).
-    const path = `users/${uidOf(ANN)}/Reports/report_day_7-3-2024`;
-    const bad = { ...world.backend.document(`users/${uidOf(ANN)}/Reports/report_day_6-3-2024`)! };
-    delete bad.minutes_total;
-    bad.firebase_document_id = "report_day_7-3-2024";
-    bad.day = 7;
-    world.backend.inject(path, bad);
+    describe("1. another device's edit is never skipped", () => {
+      it("a device that pushed, changed a setting and ended a run after the other device's edit still fetches it", async () => {
+        const a = await connected("a");
+        const b = await connected("b");
+        await b.saveDay(MARCH_5, (r) => (r.minutesTotal = 60));
 
-    await restart(a);
-    expect([await minutes(a), await minutes(a, MARCH_6)]).toEqual([5, 6]);
-    expect(await minutes(a, { day: 7, month: 3, year: 2024 })).toBeNull();
-    await restart(b);
-    await b.saveDay(MARCH_5, (r) => (r.minutesTotal = 7));
-    await restart(a);
-    expect(await minutes(a)).toBe(7);
-  });
-});
+        // A was offline meanwhile; it comes back, pushes its own edit, changes a setting, ends a run.
+        world.tick();
+        await a.launch();
+        await a.saveDay(MARCH_6, (r) => (r.minutesTotal = 30));
+        a.config.selectedThemeIndex = 2;
+        await a.engine.updatePublisherSettings();
+        await a.drawFirstReportPage();
+        expect(await minutes(a)).toBe(60);
 
-describe("9b. a malformed profile", () => {
-  it("is left as it is while reports still go both ways; a cut-short first use registers one device", async () => {
-    const a = world.device("a");
-    await a.launch();
-    await a.drawFirstReportPage();
-    world.backend.failNext({ kind: "set", collection: "Users" });
-    await a.signInFromSettings(ANN);
-    const uid = uidOf(ANN);
-    world.backend.inject(`users/${uid}/Users/${uid}`, { firebase_user_id: uid, theme: "dark" });
-    const b = await connected("b");
-    await b.saveDay(MARCH_5, (r) => (r.minutesTotal = 33));
-    await restart(a);
-    expect(await minutes(a)).toBe(33);
-    expect(world.backend.collectionOf(uid, "Devices").size).toBe(2);
-    expect(world.backend.document(`users/${uid}/Users/${uid}`)?.theme).toBe("dark");
-  });
-});
+        // An edit made on A now builds on B's minutes and reaches B.
+        world.tick();
+        await a.saveDay(MARCH_5, (r) => (r.minutesTotal += 15));
+        await restart(b);
+        expect(await minutes(b)).toBe(75);
+        expect(await minutes(b, MARCH_6)).toBe(30);
+      });
+    });
 
-describe("10. signed in but not connected", () => {
-  it("the Google button connects the device even after a run in this launch", async () => {
-    const a = world.device("a");
-    await a.launch();
-    a.platform.cloud.auth.signInAs(ANN);
-    world.backend.failNext({ kind: "add", collection: "Devices" });
-    await a.drawFirstReportPage();
-    expect([a.users.isLoggedIn(), a.users.isConnected(), a.engine.isSynchronized]).toEqual([
-      true,
-      false,
-      true,
-    ]);
-    await a.saveDay(MARCH_5, (r) => (r.minutesTotal = 12));
-    expect(await a.signInFromSettings(ANN)).toBe(true);
-    expect(a.users.isConnected()).toBe(true);
-    expect(cloudReport(ANN)?.minutes_total).toBe(12);
+    describe("2. newer wins by what the user did, not by the clocks", () => {
+      it("an edit made after receiving a version wins over it, even from a clock an hour behind", async () => {
+        const a = await connected("a");
+        const b = await connected("b");
+        a.skew = -HOUR;
+        await b.saveDay(MARCH_5, (r) => (r.minutesTotal = 60));
+        await restart(a);
+        expect(await minutes(a)).toBe(60);
+        await a.saveDay(MARCH_5, (r) => (r.minutesTotal = 90));
+        await restart(b);
+        expect(await minutes(b)).toBe(90);
+        expect((await cloudReport(ANN))?.minutes_total).toBe(90);
+      });
+
+      it("a fetched row keeps the cloud's edit time, so a device that never touched the day follows later edits", async () => {
+        const a = await connected("a");
+        const b = await connected("b");
+        const c = await connected("c");
+        c.skew = 2 * HOUR;
+        await restart(a);
+        await a.saveDay(MARCH_5, (r) => (r.minutesTotal = 10));
+        const stamp = (await cloudReport(ANN))?.date_updated;
+        await restart(c);
+        expect((await ReportTable.findReportByDate(Period.DAY, 2024, 3, 5))?.dateUpdated).toBe(stamp);
+        await restart(b);
+        await b.saveDay(MARCH_5, (r) => (r.minutesTotal = 20));
+        await restart(c);
+        expect(await minutes(c)).toBe(20);
+      });
+
+      it("a write queued offline that lands late is refused by the store; the device takes the newer version", async () => {
+        const a = await connected("a");
+        const b = await connected("b");
+        await restart(a);
+        a.setNetwork(false);
+        a.config.isNetworkAvailable = true; // the app does not know yet: the write waits in the store's queue
+        await a.saveDay(MARCH_5, (r) => (r.minutesTotal = 40));
+        expect(await cloudReport(ANN)).toBeUndefined();
+
+        world.tick();
+        // B's edit is later; B cannot know A's, which has not arrived.
+        await b.launch();
+        await b.saveDay(MARCH_5, (r) => (r.minutesTotal = 80));
+        await b.stop();
+
+        await a.launch({ network: false });
+        await a.networkBack();
+        expect((await cloudReport(ANN))?.minutes_total).toBe(80);
+        await a.drawFirstReportPage();
+        expect(await minutes(a)).toBe(80);
+        expect(await SyncState.countPending()).toBe(0);
+      });
+    });
+
+    describeInMemory("3. a failed push is tried again", () => {
+      itInMemory(
+        "3 of 10 writes fail: each goes again with the next push, the last one at the next launch",
+        async () => {
+          const a = await connected("a");
+          for (const id of ["report_day_2-3-2024", "report_day_5-3-2024", "report_day_10-3-2024"])
+            world.backend.failNext(
+              (op) => op.kind === "set" && op.id === id,
+              new CloudError("unavailable", "dropped"),
+            );
+          for (let day = 1; day <= 10; day++)
+            await a.saveDay({ day, month: 3, year: 2024 }, (r) => (r.minutesTotal = day));
+          expect((await world.cloudCollection(uidOf(ANN), "Reports")).size).toBe(9);
+          expect((await SyncState.pending("report")).map((p) => p.key)).toEqual(["report_day_10-3-2024"]);
+          await restart(a);
+          expect((await world.cloudCollection(uidOf(ANN), "Reports")).size).toBe(10);
+          expect(await SyncState.countPending()).toBe(0);
+        },
+      );
+
+      itInMemory(
+        "a first use cut short after the profile was written still uploads every report at the next run",
+        async () => {
+          const a = world.device("a");
+          await a.launch();
+          for (let day = 1; day <= 3; day++)
+            await a.saveDay({ day, month: 3, year: 2024 }, (r) => (r.minutesTotal = day));
+          await a.drawFirstReportPage();
+          world.backend.failNext(
+            (op) => op.collection === "Reports" && (op.kind === "batch" || op.kind === "set"),
+            new CloudError("unavailable", "cut"),
+            100,
+          );
+          await a.signInFromSettings(ANN);
+          world.backend.clearFailures();
+          expect(world.backend.document(`users/${uidOf(ANN)}/Users/${uidOf(ANN)}`)).toBeDefined();
+          expect((await world.cloudCollection(uidOf(ANN), "Reports")).size).toBe(0);
+          await restart(a);
+          expect((await world.cloudCollection(uidOf(ANN), "Reports")).size).toBe(3);
+        },
+      );
+    });
+
+    describeInMemory("4. a long run never pushes an old copy over a newer edit", () => {
+      itInMemory("an edit made while the run waits for the store is what reaches the cloud", async () => {
+        const a = await connected("a");
+        await a.saveDay(MARCH_5, (r) => (r.minutesTotal = 10));
+        world.tick();
+        await a.launch();
+        // The run's reads are slow; the user edits meanwhile.
+        world.backend.latency = (op) => (op.kind === "query" ? 300 : 0);
+        const run = a.drawFirstReportPage();
+        await new Promise((done) => setTimeout(done, 50));
+        expect(a.engine.isSyncInProgress).toBe(true);
+        world.tick();
+        await a.saveDay(MARCH_5, (r) => (r.minutesTotal = 25));
+        await run;
+        await a.settle();
+        expect((await cloudReport(ANN))?.minutes_total).toBe(25);
+        expect(await minutes(a)).toBe(25);
+      });
+    });
+
+    describe("5. accounts never mix", () => {
+      async function disconnectedWithData(): Promise<TestDevice> {
+        const ben = await connected("ben-phone", "ben@example.com");
+        await ben.saveDay(MARCH_5, (r) => (r.minutesTotal = 120));
+        await ben.stop();
+        world.tick();
+        const a = await connected("a");
+        await a.saveDay(MARCH_5, (r) => (r.minutesTotal = 30));
+        await StudentTable.insert(new Student({ name: "zoe" }));
+        await a.users.logout();
+        return a;
+      }
+
+      it("keeping apart: a backup file is written, the device starts from the other account's data, nothing crosses", async () => {
+        const a = await disconnectedWithData();
+        a.accountChoice = "apart";
+        expect(await a.signInFromSettings("ben@example.com")).toBe(true);
+        expect(await minutes(a)).toBe(120);
+        expect(await StudentTable.findAll()).toEqual([]);
+        const backup = await a.platform.files.readText(await LocalBackupManager.instance.getBackupFilePath());
+        expect(backup).toContain("zoe");
+        expect((await cloudReport("ben@example.com"))?.minutes_total).toBe(120);
+        expect((await world.cloudCollection(uidOf("ben@example.com"), "Students")).size).toBe(0);
+        expect((await cloudReport(ANN))?.minutes_total).toBe(30);
+      });
+
+      it("bringing the data in: it goes there under the new owner, the newer version of a day winning", async () => {
+        const a = await disconnectedWithData();
+        a.accountChoice = "bring";
+        expect(await a.signInFromSettings("ben@example.com")).toBe(true);
+        const ben = uidOf("ben@example.com");
+        // A's 30 minutes were edited after Ben's 120.
+        expect(await cloudReport("ben@example.com")).toMatchObject({
+          minutes_total: 30,
+          firebase_user_id: ben,
+        });
+        const students = [...(await world.cloudCollection(ben, "Students")).values()];
+        expect(students.map((s) => [s.name, s.firebase_user_id])).toEqual([["zoe", ben]]);
+      });
+
+      itInMemory(
+        "cancelling the choice leaves the device disconnected and the other account untouched",
+        async () => {
+          const a = await disconnectedWithData();
+          a.accountChoice = null;
+          const writes = world.backend.writes().length;
+          expect(await a.signInFromSettings("ben@example.com")).toBe(false);
+          expect(a.users.isDisconnected()).toBe(true);
+          await a.engine.syncWithCloud();
+          expect(world.backend.writes()).toHaveLength(writes);
+          expect((await cloudReport("ben@example.com"))?.minutes_total).toBe(120);
+        },
+      );
+    });
+
+    describe("6. a backup imported on a disconnected device", () => {
+      it("ends with device and cloud equal once reconnected", async () => {
+        const a = await connected("a");
+        await a.saveDay(MARCH_5, (r) => (r.minutesTotal = 10));
+        await LocalBackupManager.instance.createBackup();
+        const backupPath = await LocalBackupManager.instance.getBackupFilePath();
+        const backup = await a.platform.files.readText(backupPath);
+        const kept = `${await LocalBackupManager.instance.appCacheDirectoryPath}/kept.fbs`;
+        await a.platform.files.writeText(kept, backup);
+        world.tick();
+        await a.saveDay(MARCH_6, (r) => (r.minutesTotal = 20));
+        const b = await connected("b");
+        await b.saveDay(MARCH_5, (r) => (r.placements = 3));
+
+        await restart(a);
+        await a.users.logout();
+        world.tick();
+        expect(await LocalBackupManager.instance.importBackup(kept)).toBe(ImportBackupResult.SUCCESS);
+        expect(await a.signInFromSettings(ANN)).toBe(true);
+        await restart(a);
+        expect(await localReports()).toEqual(await cloudReports(ANN));
+        await restart(b);
+        expect(await localReports()).toEqual(await cloudReports(ANN));
+      });
+    });
+
+    describe("7. students across devices", () => {
+      it("renames and deletions reach the other devices", async () => {
+        const a = await connected("a");
+        const anna = await StudentTable.insert(new Student({ name: "anna" }));
+        const carl = await StudentTable.insert(new Student({ name: "carl" }));
+        await a.engine.updateStudent(anna);
+        const b = await connected("b");
+        await restart(a);
+        anna.name = "annie";
+        await StudentTable.update(anna);
+        await StudentTable.deleteByUUID(carl.uuid!);
+        await a.engine.updateStudent(anna);
+        await restart(b);
+        expect((await StudentTable.findByUUID(anna.uuid!))?.name).toBe("annie");
+        expect((await StudentTable.findByUUID(carl.uuid!))?.deleted).toBe(true);
+        expect(await StudentTable.findAll(true)).toHaveLength(1);
+      });
+
+      it("the same name added on two devices ends as one student, the smaller uuid, on every device and every new one", async () => {
+        const b = await connected("b");
+        const a = await connected("a");
+        const onA = await StudentTable.insert(new Student({ name: "bob" }));
+        await a.engine.updateStudent(onA, { isNew: true });
+        world.tick();
+        await b.launch();
+        const onB = await StudentTable.insert(new Student({ name: "bob" }));
+        await b.saveDay(MARCH_5, (r) => (r.students = [onB]));
+        const survivor = [onA.uuid!, onB.uuid!].sort()[0];
+        for (const d of [b, a, b, a]) {
+          await restart(d);
+          const live = await StudentTable.findAll(true);
+          expect(live.map((s) => [s.name, s.uuid])).toEqual([["bob", survivor]]);
+        }
+        expect(
+          (await ReportTable.findReportByDate(Period.DAY, 2024, 3, 5))?.students.map((s) => s.uuid),
+        ).toEqual([survivor]);
+        const fresh = await connected("fresh");
+        expect((await StudentTable.findAll(true)).map((s) => s.uuid)).toEqual([survivor]);
+        expect(await minutes(fresh)).toBe(0);
+      });
+
+      itInMemory("a slow first push followed by a rename leaves one cloud document", async () => {
+        const a = await connected("a");
+        world.backend.latency = 3000;
+        const dora = await StudentTable.insert(new Student({ name: "dora" }));
+        const first = a.engine.updateStudent(dora, { isNew: true });
+        dora.name = "dorothy";
+        await StudentTable.update(dora);
+        await Promise.all([first, a.engine.updateStudent(dora)]);
+        world.backend.latency = 0;
+        await a.settle();
+        await restart(a);
+        const docs = [...(await world.cloudCollection(uidOf(ANN), "Students")).values()];
+        expect(docs.map((d) => d.name)).toEqual(["dorothy"]);
+      });
+    });
+
+    describeInMemory("8. a failed read ends the run with nothing applied", () => {
+      itInMemory(
+        "when the students read fails, fetched reports wait for the next run and keep their students",
+        async () => {
+          const a = await connected("a");
+          const b = await connected("b");
+          const eve = await StudentTable.insert(new Student({ name: "eve" }));
+          await b.saveDay(MARCH_5, (r) => {
+            r.minutesTotal = 50;
+            r.students = [eve];
+          });
+          world.tick();
+          await a.launch();
+          world.backend.failNext({ kind: "query", collection: "Students" });
+          await a.drawFirstReportPage();
+          expect(await minutes(a)).toBeNull();
+          await restart(a);
+          const day = await ReportTable.findReportByDate(Period.DAY, 2024, 3, 5);
+          expect(day?.students.map((s) => s.name)).toEqual(["eve"]);
+          // The next edit pushes the students along.
+          await a.saveDay(MARCH_5, (r) => (r.minutesTotal = 55));
+          expect((await cloudReport(ANN))?.students).toBe(eve.uuid);
+        },
+      );
+    });
+
+    describe("9. one bad document hurts only itself", () => {
+      it("a report document missing a field is skipped and counted; the others arrive and later exchanges go on", async () => {
+        const a = await connected("a");
+        const b = await connected("b");
+        await b.saveDay(MARCH_5, (r) => (r.minutesTotal = 5));
+        await b.saveDay(MARCH_6, (r) => (r.minutesTotal = 6));
+        // A document that a faulty client wrote without the rules (no minutes_total).
+        const path = `users/${uidOf(ANN)}/Reports/report_day_7-3-2024`;
+        const bad = { ...(await world.cloudDocument(`users/${uidOf(ANN)}/Reports/report_day_6-3-2024`))! };
+        delete bad.minutes_total;
+        bad.firebase_document_id = "report_day_7-3-2024";
+        bad.day = 7;
+        await world.injectDocument(path, bad);
+
+        await restart(a);
+        expect([await minutes(a), await minutes(a, MARCH_6)]).toEqual([5, 6]);
+        expect(await minutes(a, { day: 7, month: 3, year: 2024 })).toBeNull();
+        await restart(b);
+        await b.saveDay(MARCH_5, (r) => (r.minutesTotal = 7));
+        await restart(a);
+        expect(await minutes(a)).toBe(7);
+      });
+    });
+
+    describeInMemory("9b. a malformed profile", () => {
+      itInMemory(
+        "is left as it is while reports still go both ways; a cut-short first use registers one device",
+        async () => {
+          const a = world.device("a");
+          await a.launch();
+          await a.drawFirstReportPage();
+          world.backend.failNext({ kind: "set", collection: "Users" });
+          await a.signInFromSettings(ANN);
+          const uid = uidOf(ANN);
+          await world.injectDocument(`users/${uid}/Users/${uid}`, { firebase_user_id: uid, theme: "dark" });
+          const b = await connected("b");
+          await b.saveDay(MARCH_5, (r) => (r.minutesTotal = 33));
+          await restart(a);
+          expect(await minutes(a)).toBe(33);
+          expect((await world.cloudCollection(uid, "Devices")).size).toBe(2);
+          expect((await world.cloudDocument(`users/${uid}/Users/${uid}`))?.theme).toBe("dark");
+        },
+      );
+    });
+
+    describeInMemory("10. signed in but not connected", () => {
+      itInMemory("the Google button connects the device even after a run in this launch", async () => {
+        const a = world.device("a");
+        await a.launch();
+        a.platform.cloud.auth.signInAs(ANN);
+        world.backend.failNext({ kind: "add", collection: "Devices" });
+        await a.drawFirstReportPage();
+        expect([a.users.isLoggedIn(), a.users.isConnected(), a.engine.isSynchronized]).toEqual([
+          true,
+          false,
+          true,
+        ]);
+        await a.saveDay(MARCH_5, (r) => (r.minutesTotal = 12));
+        expect(await a.signInFromSettings(ANN)).toBe(true);
+        expect(a.users.isConnected()).toBe(true);
+        expect((await cloudReport(ANN))?.minutes_total).toBe(12);
+      });
+    });
   });
-});
+}

@@ -4,7 +4,7 @@ import { Publisher } from "../../domain/Publisher";
 import type { Student } from "../../domain/Student";
 import { log as logger } from "../../foundation/log";
 import { platform } from "../../platform";
-import { type CloudCollectionReference, serverTimestamp } from "../../platform/ports";
+import { type CloudCollectionReference, CloudError, serverTimestamp } from "../../platform/ports";
 import { ReportRepository } from "../ReportRepository";
 import { SyncState } from "../storage/SyncState";
 import type { CloudExchange, PushOutcome, StoredChange } from "./CloudExchange";
@@ -116,6 +116,8 @@ export class CloudDatabase {
   isSyncInProgress = false;
   /** A run has ended in this run of the application (never reset). */
   isSynchronized = false;
+  /** Why the last run that ended failed (a read or write refused or unanswered), or null. */
+  lastRunFailure: unknown = null;
   /** Progress of the current run; replaced by a new open channel when a run ends. */
   syncProgressController = new SyncProgressChannel();
   syncProgress = 0;
@@ -257,6 +259,7 @@ export class CloudDatabase {
     if (this.isSyncInProgress) return;
     this.onSyncStart();
     const run = this.lastRun;
+    this.lastRunFailure = null;
     const config = AppConfig.instance;
     if (
       !this.isAvailable() ||
@@ -277,6 +280,7 @@ export class CloudDatabase {
     const steps = this.runStepsOf(run, uid).catch((e) => {
       // A failed read or write of the run: nothing more is applied, the cursors stay where they were.
       log("syncWithCloud: run ended by a failure", e);
+      if (this.lastRun === run) this.lastRunFailure = e;
       this.endRun(run);
     });
     this.runSteps = steps;
@@ -363,8 +367,24 @@ export class CloudDatabase {
   }
 
   async createCloudPublisher(uid: string, deviceId: string): Promise<void> {
-    this.currentPublisher = Publisher.createPublisher(uid, deviceId);
-    await this.getUserCollection().doc(uid).set(publisherToCloud(this.currentPublisher));
+    const publisher = Publisher.createPublisher(uid, deviceId);
+    const ref = this.getUserCollection().doc(uid);
+    try {
+      await ref.set(publisherToCloud(publisher));
+      this.currentPublisher = publisher;
+    } catch (e) {
+      // The rules let a profile be created once (a set over a stored one would change its creation
+      // time): refused, another device of the user created it meanwhile, and that one is the profile.
+      if (!(e instanceof CloudError && e.code === "permission-denied")) throw e;
+      const stored = await ref.get();
+      const data = stored.data();
+      if (!stored.exists || !data) throw e;
+      try {
+        this.currentPublisher = publisherFromCloud(data, stored.id);
+      } catch {
+        this.currentPublisher = publisher;
+      }
+    }
   }
 
   /** This installation's device document, found by its uuid; null when there is none. */

@@ -276,11 +276,18 @@ export class CloudExchange {
       ? base.get()
       : base.where("date_updated_server", ">=", CloudTimestamp.fromMillis(Number(from))).get());
     let cursor = from === null ? null : Number(from);
-    for (const d of docs) {
+    // A version holding this device's own unacknowledged write is not the store's state (its server
+    // time is an estimate from this device's clock): it is neither applied nor moves the cursor. A
+    // stored server time later than the version's commit (a document written past the rules) does
+    // not move it either.
+    const stored = docs.filter((d) => !d.hasPendingWrites);
+    for (const d of stored) {
       const t = d.data().date_updated_server;
-      if (t instanceof CloudTimestamp && (cursor === null || t.millis > cursor)) cursor = t.millis;
+      if (!(t instanceof CloudTimestamp)) continue;
+      if (d.updateTime !== undefined && t.millis > d.updateTime) continue;
+      if (cursor === null || t.millis > cursor) cursor = t.millis;
     }
-    return { docs, cursor };
+    return { docs: stored, cursor };
   }
 
   /**

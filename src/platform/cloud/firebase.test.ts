@@ -22,7 +22,7 @@ describe.skipIf(!emulator)(onEmulator("Firebase adapter"), () => {
       const projectId = freshProjectId();
       const accounts = accountRegistry();
       const client = async (): Promise<ContractClient> => {
-        const cloud = await emulatedClient(projectId, accounts);
+        const cloud = emulatedClient(projectId, accounts);
         return {
           cloud,
           idTokenFor: async (email) => accounts.issueIdToken(email),
@@ -43,7 +43,7 @@ describe.skipIf(!emulator)(onEmulator("Firebase adapter"), () => {
     const { doc, getDoc, setDoc } = await import("firebase/firestore");
     const projectId = freshProjectId();
     const accounts = accountRegistry();
-    const a = await emulatedClient(projectId, accounts);
+    const a = emulatedClient(projectId, accounts);
     const ann = a.auth.signInAs("ann@example.com");
     const bob = accounts.uidOf("bob@example.com");
     // Straight through the SDK, past the adapter's own path resolution: only the rules stand in the way.
@@ -60,7 +60,7 @@ describe.skipIf(!emulator)(onEmulator("Firebase adapter"), () => {
   it("tells a version holding this device's unacknowledged write from the store's, and gives commit times", async () => {
     const { disableNetwork, enableNetwork } = await import("firebase/firestore");
     const projectId = freshProjectId();
-    const a = await emulatedClient(projectId, accountRegistry());
+    const a = emulatedClient(projectId, accountRegistry());
     const ann = a.auth.signInAs("ann@example.com");
     const devices = a.store.collection("Devices");
     const before = Date.now();
@@ -89,7 +89,7 @@ describe.skipIf(!emulator)(onEmulator("Firebase adapter"), () => {
 
   it("reads a document written past the rules as it is stored", async () => {
     const projectId = freshProjectId();
-    const a = await emulatedClient(projectId, accountRegistry());
+    const a = emulatedClient(projectId, accountRegistry());
     const ann = a.auth.signInAs("ann@example.com");
     const path = `users/${ann.uid}/Reports/report_day_5-3-2024`;
     await ownerWrite(projectId, path, {

@@ -100,6 +100,8 @@ export interface MemoryCloudBackendOptions {
 /** The shared "server": documents of every user, accounts, and the test controls. */
 export class MemoryCloudBackend {
   private readonly docs = new Map<string, CloudData>();
+  /** The commit time of each stored version (ms). */
+  private readonly commitTimes = new Map<string, number>();
   private readonly failures: FailureRule[] = [];
   private readonly addIds: string[] = [];
   private readonly accounts = new Map<string, string>();
@@ -168,6 +170,7 @@ export class MemoryCloudBackend {
   /** Stores a document as it is, past every check: what a faulty or hostile client might have left. */
   inject(path: string, data: CloudData): void {
     this.docs.set(path, { ...data });
+    this.commitTimes.set(path, Math.floor(this.now()));
   }
 
   /** Every stored path, sorted. */
@@ -270,6 +273,11 @@ export class MemoryCloudBackend {
     return out;
   }
 
+  /** The commit time of a stored document's version (ms). */
+  commitTime(path: string): number | undefined {
+    return this.docs.has(path) ? this.commitTimes.get(path) : undefined;
+  }
+
   async get(uid: string, collection: string, id: string): Promise<CloudData | undefined> {
     const op: MemoryOperation = { kind: "get", uid, collection, id };
     await this.arrive(op);
@@ -331,8 +339,10 @@ export class MemoryCloudBackend {
     )
       ? this.serverTime()
       : null;
+    const committed = time?.millis ?? Math.max(Math.floor(this.now()), this.lastServerTime);
     for (const w of writes) {
       const path = `users/${uid}/${w.collection}/${w.id}`;
+      this.commitTimes.set(path, committed);
       if (w.kind === "delete") this.docs.delete(path);
       else if (w.kind === "set") this.docs.set(path, this.resolve(w.data ?? {}, time));
       else this.docs.set(path, { ...this.docs.get(path), ...this.resolve(w.data ?? {}, time) });
@@ -487,8 +497,14 @@ class MemoryQuery implements CloudQuery {
   async get(): Promise<CloudQueryDocument[]> {
     const uid = this.store.requireUser();
     this.store.requireServer();
-    const rows = await this.store.backend.query(uid, this.name, this.filters, this.max);
-    return rows.map(([id, data]) => ({ id, data: () => ({ ...data }) }));
+    const backend = this.store.backend;
+    const rows = await backend.query(uid, this.name, this.filters, this.max);
+    return rows.map(([id, data]) => ({
+      id,
+      data: () => ({ ...data }),
+      hasPendingWrites: false,
+      updateTime: backend.commitTime(`users/${uid}/${this.name}/${id}`),
+    }));
   }
 }
 
@@ -518,7 +534,13 @@ class MemoryDocument implements CloudDocumentReference {
     const uid = this.store.requireUser();
     this.store.requireServer();
     const data = await this.store.backend.get(uid, this.collection, this.id);
-    return { exists: data !== undefined, id: this.id, data: () => (data ? { ...data } : undefined) };
+    return {
+      exists: data !== undefined,
+      id: this.id,
+      data: () => (data ? { ...data } : undefined),
+      hasPendingWrites: false,
+      updateTime: this.store.backend.commitTime(`users/${uid}/${this.collection}/${this.id}`),
+    };
   }
 
   private async write(kind: MemoryWrite["kind"], data?: CloudWriteData): Promise<void> {

@@ -1,0 +1,136 @@
+// Faults that only a real Firestore shows, each as it happens to a user, on Google's Firestore emulator
+// with the project's rules (and, where the in-memory store can show the same situation, on it too).
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Period } from "../../domain/Report";
+import { type CloudData, CloudTimestamp } from "../../platform/ports";
+import { CloudWorld, type TestDevice } from "../../testing/cloudDevices";
+import { profileDocument } from "../../testing/cloudDocuments";
+import { emulator, onEmulator } from "../../testing/emulatedCloud";
+import { ReportTable } from "../storage/ReportTable";
+import { SyncState } from "../storage/SyncState";
+
+const ANN = "ann@example.com";
+const MARCH_5 = { day: 5, month: 3, year: 2024 };
+const MARCH_6 = { day: 6, month: 3, year: 2024 };
+const MINUTE = 60_000;
+
+let world: CloudWorld;
+
+async function connected(name: string, email = ANN): Promise<TestDevice> {
+  const d = world.device(name);
+  await d.launch();
+  await d.drawFirstReportPage();
+  expect(await d.signInFromSettings(email)).toBe(true);
+  return d;
+}
+
+async function restart(device: TestDevice): Promise<void> {
+  world.tick();
+  await device.launch();
+  await device.drawFirstReportPage();
+  await device.settle();
+}
+
+async function minutes(date = MARCH_5): Promise<number | null> {
+  const r = await ReportTable.findReportByDate(Period.DAY, date.year, date.month, date.day);
+  return r ? r.minutesTotal : null;
+}
+
+for (const store of ["memory", "emulator"] as const) {
+  const title = store === "memory" ? "on the in-memory store" : onEmulator("on the Firebase adapter");
+  describe.skipIf(store === "emulator" && !emulator)(title, () => {
+    beforeEach(() => {
+      world = new CloudWorld(undefined, { emulator: store === "emulator" });
+      vi.spyOn(console, "debug").mockImplementation(() => undefined);
+      vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    });
+    afterEach(async () => {
+      vi.useRealTimers();
+      await world.dispose();
+      vi.restoreAllMocks();
+    });
+
+    it("two new devices starting together: the second to create the profile takes the first one's and synchronizes", async () => {
+      const a = world.device("a");
+      await a.launch();
+      await a.drawFirstReportPage();
+      await a.saveDay(MARCH_5, (r) => (r.minutesTotal = 20));
+      const uid = world.backend.uidOf(ANN);
+      const path = `users/${uid}/Users/${uid}`;
+      const created = CloudTimestamp.fromMillis(world.now - MINUTE);
+      const theirs = { ...profileDocument(uid), date_created: created, date_updated: created };
+      // Between A's read of the profile (none yet) and its creation, the other device creates it.
+      const cloud = a.platform.cloud.store;
+      const collection = cloud.collection.bind(cloud);
+      let raced = false;
+      vi.spyOn(cloud, "collection").mockImplementation((name) => {
+        const c = collection(name);
+        if (name !== "Users") return c;
+        return Object.assign(Object.create(c), {
+          doc(id: string) {
+            const d = c.doc(id);
+            return Object.assign(Object.create(d), {
+              async get() {
+                const snap = await d.get();
+                if (!raced) {
+                  raced = true;
+                  await world.injectDocument(path, theirs as CloudData);
+                }
+                return snap;
+              },
+            });
+          },
+        });
+      });
+
+      expect(await a.signInFromSettings(ANN)).toBe(true);
+      expect(raced).toBe(true);
+      expect((await world.cloudDocument(path))?.date_created).toEqual(theirs.date_created);
+      expect((await world.cloudDocument(`users/${uid}/Reports/report_day_5-3-2024`))?.minutes_total).toBe(20);
+      expect(await SyncState.countPending()).toBe(0);
+    });
+
+    it("a first synchronization that fails after the sign-in is shown as a failure", async () => {
+      const a = world.device("a");
+      await a.launch();
+      await a.drawFirstReportPage();
+      // The app believes it is online; the store cannot be reached.
+      a.platform.cloud.store.setOnline(false);
+      a.platform.cloud.google.chosenAccount = ANN;
+      await expect(a.users.connectWithGoogle({ rethrow: true })).rejects.toMatchObject({
+        code: "unavailable",
+      });
+      await a.settle();
+      expect(await a.users.connectWithGoogle()).toBe(false);
+      a.setNetwork(true);
+      expect(await a.signInFromSettings(ANN)).toBe(true);
+    });
+
+    if (store === "memory") return;
+
+    it("a device whose clock runs 10 minutes ahead, fetching everything while its own write is queued, still gets the other device's next edit", async () => {
+      const a = await connected("a");
+      const b = await connected("b");
+      await restart(a);
+      // Offline with its clock ahead, A edits: the write waits in the SDK's queue, its server time an
+      // estimate from A's clock.
+      vi.useFakeTimers({ toFake: ["Date"], shouldAdvanceTime: true });
+      vi.setSystemTime(Date.now() + 10 * MINUTE);
+      a.setNetwork(false);
+      a.config.isNetworkAvailable = true;
+      await a.saveDay(MARCH_6, (r) => (r.minutesTotal = 30));
+      vi.useRealTimers();
+      // A backup import forgets the exchange: the next run fetches everything.
+      await SyncState.forgetExchange(await SyncState.db());
+      a.setNetwork(true);
+      await a.engine.syncWithCloud();
+      await a.settle();
+
+      await b.launch();
+      await b.saveDay(MARCH_5, (r) => (r.minutesTotal = 45));
+      await restart(a);
+      expect(await minutes(MARCH_6)).toBe(30);
+      expect(await minutes(MARCH_5)).toBe(45);
+    });
+  });
+}
