@@ -329,4 +329,96 @@ describe("ReportRepository", () => {
     await StudentTable.deleteByUUID(alice.uuid as string);
     expect(await names()).toEqual([[["alice martin", true]], [["alice martin", true]]]);
   });
+
+  describe("a save applies to the version stored now, not to the copy it was made on", () => {
+    /** Another holder of the same day: the cache forgot it, so a second object comes from the table. */
+    const secondCopy = async (d: Date) => {
+      repo.clearAllCache();
+      return repo.findReport(Period.DAY, d);
+    };
+    const stored = async () => {
+      const r = (await ReportTable.findReportByDate(Period.DAY, 2024, 3, 5)) as Report;
+      return [r.minutesTotal, r.placements, r.comment];
+    };
+
+    it("each field changed on the stale copy goes over the stored row, the others keep their stored value", async () => {
+      await repo.saveReport(day(5, 3, 2024, 60));
+      const stale = await secondCopy(date(2024, 3, 5));
+      const fresh = await secondCopy(date(2024, 3, 5));
+      fresh.placements = 4;
+      fresh.comment = "theirs";
+      await repo.saveReport(fresh);
+      stale.minutesTotal = 90;
+      stale.comment = "mine";
+      await repo.saveReport(stale);
+      expect(await stored()).toEqual([90, 4, "mine"]);
+      // The copy now holds what is stored, and saves further from there.
+      expect([stale.minutesTotal, stale.placements, stale.comment]).toEqual([90, 4, "mine"]);
+      stale.rvs = 1;
+      await repo.saveReport(stale);
+      expect((await ReportTable.findReportByDate(Period.DAY, 2024, 3, 5))?.rvs).toBe(1);
+      expect(await stored()).toEqual([90, 4, "mine"]);
+    });
+
+    it("a day looked for when nothing was stored, saved after a row was stored, changes only its own fields", async () => {
+      const shown = await repo.findReport(Period.DAY, date(2024, 3, 5));
+      const other = day(5, 3, 2024, 60);
+      other.comment = "stored meanwhile";
+      await ReportTable.insert(other);
+      shown.placements = 2;
+      await repo.saveReport(shown);
+      expect(await stored()).toEqual([60, 2, "stored meanwhile"]);
+    });
+
+    it("a month looked for when nothing was stored keeps a week planning stored meanwhile", async () => {
+      const shown = await repo.findReport(Period.MONTH, date(2024, 3, 1));
+      const planned = new Report(Period.MONTH, -1, 3, 2024);
+      planned.mondayGoal = 3;
+      await ReportTable.insert(planned);
+      shown.goal = 50;
+      await repo.saveReport(shown);
+      const month = await ReportTable.findReportByDate(Period.MONTH, 2024, 3);
+      expect([month?.goal, month?.mondayGoal]).toEqual([50, 3]);
+    });
+
+    it("a report made anew, not read here, replaces the stored row as before", async () => {
+      const other = day(5, 3, 2024, 60);
+      other.comment = "old";
+      await repo.saveReport(other);
+      await repo.saveReport(day(5, 3, 2024, 10));
+      expect(await stored()).toEqual([10, 0, ""]);
+    });
+
+    it("a many-row save merges each stale report the same way, all in one transaction", async () => {
+      await repo.saveReport(day(5, 3, 2024, 60));
+      const stale = await secondCopy(date(2024, 3, 5));
+      const fresh = await secondCopy(date(2024, 3, 5));
+      fresh.placements = 4;
+      await repo.saveReport(fresh);
+      stale.goal = 2;
+      await repo.saveReports([stale, day(6, 3, 2024, 5)]);
+      const r = await ReportTable.findReportByDate(Period.DAY, 2024, 3, 5);
+      expect([r?.minutesTotal, r?.placements, r?.goal]).toEqual([60, 4, 2]);
+    });
+  });
+
+  it("versions stored from elsewhere leave the cache at once, with their month and year, and are told", async () => {
+    await repo.saveReport(day(5, 3, 2024, 60));
+    await repo.saveReport(day(5, 4, 2024, 60));
+    for (const d of [date(2024, 3, 5), date(2024, 4, 5)]) {
+      await repo.findReport(Period.DAY, d);
+      await repo.findReport(Period.YEAR, d);
+    }
+    const told = vi.fn();
+    const stop = repo.onStoredVersions(told);
+    repo.dropStoredVersions([day(5, 3, 2024)]);
+    stop();
+    expect([...repo.dayCache.keys()]).toEqual(["5/4/2024"]);
+    expect(repo.monthCache.has("3/2024")).toBe(false);
+    expect(repo.monthCache.has("4/2024")).toBe(true);
+    expect(repo.yearCache.size).toBe(0);
+    expect(told).toHaveBeenCalledTimes(1);
+    repo.dropStoredVersions([]);
+    expect(told).toHaveBeenCalledTimes(1);
+  });
 });

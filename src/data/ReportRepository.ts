@@ -304,7 +304,10 @@ export class ReportRepository {
           date.getFullYear(),
           date.getMonth() + 1,
           date.getDate(),
-        )) ?? new Report(Period.DAY, date.getDate(), date.getMonth() + 1, date.getFullYear(), 0, 0, 0, 0, 0);
+        )) ??
+        ReportRepository._absent(
+          new Report(Period.DAY, date.getDate(), date.getMonth() + 1, date.getFullYear()),
+        );
       if (!this._keepable(mark)) {
         // A save of that day meanwhile cached its report: that object is the one to edit further.
         const saved = this._findReportInCache(Period.DAY, date);
@@ -343,7 +346,7 @@ export class ReportRepository {
     const ofMonth = rows.filter((r) => r.month === month && r.year === year);
     const report =
       ofMonth.find((r) => r.period === Period.MONTH && r.day === -1) ??
-      Report.empty(Period.MONTH, -1, month, year);
+      ReportRepository._absent(Report.empty(Period.MONTH, -1, month, year));
     report.reports = ofMonth.filter((r) => r.period === Period.DAY);
     report.updateWithReports();
     return report;
@@ -367,6 +370,15 @@ export class ReportRepository {
     }
   }
 
+  /**
+   * A report with no stored row: saved after another device's version of it was stored here, only the
+   * fields changed on it go over that version.
+   */
+  private static _absent(report: Report): Report {
+    ReportTable.readAsAbsent(report);
+    return report;
+  }
+
   /** [month, calendar year] of service year `year`, September first. */
   static monthsOfServiceYear(year: number): [number, number][] {
     return [
@@ -386,7 +398,7 @@ export class ReportRepository {
     const keepable = this._keepable(mark);
     const report =
       rows.find((r) => r.period === Period.YEAR && r.year === year && r.month === -1 && r.day === -1) ??
-      new Report(Period.YEAR, -1, -1, year, 0, 0, 0, 0, 0);
+      ReportRepository._absent(new Report(Period.YEAR, -1, -1, year));
     report.reports = ReportRepository.monthsOfServiceYear(year).map(([m, y]) => {
       const first = DatetimeHelper.dateOf(y, m, 1);
       const cached = this._findReportInCache(Period.MONTH, first);

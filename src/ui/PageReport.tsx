@@ -478,6 +478,10 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
     }
   }, []);
 
+  // Another device's version stored here (a synchronization): the page reads its reports again.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one listener for the page's life
+  useEffect(() => ReportRepository.instance.onStoredVersions(() => _reloadReports()), []);
+
   // End of the launch: the first time any report page shows its content.
   useEffect(() => {
     if (_isLoading) return;

@@ -88,6 +88,40 @@ function serverTime(value: unknown): number | null {
   return null;
 }
 
+/**
+ * The row each report object was last read as or written as: the base of the three-way merge when it is
+ * saved after another version of that row was stored (by the synchronization, or through another object).
+ */
+const readAs = new WeakMap<Report, Record<string, SqlValue>>();
+
+function sameVersion(a: SqlValue | undefined, b: SqlValue | undefined): boolean {
+  const none = (v: SqlValue | undefined) => v === null || v === undefined;
+  return none(a) || none(b) ? none(a) && none(b) : Number(a) === Number(b);
+}
+
+/**
+ * The user's changes on top of the stored row: each column `mine` changed from `base` takes its value
+ * from `mine`, every other one keeps the stored value.
+ */
+function mergeRows(
+  base: Record<string, SqlValue>,
+  mine: Record<string, SqlValue>,
+  stored: SqlRow,
+): Record<string, SqlValue> {
+  const merged: Record<string, SqlValue> = {};
+  for (const [column, value] of Object.entries(mine)) {
+    merged[column] = value !== base[column] || !(column in stored) ? value : (stored[column] ?? null);
+  }
+  return merged;
+}
+
+/** A row written, and whether it was merged with a stored version the report object had not seen. */
+interface Written {
+  report: Report;
+  values: Record<string, SqlValue>;
+  merged: boolean;
+}
+
 /** Data access for the `reports` table. */
 export class ReportTable {
   static readonly reportColumns = [
@@ -215,8 +249,32 @@ export class ReportTable {
     const rows = await db.query(TABLE, { columns: ReportTable.reportColumns, where, whereArgs });
     const students = shared ?? (rows.length > 1 ? studentsReadOnce() : lookupEachStudent);
     const reports: Report[] = [];
-    for (const row of rows) reports.push(await ReportTable._fromMap(row, students));
+    for (const row of rows) {
+      const report = await ReportTable._fromMap(row, students);
+      readAs.set(report, ReportTable._toMap(report));
+      reports.push(report);
+    }
     return reports;
+  }
+
+  /**
+   * Records that `report` (not stored) was looked for and no row was found: saved after a row of its
+   * date was stored meanwhile, only the fields changed on it go over that row.
+   */
+  static readAsAbsent(report: Report): void {
+    if (report.id === -1) readAs.set(report, { ...ReportTable._toMap(report), date_updated: null });
+  }
+
+  /** After a commit: the rows written are the objects' new bases; a merged row's values go into its object. */
+  private static async settle(written: readonly Written[]): Promise<void> {
+    for (const { report, values, merged } of written) {
+      readAs.set(report, values);
+      if (!merged) continue;
+      const stored = await ReportTable._fromMap({ ...values, id: report.id });
+      const days = report.reports;
+      Object.assign(report, stored);
+      report.reports = days;
+    }
   }
 
   static findAllReports(): Promise<Report[]> {
@@ -309,7 +367,8 @@ export class ReportTable {
     if (!report.isValid()) throw new Error(`cannot insert in database invalid data ${report.toString()}`);
     const db = await SyncState.db();
     report.comment = StringHelper.withoutNul(report.comment ?? "");
-    await db.transaction((txn) => ReportTable._insertIn(txn, report));
+    const written = await db.transaction((txn) => ReportTable._insertIn(txn, report));
+    await ReportTable.settle([written]);
     return report;
   }
 
@@ -319,7 +378,9 @@ export class ReportTable {
     if (report.id === -1) return false;
     const db = await SyncState.db();
     report.comment = StringHelper.withoutNul(report.comment ?? "");
-    return db.transaction((txn) => ReportTable._updateIn(txn, report));
+    const written = await db.transaction((txn) => ReportTable._updateIn(txn, report));
+    if (written) await ReportTable.settle([written]);
+    return written !== null;
   }
 
   /**
@@ -333,15 +394,19 @@ export class ReportTable {
     }
     const db = await SyncState.db();
     const before = reports.map((r) => ({ id: r.id, dateUpdated: r.dateUpdated }));
+    const written: Written[] = [];
     try {
       await db.transaction(async (txn) => {
+        written.length = 0;
         for (const report of reports) {
           report.comment = StringHelper.withoutNul(report.comment ?? "");
           if (report.id === -1) {
-            await ReportTable._insertIn(txn, report);
-          } else if (!(await ReportTable._updateIn(txn, report))) {
-            throw new Error(`report not saved: no stored row with id ${report.id}`);
+            written.push(await ReportTable._insertIn(txn, report));
+            continue;
           }
+          const row = await ReportTable._updateIn(txn, report);
+          if (!row) throw new Error(`report not saved: no stored row with id ${report.id}`);
+          written.push(row);
         }
       });
     } catch (e) {
@@ -352,34 +417,57 @@ export class ReportTable {
       });
       throw e;
     }
+    await ReportTable.settle(written);
   }
 
-  private static async _insertIn(txn: SqliteExecutor, report: Report): Promise<void> {
-    const previous = await txn.rawQuery(
-      "SELECT date_updated FROM reports WHERE day = ? AND month = ? AND year = ?",
-      [report.day, report.month, report.year],
-    );
+  /**
+   * The values to write for `report` over `stored` (none: no row): the whole report, or, when the row
+   * changed since the object read it, the fields changed on the object merged onto the stored row.
+   */
+  private static valuesOver(
+    report: Report,
+    stored: SqlRow | undefined,
+  ): { values: Record<string, SqlValue>; merged: boolean } {
+    const mine = ReportTable._toMap(report);
+    const base = readAs.get(report);
+    if (!stored || !base || sameVersion(base.date_updated, stored.date_updated))
+      return { values: mine, merged: false };
+    return { values: mergeRows(base, mine, stored), merged: true };
+  }
+
+  private static async _insertIn(txn: SqliteExecutor, report: Report): Promise<Written> {
+    const previous = await txn.query(TABLE, {
+      columns: ReportTable.reportColumns,
+      where: "day = ? AND month = ? AND year = ?",
+      whereArgs: [report.day, report.month, report.year],
+    });
     report.dateUpdated = editTime(platform().clock.now(), previous[0]?.date_updated);
-    report.id = await txn.insert(TABLE, ReportTable._toMap(report), { conflictAlgorithm: "REPLACE" });
+    const { values, merged } = ReportTable.valuesOver(report, previous[0]);
+    values.date_updated = report.dateUpdated;
+    report.id = await txn.insert(TABLE, values, { conflictAlgorithm: "REPLACE" });
     await SyncState.markPending(txn, "report", report.firebaseDocumentId, report.dateUpdated);
+    return { report, values, merged };
   }
 
-  private static async _updateIn(txn: SqliteExecutor, report: Report): Promise<boolean> {
-    const previous = await txn.rawQuery("SELECT date_updated FROM reports WHERE id = ?", [report.id]);
-    if (previous.length === 0) return false;
-    const stamp = editTime(platform().clock.now(), previous[0].date_updated);
-    const before = report.dateUpdated;
-    report.dateUpdated = stamp;
-    const changed = await txn.update(TABLE, ReportTable._toMap(report), {
+  private static async _updateIn(txn: SqliteExecutor, report: Report): Promise<Written | null> {
+    const previous = await txn.query(TABLE, {
+      columns: ReportTable.reportColumns,
       where: "id = ?",
       whereArgs: [report.id],
     });
+    if (previous.length === 0) return null;
+    const stamp = editTime(platform().clock.now(), previous[0].date_updated);
+    const before = report.dateUpdated;
+    report.dateUpdated = stamp;
+    const { values, merged } = ReportTable.valuesOver(report, previous[0]);
+    values.date_updated = stamp;
+    const changed = await txn.update(TABLE, values, { where: "id = ?", whereArgs: [report.id] });
     if (changed !== 1) {
       report.dateUpdated = before;
-      return false;
+      return null;
     }
     await SyncState.markPending(txn, "report", report.firebaseDocumentId, stamp);
-    return true;
+    return { report, values, merged };
   }
 
   /**
