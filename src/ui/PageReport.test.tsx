@@ -148,6 +148,19 @@ describe("PageReport on stored data", () => {
     expect(screen.getByText("Report for this day :")).toBeTruthy();
   });
 
+  it("a version stored by the synchronization is drawn at once, and a tap adds to it", async () => {
+    page(Period.DAY);
+    await screen.findByText(wholeText("Remaining for this month : 0 h"));
+    const theirs = new Report(Period.DAY, 5, 3, 2024, 60);
+    const db = await DatabaseManager.instance.db;
+    await db.transaction((txn) => ReportTable.storeFromCloud(txn, theirs, null));
+    act(() => ReportRepository.instance.dropStoredVersions([theirs]));
+    await waitFor(() => expect(amountOf("Hours")).toBe("1"));
+    fireEvent.click(screen.getByRole("button", { name: "Increase Hours" }));
+    await writesSettled();
+    expect((await ReportTable.findReportByDate(Period.DAY, 2024, 3, 5))?.minutesTotal).toBe(120);
+  });
+
   it("taps in quick succession are written in order: one row, holding the last values", async () => {
     page(Period.DAY);
     await screen.findByText("Report for this day :");
