@@ -2,6 +2,7 @@ import { Period, Report } from "../domain/Report";
 import type { Student } from "../domain/Student";
 import { log } from "../foundation/log";
 import { DatetimeHelper } from "../helpers/DatetimeHelper";
+import { LocalBackupManager } from "./storage/LocalBackupManager";
 import { ReportTable, type StudentResolver } from "./storage/ReportTable";
 import { StudentTable } from "./storage/StudentTable";
 
@@ -22,11 +23,16 @@ export class ReportRepository {
       ReportRepository._stopListening ??= StudentTable.onStudentChanged((student) =>
         ReportRepository._instance?._refreshStudent(student),
       );
+      ReportRepository._stopImportWatch ??= LocalBackupManager.onImport({
+        starting: () => ReportRepository._instance?._importStarting(),
+        ended: (replaced) => ReportRepository._instance?._importEnded(replaced),
+      });
     }
     return ReportRepository._instance;
   }
 
   private static _stopListening: (() => void) | undefined;
+  private static _stopImportWatch: (() => void) | undefined;
 
   private static readonly _savedListeners = new Set<SavedListener>();
 
@@ -84,6 +90,14 @@ export class ReportRepository {
   /** Saves under way. */
   private _saving = 0;
 
+  // Row ids name rows of one generation of the user tables: an import that replaces them starts the
+  // next, and a report read under an earlier one is never written through its old id.
+  private _generation = 0;
+  private readonly _readIn = new WeakMap<Report, number>();
+  private _importing = false;
+  /** The table writes of saves under way, settled either way. */
+  private readonly _tableWrites = new Set<Promise<void>>();
+
   private constructor() {}
 
   /**
@@ -112,6 +126,52 @@ export class ReportRepository {
   }
 
   findReport(period: Period, date: Date): Promise<Report> {
+    const generation = this._generation;
+    return this._find(period, date).then((report) => {
+      this._tag(report, generation);
+      return report;
+    });
+  }
+
+  /** Marks `report` and its sub-reports as read under `generation`, unless marked already. */
+  private _tag(report: Report, generation: number): void {
+    if (!this._readIn.has(report)) this._readIn.set(report, generation);
+    for (const r of report.reports) this._tag(r, generation);
+  }
+
+  /** Why these reports may not be saved now, or null. */
+  private _refusal(reports: readonly Report[]): string | null {
+    if (this._importing) return "report not saved: an import is replacing the data";
+    const stale = reports.find((r) => (this._readIn.get(r) ?? this._generation) !== this._generation);
+    return stale ? `report not saved: read (id ${stale.id}) before an import replaced the data` : null;
+  }
+
+  /** `write`, counted among the table writes an import waits for. */
+  private _tableWrite<T>(write: Promise<T>): Promise<T> {
+    const settled = write.then(
+      () => undefined,
+      () => undefined,
+    );
+    this._tableWrites.add(settled);
+    void settled.then(() => this._tableWrites.delete(settled));
+    return write;
+  }
+
+  /** An import starts: nothing held is kept, no save starts, and the table writes under way end first. */
+  async _importStarting(): Promise<void> {
+    this._importing = true;
+    this.clearAllCache();
+    await Promise.all([...this._tableWrites]);
+  }
+
+  _importEnded(replaced: boolean): void {
+    this._importing = false;
+    if (!replaced) return;
+    this._generation++;
+    this.clearAllCache();
+  }
+
+  private _find(period: Period, date: Date): Promise<Report> {
     switch (period) {
       case Period.YEAR:
         return this._findYearReport(date);
@@ -128,10 +188,18 @@ export class ReportRepository {
    * the cache. Fails, with nothing announced or cached, when the row could not be written.
    */
   async saveReport(report: Report): Promise<Report> {
+    const refusal = this._refusal([report]);
+    if (refusal) {
+      log.warn("saveReport:", refusal, report.toString());
+      throw new Error(refusal);
+    }
+    const generation = this._generation;
     this._writes++;
     this._saving++;
     try {
-      return await this._saveReport(report);
+      await this._saveReport(report);
+      this._tag(report, generation);
+      return report;
     } finally {
       this._saving--;
       this._writes++;
@@ -144,17 +212,26 @@ export class ReportRepository {
    */
   async saveReports(reports: readonly Report[]): Promise<void> {
     if (reports.length === 0) return;
+    const refusal = this._refusal(reports);
+    if (refusal) {
+      log.warn("saveReports:", refusal);
+      throw new Error(refusal);
+    }
+    const generation = this._generation;
     this._writes++;
     this._saving++;
     try {
       try {
-        await ReportTable.saveAll(reports);
+        await this._tableWrite(ReportTable.saveAll(reports));
       } catch (e) {
         log.warn("saveReports: not saved", reports.length, e);
         throw e;
       }
       await ReportRepository._announceSaved(reports);
-      for (const report of reports) this._saveReportInCache(report.period, report);
+      for (const report of reports) {
+        this._saveReportInCache(report.period, report);
+        this._tag(report, generation);
+      }
     } finally {
       this._saving--;
       this._writes++;
@@ -174,7 +251,7 @@ export class ReportRepository {
   private async _saveReport(report: Report): Promise<Report> {
     if (report.id === -1) {
       try {
-        await ReportTable.insert(report);
+        await this._tableWrite(ReportTable.insert(report));
       } catch (e) {
         log.warn("saveReport: insert failed", report.toString(), e);
         throw e;
@@ -182,7 +259,7 @@ export class ReportRepository {
     } else {
       let updated: boolean;
       try {
-        updated = await ReportTable.update(report);
+        updated = await this._tableWrite(ReportTable.update(report));
       } catch (e) {
         log.warn("saveReport: update failed", report.toString(), e);
         throw e;

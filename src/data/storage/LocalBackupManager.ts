@@ -67,6 +67,16 @@ function unquote(token: string): string {
   return (q === '"' || q === "'" || q === "`") && token.endsWith(q) ? token.slice(1, -1) : token;
 }
 
+/**
+ * Told of an import: `starting` before it reads or writes anything (the import waits for what it
+ * returns), `ended` once it is over, with whether the user tables were replaced (their row ids then
+ * name other rows, or none).
+ */
+export interface ImportObserver {
+  starting(): Promise<void> | void;
+  ended(replaced: boolean): void;
+}
+
 /** The backup file of SQL statements: export, and import with a safety copy. */
 export class LocalBackupManager {
   private static _instance: LocalBackupManager | undefined;
@@ -84,6 +94,16 @@ export class LocalBackupManager {
   static readonly BACKUP_FILE_NAME = BACKUP_FILE_NAME;
 
   private _importing = false;
+  /** Set once the user tables were replaced during the import under way. */
+  private _replaced = false;
+
+  private static readonly _importObservers = new Set<ImportObserver>();
+
+  /** `observer` hears of every import from now on; returns the function that stops it. */
+  static onImport(observer: ImportObserver): () => void {
+    LocalBackupManager._importObservers.add(observer);
+    return () => LocalBackupManager._importObservers.delete(observer);
+  }
 
   private constructor() {}
 
@@ -218,10 +238,29 @@ export class LocalBackupManager {
       return ImportBackupResult.FAIL;
     }
     this._importing = true;
+    this._replaced = false;
+    const observers = [...LocalBackupManager._importObservers];
     try {
+      // Nothing is read or written before the holders of rows have let go of them.
+      await Promise.all(
+        observers.map(async (o) => {
+          try {
+            await o.starting();
+          } catch (e) {
+            log.warn("importBackup: an observer failed at the start", e);
+          }
+        }),
+      );
       return await this._importBackup(path);
     } finally {
       this._importing = false;
+      for (const o of observers) {
+        try {
+          o.ended(this._replaced);
+        } catch (e) {
+          log.warn("importBackup: an observer failed at the end", e);
+        }
+      }
     }
   }
 
@@ -280,6 +319,7 @@ export class LocalBackupManager {
   async replaceUserData(plan: BackupPlan, database?: SqliteDatabase): Promise<void> {
     const db = database ?? (await DatabaseManager.instance.db);
     await db.transaction((txn) => this.loadPlan(txn, plan));
+    this._replaced = true;
   }
 
   /**
