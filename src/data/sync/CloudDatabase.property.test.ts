@@ -11,6 +11,7 @@ import { Period } from "../../domain/Report";
 import { Student } from "../../domain/Student";
 import { CloudError } from "../../platform/ports";
 import { CloudWorld, type TestDevice } from "../../testing/cloudDevices";
+import { emulator, onEmulator } from "../../testing/emulatedCloud";
 import { ReportTable } from "../storage/ReportTable";
 import { StudentTable } from "../storage/StudentTable";
 import { UserRepository } from "../UserRepository";
@@ -86,8 +87,10 @@ interface Edit {
 // SQLite files on a memory-backed folder where there is one: the histories open hundreds of files.
 const DATA_ROOT = existsSync("/dev/shm") ? "/dev/shm" : undefined;
 
-async function runHistory(actions: Action[]): Promise<void> {
-  const world = new CloudWorld(undefined, { dataRoot: DATA_ROOT });
+const runHistory = (actions: Action[]) => runHistoryOn(actions, false);
+
+async function runHistoryOn(actions: Action[], onTheEmulator: boolean): Promise<void> {
+  const world = new CloudWorld(undefined, { dataRoot: DATA_ROOT, emulator: onTheEmulator });
   try {
     const devices: TestDevice[] = EMAILS.map((_, i) => world.device(`d${i}`));
     const online = devices.map(() => true);
@@ -162,7 +165,8 @@ async function runHistory(actions: Action[]): Promise<void> {
           break;
         case "fail": {
           const error = new CloudError(a.code, "injected");
-          world.backend.failNext({ kind: a.what }, error);
+          // The emulator takes no injected failures.
+          if (!onTheEmulator) world.backend.failNext({ kind: a.what }, error);
           break;
         }
         case "restart":
@@ -191,7 +195,7 @@ async function runHistory(actions: Action[]): Promise<void> {
     for (let i = 0; i < devices.length; i++) {
       await bring(i);
       const uid = world.backend.uidOf(EMAILS[i]);
-      const cloud = world.backend.collectionOf(uid, "Reports");
+      const cloud = await world.cloudCollection(uid, "Reports");
       const local = await ReportTable.findAllReports();
       const localDays = new Map(local.filter((r) => r.period === Period.DAY).map((r) => [r.day, r]));
       for (const day of DAYS) {
@@ -209,7 +213,7 @@ async function runHistory(actions: Action[]): Promise<void> {
         expect(doc?.firebase_user_id).toBe(uid);
       }
       // Students: the same live names, under the same uuids, on every device of the user and in the cloud.
-      const cloudStudents = [...world.backend.collectionOf(uid, "Students").values()];
+      const cloudStudents = [...(await world.cloudCollection(uid, "Students")).values()];
       const liveCloud = cloudStudents
         .filter((s) => !s.deleted)
         .map((s) => `${s.name}=${s.uuid}`)
@@ -272,5 +276,38 @@ describe("randomized multi-device histories", () => {
       });
     },
     30 * 60_000,
+  );
+});
+
+// The same histories on the Firebase adapter and Google's Firestore emulator with the project's rules
+// (a few: each takes seconds there; SYNC_EMULATOR_HISTORIES runs more).
+const EMULATOR_HISTORIES = Number(process.env.SYNC_EMULATOR_HISTORIES ?? 5);
+
+describe.skipIf(!emulator)(onEmulator("randomized histories on the Firebase adapter"), () => {
+  const bounds = { ...syncBounds };
+  const delay = UserRepository.SYNC_START_DELAY_MS;
+  beforeEach(() => {
+    for (const level of ["debug", "info", "warn"] as const)
+      vi.spyOn(console, level).mockImplementation(() => undefined);
+    Object.assign(syncBounds, { run: 2_000, push: 20, newStudent: 20 });
+    UserRepository.SYNC_START_DELAY_MS = 0;
+  });
+  afterEach(() => {
+    Object.assign(syncBounds, bounds);
+    UserRepository.SYNC_START_DELAY_MS = delay;
+    vi.restoreAllMocks();
+  });
+
+  it(
+    `${EMULATOR_HISTORIES} histories end with every device and the cloud equal`,
+    async () => {
+      const history = (actions: Action[]) => runHistoryOn(actions, true);
+      await fc.assert(fc.asyncProperty(fc.array(action, { minLength: 1, maxLength: 14 }), history), {
+        numRuns: EMULATOR_HISTORIES,
+        seed: SEED,
+        endOnFailure: true,
+      });
+    },
+    10 * 60_000,
   );
 });
