@@ -28,6 +28,9 @@ export function createBrowserCloud(): CloudServices {
   if (import.meta.env.MODE === "e2e" && import.meta.env.VITE_E2E_GOOGLE_ACCOUNT) {
     const account = import.meta.env.VITE_E2E_GOOGLE_ACCOUNT;
     return lazyCloud(async () => {
+      // The two-device test points this build at the Firestore emulator through a served file.
+      const emulated = await (await import("./e2eEmulatorCloud")).servedEmulatorCloud(account);
+      if (emulated) return emulated;
       const cloud = (await import("./memoryStore")).createMemoryCloud();
       cloud.google.chosenAccount = account;
       return cloud;
