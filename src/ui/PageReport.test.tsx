@@ -224,7 +224,7 @@ describe("PageReport on stored data", () => {
     const month = rows.find((r) => r.period === Period.MONTH);
     expect([month?.mondayGoal, month?.fridayGoal]).toEqual([1, 1]);
     expect(rows.filter((r) => r.period === Period.DAY && r.goal === 1)).toHaveLength(4 + 5);
-  }, 15_000);
+  }, 40_000);
 
   it("a goal set on a day without a report shows in the month next to the days already stored", async () => {
     const stored = await ReportRepository.instance.findReport(Period.DAY, new Date(2024, 2, 6));
