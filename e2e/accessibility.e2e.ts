@@ -241,12 +241,12 @@ describe("keyboard only", () => {
     await expect.poll(() => focusedName(page)).toBe("Edit Notes");
 
     // The date arrows keep the focus too.
-    const next = page.getByRole("button", { name: "Next" });
+    const next = page.getByRole("button", { name: "Next day" });
     await next.focus();
     await page.keyboard.press("Enter");
     await page.keyboard.press("Enter");
     await page.getByText("Thursday, March 7, 2024").waitFor();
-    expect(await focusedName(page)).toBe("Next");
+    expect(await focusedName(page)).toBe("Next day");
 
     await page.reload();
     await page.getByText("Report for this day :").waitFor();

@@ -79,7 +79,7 @@ describe("edits on the report page", () => {
     const page = await openDayPage();
     await tapAndWaitForSave(
       page,
-      group(page, "Hours goal for this day :").getByRole("button", { name: /^Increase/ }),
+      group(page, "Hours goal for this day").getByRole("button", { name: /^Increase/ }),
     );
     expect(await remaining(page)).toBe("Remaining for this month : 1 h");
     const plus = group(page, "Hours").getByRole("button", { name: "Increase Hours", exact: true });

@@ -53,7 +53,7 @@ async function openPhone(width: number): Promise<Page> {
   await page.getByText("Report for this day :").waitFor();
   const plus = (label: string) =>
     page.getByRole("group", { name: label, exact: true }).getByRole("button", { name: `Increase ${label}` });
-  for (const label of ["Hours", "Hours", "Placements", "Return Visits", "Hours goal for this day :"]) {
+  for (const label of ["Hours", "Hours", "Placements", "Return Visits", "Hours goal for this day"]) {
     await tapAndWaitForSave(page, plus(label));
   }
   await page.getByRole("button", { name: "Edit Credit Hours" }).click();

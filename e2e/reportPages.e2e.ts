@@ -86,7 +86,7 @@ describe("the report pages", () => {
       "Hours",
       "Minutes",
       "Return Visits",
-      "Hours goal for this day :",
+      "Hours goal for this day",
     ]) {
       expect(await amount(page, label)).toBe("0");
     }
@@ -116,7 +116,7 @@ describe("the report pages", () => {
     await page.getByText("1h 00", { exact: true }).waitFor();
 
     // Goal 4 h: 240 − 175 worked − 60 credit leaves 5 minutes.
-    await tap(page, "Hours goal for this day :", "Increase", 4);
+    await tap(page, "Hours goal for this day", "Increase", 4);
     await page.getByText("Remaining for this month : 0h 05 m").waitFor();
     expect(await page.getByText("Surplus", { exact: false }).count()).toBe(0);
 
@@ -137,7 +137,7 @@ describe("the report pages", () => {
 
     // A goal of 1 h is passed by 1 h; credit does not count for the surplus.
     await tab(page, "Day");
-    await tap(page, "Hours goal for this day :", "Decrease", 3);
+    await tap(page, "Hours goal for this day", "Decrease", 3);
     await page.getByText("Remaining for this month : 0 h").waitFor();
     await page.getByText("Surplus: +1 h").waitFor();
 
@@ -170,7 +170,7 @@ describe("the report pages", () => {
     expect(await amount(page, "Hours")).toBe("2");
     expect(await amount(page, "Minutes")).toBe("55");
     expect(await amount(page, "Return Visits")).toBe("2");
-    expect(await amount(page, "Hours goal for this day :")).toBe("1");
+    expect(await amount(page, "Hours goal for this day")).toBe("1");
     await page.getByText("Surplus: +1 h").waitFor();
     await tab(page, "Year");
     await page.getByText("Remaining for this year : 0h 05 m").waitFor();
@@ -223,9 +223,9 @@ describe("the report pages", () => {
     // One day: Wednesday 6 March gets 3 h.
     await page.getByRole("button", { name: "Hours goal Wednesday, March 6: 0 h" }).click();
     let dialog = page.getByRole("dialog", { name: "Wednesday, March 6" });
-    await dialog.getByRole("button", { name: "Increase Hours goal :" }).click();
-    await dialog.getByRole("button", { name: "Increase Hours goal :" }).click();
-    await dialog.getByRole("button", { name: "Increase Hours goal :" }).click();
+    await dialog.getByRole("button", { name: "Increase Hours goal" }).click();
+    await dialog.getByRole("button", { name: "Increase Hours goal" }).click();
+    await dialog.getByRole("button", { name: "Increase Hours goal" }).click();
     // No Wednesday is planned, so a goal of 0 starts as "every Wednesday": untick it for this day alone.
     const everyWednesday = dialog.getByRole("checkbox", {
       name: "Apply same goal to every Wednesday of the month",
@@ -240,8 +240,8 @@ describe("the report pages", () => {
     // Every Tuesday of March 2024 (4 of them) gets 2 h.
     await page.getByRole("button", { name: "Hours goal Tuesday, March 12: 0 h" }).click();
     dialog = page.getByRole("dialog", { name: "Tuesday, March 12" });
-    await dialog.getByRole("button", { name: "Increase Hours goal :" }).click();
-    await dialog.getByRole("button", { name: "Increase Hours goal :" }).click();
+    await dialog.getByRole("button", { name: "Increase Hours goal" }).click();
+    await dialog.getByRole("button", { name: "Increase Hours goal" }).click();
     await dialog.getByRole("checkbox", { name: "Apply same goal to every Tuesday of the month" }).check();
     await dialog.getByText("Total hours for the month : 11 h").waitFor();
     await tapAndWaitForSave(page, dialog.getByRole("button", { name: "Save" }));
@@ -258,7 +258,7 @@ describe("the report pages", () => {
     await lastDay.click();
     dialog = page.getByRole("dialog", { name: "Sunday, March 31" });
     await dialog.getByRole("checkbox", { name: "Apply same goal to every Sunday of the month" }).uncheck();
-    await dialog.getByRole("button", { name: "Increase Hours goal :" }).click();
+    await dialog.getByRole("button", { name: "Increase Hours goal" }).click();
     await tapAndWaitForSave(page, dialog.getByRole("button", { name: "Save" }));
     await page.getByRole("button", { name: "Hours goal Sunday, March 31: 1 h" }).waitFor();
     expect(await page.evaluate(() => document.querySelector("main")?.scrollTop ?? 0)).toBe(scrolled);

@@ -70,7 +70,7 @@ async function recordDay(page: Page): Promise<void> {
   const credit = page.getByRole("dialog", { name: "Credit Hours" });
   await credit.getByRole("button", { name: "Increase Hours" }).click();
   await tapAndWaitForSave(page, credit.getByRole("button", { name: "Save" }));
-  await increase(page, "Hours goal for this day :", 4);
+  await increase(page, "Hours goal for this day", 4);
 }
 
 describe("the settings page", () => {

@@ -23,7 +23,7 @@ const isRtl = (l: AppLocalization) => l.locale.languageCode === "ar";
 /** Route names of the app; the students page is the only one besides the home screen. */
 export type RouteName = "/" | "/students";
 
-function currentRoute(): RouteName {
+export function currentRoute(): RouteName {
   return window.location.pathname.replace(/\/+$/, "") === "/students" ? "/students" : "/";
 }
 
@@ -196,7 +196,7 @@ export function MyApp({ renderRoute, state: givenState, databaseOpening }: MyApp
           {renderRoute(route, { rebuildApp: rebuild, state })}
         </Box>
         <ModalHost />
-        <LiveRegion />
+        <LiveRegion lang={l.locale.languageCode} />
       </ThemeProvider>
     </CacheProvider>
   );

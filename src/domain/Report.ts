@@ -364,12 +364,16 @@ export class Report {
     return this.comment !== null && this.comment.trim() !== "";
   }
 
-  /** "0 h", or hours, "h " and two-digit minutes: 125 → "2h 05". */
-  static creditTimeFormatted(minutes: number): string {
-    if (minutes === 0) return "0 h";
+  /**
+   * "0 h", or hours, "h " and two-digit minutes: 125 → "2h 05"; the hour unit is the one of the
+   * language in use ("2ч 05").
+   */
+  static creditTimeFormatted(minutes: number, context?: AppLocalization): string {
+    const unit = AppLocalization.of(context).text("h");
+    if (minutes === 0) return `0 ${unit}`;
     const hours = Math.trunc(minutes / 60);
     const rest = minutes - 60 * hours;
-    return `${hours}h ${String(rest).padStart(2, "0")}`;
+    return `${hours}${unit} ${String(rest).padStart(2, "0")}`;
   }
 
   /**
@@ -390,9 +394,9 @@ export class Report {
         type === CreditType.OTHER
           ? AppLocalization.of(context).text(creditTypeName(type))
           : creditTypeName(type);
-      types.push([name, Report.creditTimeFormatted(minutes)]);
+      types.push([name, Report.creditTimeFormatted(minutes, context)]);
     }
-    return { total: Report.creditTimeFormatted(total), types };
+    return { total: Report.creditTimeFormatted(total, context), types };
   }
 
   /** Total credit time followed by its split by type, or the empty text without credit time. */
@@ -432,7 +436,7 @@ export class Report {
     if (Report.getTotalCreditMinutes(this.creditMinutes) > 0) {
       for (const [key, value] of this.creditMinutes) {
         if (value > 0)
-          text += `\n${key.substring(key.indexOf(".") + 1)}: ${Report.creditTimeFormatted(value)}`;
+          text += `\n${key.substring(key.indexOf(".") + 1)}: ${Report.creditTimeFormatted(value, l10n)}`;
       }
     }
     return text;

@@ -28,6 +28,7 @@ import { Period } from "../domain/Report";
 import { AppLocalization } from "../foundation/locales/AppLocalization";
 import { log } from "../foundation/log";
 import { DatetimeHelper } from "../helpers/DatetimeHelper";
+import { currentRoute } from "../MyApp";
 import { platform } from "../platform";
 import { AppTheme } from "./AppTheme";
 import { PendingDialog } from "./BaseDialogView";
@@ -222,6 +223,8 @@ export function Home({
   // biome-ignore lint/correctness/useExhaustiveDependencies: the handler reads the latest state through refs
   useEffect(() => {
     const onPop = () => {
+      // Opening another route leaves the home screen as it is: Back from there comes to the same tab.
+      if (currentRoute() !== "/") return;
       if (backPending) {
         backPending = false;
         const next = tabAfterBack;

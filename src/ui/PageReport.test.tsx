@@ -238,7 +238,7 @@ describe("PageReport on stored data", () => {
     fireEvent.click((await row(7)).getByRole("button", { name: /^Hours goal Thursday, March 7: 0 h / }));
     const dialog = await screen.findByRole("dialog", { name: "Thursday, March 7" });
     fireEvent.click(within(dialog).getByRole("checkbox"));
-    fireEvent.click(within(dialog).getByRole("button", { name: "Increase Hours goal :" }));
+    fireEvent.click(within(dialog).getByRole("button", { name: "Increase Hours goal" }));
     fireEvent.click(within(dialog).getByRole("button", { name: "Save" }));
     await waitFor(async () =>
       expect(

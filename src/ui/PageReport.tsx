@@ -26,7 +26,7 @@ import { log } from "../foundation/log";
 import { DatetimeHelper } from "../helpers/DatetimeHelper";
 import { platform } from "../platform";
 import { AppTheme, FONT_WEIGHT_BOLD } from "./AppTheme";
-import { actionButtonStyleLight } from "./buttonStyles";
+import { actionButtonStyle, actionButtonStyleLight } from "./buttonStyles";
 import { monthChartPoints, yearChartPoints } from "./charts/chartData";
 import { HoursChart } from "./charts/HoursChart";
 import { FitText, Separator, Value } from "./commonWidgets";
@@ -35,6 +35,7 @@ import { announce } from "./liveRegion";
 import { hasPendingWrites, queueSave, queueWrite } from "./reportWrites";
 import { surface } from "./surface";
 import { useTextSides } from "./textSides";
+import { hourUnit, minuteUnit, wholeHours } from "./units";
 import { AmountBox } from "./widgets/AmountBoxWidget";
 import { ClickableText, type ReportEdit, ReportWidget } from "./widgets/ReportWidget";
 import { ServiceTimerPanel } from "./widgets/ServiceTimerWidget";
@@ -81,10 +82,10 @@ function countedCredit(r: Report): number {
  */
 export function _getRemainingHours(r: Report): string {
   const remaining = r.goal * 60 - r.minutesTotal - countedCredit(r);
-  if (remaining < 0) return "0 h";
-  if (remaining % 60 === 0) return `${remaining / 60} h`;
+  if (remaining < 0) return wholeHours(0);
+  if (remaining % 60 === 0) return wholeHours(remaining / 60);
   const hours = Math.trunc(remaining / 60);
-  return `${hours}h ${String(remaining % 60).padStart(2, "0")} m`;
+  return `${hours}${hourUnit()} ${String(remaining % 60).padStart(2, "0")} ${minuteUnit()}`;
 }
 
 /** Hours above the goal, counting carried-in minutes and never credit; null when the goal is not passed. */
@@ -384,7 +385,7 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
         if (!result || goalPeriod !== Period.DAY) return;
         if (result.isAppliedToEverySameWeekDay === sameAsWeekday && result.goal === currentGoal) return;
         const { goal } = result;
-        announce(`${l.text("Hours goal")} ${goal} h`);
+        announce(`${l.text("Hours goal")} ${wholeHours(goal, l)}`);
         if (result.isAppliedToEverySameWeekDay) {
           const planning = month.weeklyGoalPlanning;
           planning.setGoalOf(result.weekday, goal);
@@ -417,7 +418,7 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
         (result) => {
           if (!result) return;
           monthReport.updateWithWeeklyGoal(result);
-          announce(`${l.text("Total hours for the week")} : ${result.total} h`);
+          announce(`${l.text("Total hours for the week")}: ${wholeHours(result.total, l)}`);
           const days: Report[] = [];
           result.weekdayGoals.forEach((goal, i) => {
             const ofWeekday = monthReport.findOrCreateReportsOfWeekDay(i + 1);
@@ -488,9 +489,13 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
     endLaunch();
   }, [_isLoading]);
 
+  // The message stands above the tab bar, not over it.
+  const tabBarHeight =
+    (messageShown.current && document.querySelector("nav")?.getBoundingClientRect().height) || 0;
   const snackbar = messageShown.current && (
     <Suspense>
       <Snackbar
+        sx={{ bottom: { xs: tabBarHeight + 8, sm: tabBarHeight + 24 } }}
         open={message !== null}
         message={message ?? ""}
         autoHideDuration={4000}
@@ -547,7 +552,7 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
         }}
       >
         {`${l.text("Surplus")}: `}
-        <Value>{`+${surplus} h`}</Value>
+        <Value>{`+${wholeHours(surplus)}`}</Value>
       </Box>
     );
   };
@@ -622,6 +627,21 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
             />
           </>,
         )}
+        {day.hasNoteText && (
+          // The note itself, to read without opening it; long notes wrap, their lines kept.
+          <Box
+            data-testid="day-note"
+            sx={{
+              fontSize: 15,
+              whiteSpace: "pre-wrap",
+              overflowWrap: "anywhere",
+              color: surface().text,
+              pb: "4px",
+            }}
+          >
+            {day.comment}
+          </Box>
+        )}
         <Box sx={{ my: 1 }}>
           <Separator />
         </Box>
@@ -645,6 +665,7 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
     const month = _reportMonth as Report;
     const year = _reportYear as Report;
     month.updateWithReports();
+    // The option in use is the filled one, as on any switch; the other is a plain link-coloured button.
     const toggle = (type: MonthDetailType, labelKey: string, icon: ReactNode) => {
       const current = appConfig.monthDetailType === type;
       return (
@@ -655,7 +676,11 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
             appConfig.monthDetailType = type;
             dispatch({ type: "redraw" });
           }}
-          sx={{ textTransform: "none", color: current ? surface().toggleCurrent : theme().colors.link }}
+          sx={
+            current
+              ? { ...actionButtonStyle(), border: "1px solid transparent" }
+              : { textTransform: "none", color: theme().colors.link, border: "1px solid currentColor" }
+          }
         >
           {l.text(labelKey)}
         </Button>
@@ -673,7 +698,7 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
               true,
             )}
             <Box sx={{ fontSize: 18, mx: 1 }}>
-              <Value>{`${month.goal} h`}</Value>
+              <Value>{wholeHours(month.goal)}</Value>
             </Box>
             <ClickableText
               text={l.text("Edit")}

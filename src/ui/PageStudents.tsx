@@ -7,7 +7,7 @@ import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { Fragment, useEffect, useReducer, useState } from "react";
+import { Fragment, useEffect, useReducer, useRef, useState } from "react";
 import { appConfig } from "../AppConfig";
 import { StudentTable } from "../data/storage/StudentTable";
 import { CloudDatabase } from "../data/sync/CloudDatabase";
@@ -25,7 +25,7 @@ const ROW_INSETS = { px: "12px", py: "6px" } as const;
 /** Room of the edit and delete buttons at the end of a row. */
 const ICONS_WIDTH = 70;
 
-/** "yMMMMd" in the device's own locale. */
+/** "yMMMMd" in the language of the app. */
 export function formatLastStudyDate(date: Date, locale: string): string {
   let tag = locale.replace(/_/g, "-");
   try {
@@ -60,7 +60,7 @@ function StudentRow({
 }) {
   const l = AppLocalization.of();
   const [name, setName] = useState(student.name ?? "");
-  const lastStudyDate = lastStudy ? formatLastStudyDate(lastStudy, appConfig.systemLocale) : "";
+  const lastStudyDate = lastStudy ? formatLastStudyDate(lastStudy, appConfig.deviceLocale) : "";
 
   const onEdit = async () => {
     try {
@@ -145,6 +145,12 @@ export function PageStudents() {
   const l = AppLocalization.of();
   const [version, rebuildMainList] = useReducer((n: number) => n + 1, 0);
   const [students, setStudents] = useState<{ list: Student[]; lastStudies: Map<string, Date> } | null>(null);
+  const heading = useRef<HTMLHeadingElement>(null);
+
+  // A new screen: the focus starts at its heading, not on the body of the page that was left.
+  useEffect(() => {
+    if (!document.activeElement || document.activeElement === document.body) heading.current?.focus();
+  }, []);
 
   // Read anew at every redraw, with every last study in one read; the rows already shown stay until
   // the new list is there.
@@ -184,7 +190,18 @@ export function PageStudents() {
           <IconButton edge="start" color="inherit" aria-label={l.text("Back")} onClick={goBack}>
             <ArrowBackIcon />
           </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1, ml: 1 }}>
+          <Typography
+            ref={heading}
+            tabIndex={-1}
+            variant="h6"
+            component="h1"
+            sx={{
+              flex: 1,
+              ml: 1,
+              "&:focus": { outline: "none" },
+              "&:focus-visible": { outline: "2px solid" },
+            }}
+          >
             {l.text("My students")}
           </Typography>
           <IconButton edge="end" aria-label={l.text("Add student")} onClick={onAdd} color="inherit">

@@ -17,8 +17,8 @@ export function announce(text: string): void {
   clearTimer = setTimeout(() => set(text), 50);
 }
 
-/** Mount once, near the root. */
-export function LiveRegion() {
+/** Mount once, near the root; `lang` is the language in use: a new one empties the region. */
+export function LiveRegion({ lang }: { lang?: string }) {
   const [text, setText] = useState("");
   useEffect(() => {
     show = setText;
@@ -26,6 +26,12 @@ export function LiveRegion() {
       if (show === setText) show = null;
     };
   }, []);
+  // What was said in the language before is not left for a screen reader to read out in the new one.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: emptied at each change of language
+  useEffect(() => {
+    if (clearTimer) clearTimeout(clearTimer);
+    setText("");
+  }, [lang]);
   return (
     <div
       role="status"
@@ -34,6 +40,7 @@ export function LiveRegion() {
       style={VISUALLY_HIDDEN}
       data-visually-hidden
       data-testid="live-region"
+      lang={lang}
     >
       {text}
     </div>

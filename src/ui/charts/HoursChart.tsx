@@ -5,6 +5,7 @@ import { appConfig } from "../../AppConfig";
 import { AppLocalization } from "../../foundation/locales/AppLocalization";
 import { AppTheme, FONT_WEIGHT_BOLD } from "../AppTheme";
 import { surface } from "../surface";
+import { hoursAndMinutes, hourUnit, wholeHours } from "../units";
 import type { ChartPoint } from "./chartData";
 import type { ChartColors } from "./HoursChartPlot";
 
@@ -12,8 +13,6 @@ import type { ChartColors } from "./HoursChartPlot";
 const HoursChartPlot = lazy(() => import("./HoursChartPlot"));
 
 const CHART_HEIGHT = 200;
-
-const hoursText = (v: number) => `${v} h`;
 
 /**
  * An hours chart with its legend, and the same figures as a table that opens below it (the drawing
@@ -73,7 +72,13 @@ export function HoursChart({
         sx={{ height: CHART_HEIGHT, overflow: "hidden", direction: "ltr", "& svg": { display: "block" } }}
       >
         <Suspense fallback={null}>
-          <HoursChartPlot points={points} labels={labels} colors={colors} height={CHART_HEIGHT} />
+          <HoursChartPlot
+            points={points}
+            labels={labels}
+            colors={colors}
+            height={CHART_HEIGHT}
+            unit={hourUnit(l)}
+          />
         </Suspense>
       </Box>
       {/* The same figures for screen readers and for anyone who wants them exact. */}
@@ -103,9 +108,9 @@ export function HoursChart({
             {points.map((p) => (
               <tr key={p.name}>
                 <th scope="row">{p.name}</th>
-                <td>{hoursText(p.hours)}</td>
-                <td>{hoursText(p.goal)}</td>
-                {withBalance && <td>{hoursText(p.balance ?? 0)}</td>}
+                <td>{hoursAndMinutes(p.minutes, l)}</td>
+                <td>{wholeHours(p.goal, l)}</td>
+                {withBalance && <td>{hoursAndMinutes(p.balanceMinutes ?? 0, l)}</td>}
               </tr>
             ))}
           </tbody>

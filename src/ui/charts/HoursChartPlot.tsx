@@ -20,22 +20,26 @@ export interface HoursChartPlotProps {
   labels: { hours: string; goal: string; balance: string };
   colors: ChartColors;
   height: number;
+  /** The hour unit of the language in use, for the tooltip. */
+  unit: string;
 }
 
-const hoursText = (v: number | null) => (v === null ? "" : `${v} h`);
+// Room for the tick marks and one line of labels under them: with less, the axis draws no label at all.
+const AXIS_HEIGHT = 40;
 
 /**
  * The drawing of an hours chart: bars of hours done beside bars of hours planned, and, when the points
  * carry one, the running balance as a line over them. This module holds the charting library and is
  * loaded only when a chart is shown.
  */
-export default function HoursChartPlot({ points, labels, colors, height }: HoursChartPlotProps) {
+export default function HoursChartPlot({ points, labels, colors, height, unit }: HoursChartPlotProps) {
+  const hoursText = (v: number | null) => (v === null ? "" : `${v} ${unit}`);
   const withBalance = points.some((p) => p.balance !== undefined);
   return (
     <ChartsContainer
       height={height}
       margin={{ top: 8, right: 8, bottom: 0, left: 0 }}
-      xAxis={[{ id: "x", scaleType: "band", data: points.map((p) => p.label), height: 24 }]}
+      xAxis={[{ id: "x", scaleType: "band", data: points.map((p) => p.label), height: AXIS_HEIGHT }]}
       yAxis={[{ id: "y", width: 36, valueFormatter: (v: number) => `${v}` }]}
       series={[
         {

@@ -7,12 +7,16 @@ export interface ChartPoint {
   readonly label: string;
   /** Full name, for the table. */
   readonly name: string;
-  /** Hours done, to a tenth. */
+  /** Hours done, to a tenth (the bars). */
   readonly hours: number;
+  /** Minutes done (the table). */
+  readonly minutes: number;
   /** Hours planned. */
   readonly goal: number;
   /** Surplus (positive) or shortfall (negative) from the first point through this one, to a tenth. */
   readonly balance?: number;
+  /** The same balance in minutes. */
+  readonly balanceMinutes?: number;
 }
 
 const tenth = (minutes: number) => Math.round(minutes / 6) / 10;
@@ -34,13 +38,19 @@ export function yearChartPoints(
   const tag = locale.replace(/_/g, "-");
   const short = new Intl.DateTimeFormat(tag, { month: "short" });
   const long = new Intl.DateTimeFormat(tag, { month: "long", year: "numeric" });
-  return months.map((m, i) => ({
-    label: short.format(m.date),
-    name: long.format(m.date),
-    hours: tenth(countedMinutes(m, withCredit)),
-    goal: m.goal,
-    balance: tenth(Report.getAvanceRetardForMonth(months, i + 1, withCredit)),
-  }));
+  return months.map((m, i) => {
+    const minutes = countedMinutes(m, withCredit);
+    const balanceMinutes = Report.getAvanceRetardForMonth(months, i + 1, withCredit);
+    return {
+      label: short.format(m.date),
+      name: long.format(m.date),
+      hours: tenth(minutes),
+      minutes,
+      goal: m.goal,
+      balance: tenth(balanceMinutes),
+      balanceMinutes,
+    };
+  });
 }
 
 /**
@@ -66,6 +76,7 @@ export function monthChartPoints(month: Report, withCredit: boolean): ChartPoint
     label: w.first === w.last ? String(w.first) : `${w.first}–${w.last}`,
     name: w.first === w.last ? String(w.first) : `${w.first}–${w.last}`,
     hours: tenth(w.minutes),
+    minutes: w.minutes,
     goal: w.goal,
   }));
 }

@@ -43,7 +43,7 @@ describe("DialogChangeDailyGoal", () => {
     expect(within(dialog()).getByText("Apply same goal to every Friday of the month")).toBeTruthy();
     expect(choice().checked).toBe(false);
     expect(total()).toBe("Total hours for the month : 40 h");
-    tap("Increase Hours goal :");
+    tap("Increase Hours goal");
     expect(total()).toBe("Total hours for the month : 41 h");
     fireEvent.click(choice());
     expect(total()).toBe("Total hours for the month : 53 h");
@@ -58,7 +58,7 @@ describe("DialogChangeDailyGoal", () => {
     await screen.findByRole("dialog");
     expect(choice().checked).toBe(true);
     expect(total()).toBe("Total hours for the month : 40 h");
-    tap("Decrease Hours goal :", 2);
+    tap("Decrease Hours goal", 2);
     // Five Fridays at 0 instead of 2.
     expect(total()).toBe("Total hours for the month : 30 h");
     fireEvent.click(choice());
@@ -79,7 +79,7 @@ describe("DialogChangeDailyGoal", () => {
   it("gives no result after Cancel or the back action", async () => {
     let result = open(2, 40, false);
     await screen.findByRole("dialog");
-    tap("Increase Hours goal :");
+    tap("Increase Hours goal");
     tap("Cancel");
     expect(await result).toBeUndefined();
     result = open(2, 40, false);

@@ -16,6 +16,7 @@ import { AppTheme } from "../AppTheme";
 import { actionButtonStyle } from "../buttonStyles";
 import { Value } from "../commonWidgets";
 import { type CloseModal, showModal } from "../modal";
+import { wholeHours } from "../units";
 import { AmountBox } from "../widgets/AmountBoxWidget";
 
 /** A date formatted in the language in use ("fr_FR" style codes), English when the code is unknown. */
@@ -98,7 +99,7 @@ function DialogChangeDailyGoalView({
           />
           <Typography role="status" sx={{ ...theme.getStyleDarkText(), mt: 1 }}>
             {`${l.text("Total hours for the month")} : `}
-            <Value>{`${total} h`}</Value>
+            <Value>{wholeHours(total)}</Value>
           </Typography>
         </Box>
       </DialogContent>

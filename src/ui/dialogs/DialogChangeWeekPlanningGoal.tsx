@@ -14,6 +14,7 @@ import { AppTheme } from "../AppTheme";
 import { actionButtonStyle } from "../buttonStyles";
 import { Value } from "../commonWidgets";
 import { type CloseModal, showModal } from "../modal";
+import { wholeHours } from "../units";
 import { AmountBox } from "../widgets/AmountBoxWidget";
 import { formatInLanguage } from "./DialogChangeDailyGoal";
 
@@ -86,11 +87,11 @@ function DialogChangeWeekPlanningGoalView({
           ))}
           <Typography sx={{ ...theme.getStyleDarkText(), mt: 1 }}>
             {`${l.text("Total hours for the week")} : `}
-            <Value>{`${planning.total} h`}</Value>
+            <Value>{wholeHours(planning.total)}</Value>
           </Typography>
           <Typography sx={theme.getStyleDarkText()}>
             {`${l.text("Total hours for the month")} : `}
-            <Value>{`${Report.computeTotalGoalForMontWithPlanning(date, planning)} h`}</Value>
+            <Value>{wholeHours(Report.computeTotalGoalForMontWithPlanning(date, planning))}</Value>
           </Typography>
         </Box>
       </DialogContent>

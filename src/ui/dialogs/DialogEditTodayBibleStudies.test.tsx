@@ -21,8 +21,15 @@ const all = () => [
   student(4, "dora"),
 ];
 
+/** A report of today, or of the day `daysAgo` before it. */
 function dayReport(...students: Student[]): Report {
-  const r = Report.empty(Period.DAY, 5, 3, 2024);
+  return reportOf(0, ...students);
+}
+
+function reportOf(daysAgo: number, ...students: Student[]): Report {
+  const d = new Date();
+  d.setDate(d.getDate() - daysAgo);
+  const r = Report.empty(Period.DAY, d.getDate(), d.getMonth() + 1, d.getFullYear());
   r.students = students;
   return r;
 }
@@ -156,5 +163,18 @@ describe("DialogEditTodayBibleStudies", () => {
     expect(within(dialog()).queryByRole("combobox")).toBeNull();
     expect(within(dialog()).queryByRole("button", { name: "Add today" })).toBeNull();
     expect(dayNames()).toEqual(["carl"]);
+    // Not a dead end: a first student can be added from here.
+    expect(within(dialog()).getByRole("button", { name: "Add student" })).toBeTruthy();
+  });
+
+  it("says it adds to this day when the day shown is not today", async () => {
+    open(reportOf(3));
+    await screen.findByRole("dialog");
+    expect(within(dialog()).queryByRole("button", { name: "Add today" })).toBeNull();
+    expect(
+      within(dialog()).getByText("Select a student from the list and click: Add to this day"),
+    ).toBeTruthy();
+    fireEvent.click(within(dialog()).getByRole("button", { name: "Add to this day" }));
+    expect(dayNames()).toEqual(["anna"]);
   });
 });

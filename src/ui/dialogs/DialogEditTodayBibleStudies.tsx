@@ -13,11 +13,13 @@ import TableBody from "@mui/material/TableBody";
 import TableCell from "@mui/material/TableCell";
 import TableRow from "@mui/material/TableRow";
 import Typography from "@mui/material/Typography";
-import { useReducer } from "react";
+import { useReducer, useRef } from "react";
 import { appConfig } from "../../AppConfig";
 import { Report } from "../../domain/Report";
 import type { Student } from "../../domain/Student";
 import { AppLocalization } from "../../foundation/locales/AppLocalization";
+import { log } from "../../foundation/log";
+import { DatetimeHelper } from "../../helpers/DatetimeHelper";
 import { AppTheme, FONT_WEIGHT_BOLD } from "../AppTheme";
 import { actionButtonStyle } from "../buttonStyles";
 import { type CloseModal, showModal } from "../modal";
@@ -32,7 +34,7 @@ export type TodayBibleStudiesResult = [report: Report, students: Student[]];
 export class TodayBibleStudiesState {
   readonly _report: Report;
   readonly _originalReport: Report;
-  readonly _allStudents: readonly Student[];
+  _allStudents: readonly Student[];
   _selectedStudent: Student | null = null;
   readonly _addedStudents: Student[] = [];
   readonly _removedStudents: Student[] = [];
@@ -56,6 +58,13 @@ export class TodayBibleStudiesState {
   get shownStudent(): Student | null {
     if (this._selectedStudent === null) this._selectedStudent = this.notDeletedStudents[0] ?? null;
     return this._selectedStudent;
+  }
+
+  /** A student just added to the list from this dialog: offered, and shown in the drop-down. */
+  onStudentCreated(student: Student): void {
+    this.errorMessage = null;
+    this._allStudents = [...this._allStudents, student];
+    this._selectedStudent = student;
   }
 
   onStudentChosen(name: string): void {
@@ -146,6 +155,24 @@ function DialogEditTodayBibleStudiesView({
   const dayStudents = state._report.students;
   const canSave = state._isReportModified;
   const buttonStyle = actionButtonStyle();
+  // The day shown may be another than today: the button says which day it adds to.
+  const isToday =
+    DatetimeHelper.toStartToday(new Date()).getTime() ===
+    DatetimeHelper.toStartToday(state._report.date).getTime();
+  const addKey = isToday ? "Add today" : "Add to this day";
+  // With no student yet, the dialog is no dead end: one can be added here, without leaving the day.
+  const addButton = useRef<HTMLButtonElement>(null);
+  const onNewStudent = () => {
+    import("./DialogEditStudent")
+      .then(({ DialogEditStudent }) => DialogEditStudent.showDialogEditStudent(null))
+      .then((added) => {
+        if (!added) return;
+        act(() => state.onStudentCreated(added));
+        // The button that opened the student dialog is gone: the focus goes on to the one that adds.
+        setTimeout(() => addButton.current?.focus(), 0);
+      })
+      .catch((e) => log.warn("DialogEditTodayBibleStudies: student not added", e));
+  };
 
   return (
     <>
@@ -155,7 +182,7 @@ function DialogEditTodayBibleStudiesView({
           {state.hasStudents ? (
             <>
               <Typography sx={theme.getStyleDarkText()}>
-                {l.text("Select a student from the list and click: Add today")}
+                {l.text(`Select a student from the list and click: ${addKey}`)}
               </Typography>
               <Select
                 value={shown?.name ?? ""}
@@ -174,9 +201,16 @@ function DialogEditTodayBibleStudiesView({
               </Select>
             </>
           ) : (
-            <Typography sx={theme.getStyleDarkText()}>
-              {l.text("empty_list_please_add_student_first")}
-            </Typography>
+            <>
+              <Typography sx={theme.getStyleDarkText()}>
+                {l.text("empty_list_please_add_student_first")}
+              </Typography>
+              <Box sx={{ display: "flex", justifyContent: "flex-end", mt: 1 }}>
+                <Button sx={buttonStyle} onClick={onNewStudent}>
+                  {l.text("Add student")}
+                </Button>
+              </Box>
+            </>
           )}
           {state.errorMessage ? (
             <Typography role="alert" sx={{ ...theme.getStyleErrorMessage(), mt: 1 }}>
@@ -186,10 +220,11 @@ function DialogEditTodayBibleStudiesView({
           {state.hasStudents ? (
             <Box sx={{ display: "flex", justifyContent: "flex-end", mt: 1 }}>
               <Button
+                ref={addButton}
                 sx={buttonStyle}
                 onClick={() => act(() => state._onAddStudentClicked(l.text("Already added today")))}
               >
-                {l.text("Add today")}
+                {l.text(addKey)}
               </Button>
             </Box>
           ) : null}

@@ -8,6 +8,7 @@ import { formatDuration, type TimedDay } from "../../data/ServiceTimer";
 import { AppLocalization } from "../../foundation/locales/AppLocalization";
 import { actionButtonStyle } from "../buttonStyles";
 import { type CloseModal, showModal } from "../modal";
+import { hourUnit, minuteUnit } from "../units";
 
 export type StopTimerChoice = "add" | "discard";
 
@@ -16,7 +17,7 @@ let nextTitleId = 0;
 /** "1 h 05 m" of whole minutes. */
 export function formatTimedMinutes(minutes: number): string {
   const h = Math.trunc(minutes / 60);
-  return `${h} h ${String(minutes - 60 * h).padStart(2, "0")} m`;
+  return `${h} ${hourUnit()} ${String(minutes - 60 * h).padStart(2, "0")} ${minuteUnit()}`;
 }
 
 function DialogStopTimerView({

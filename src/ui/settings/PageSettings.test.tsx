@@ -113,12 +113,8 @@ describe("PageSettings sections", () => {
     if (connected) signInAndConnect();
     render(<App />);
     await openSettings();
-    expect(headings()).toEqual([
-      ...base,
-      ...(cloudShown ? [cloudTitle] : []),
-      ...rest,
-      ...(otherApps ? ["Other App"] : []),
-    ]);
+    // The other-apps section has no content: no empty card for it, switched on or not.
+    expect(headings()).toEqual([...base, ...(cloudShown ? [cloudTitle] : []), ...rest]);
   });
 
   it("shows the loading view until both loads are done, and reads the report options at every opening", async () => {

@@ -9,7 +9,7 @@ import { log } from "../../foundation/log";
 import { platform } from "../../platform";
 import { isCloudSyncSectionShown, SectionCloudSync } from "./SectionCloudSync";
 import { SectionCustomization } from "./SectionCustomization";
-import { currentTheme, SectionBody, type SectionListener } from "./SectionListener";
+import { currentTheme, type SectionListener } from "./SectionListener";
 import { SectionLocalBackup } from "./SectionLocalBackup";
 import { SectionReport } from "./SectionReport";
 import { SectionStudents } from "./SectionStudents";
@@ -27,10 +27,6 @@ function startLoads(): Promise<unknown>[] {
     if (!appConfig.packageInfo) appConfig.packageInfo = await platform().device.packageInfo();
   })();
   return [options, packageInfo];
-}
-
-function SectionOtherApps() {
-  return <SectionBody titleKey="Other App" />;
 }
 
 function SettingsLoader() {
@@ -103,7 +99,12 @@ export function PageSettings({
     card("version", <SectionVersion />),
     card("support", <SectionSupport />),
   );
-  if (appConfig.isOtherAppSectionEnabled) sections.push(card("other-apps", <SectionOtherApps />));
+  // The other-apps section has nothing to list yet: no empty card is drawn for it, switched on or not.
 
-  return <Box sx={{ p: 1, display: "flex", flexDirection: "column", gap: 1 }}>{sections}</Box>;
+  // The same column as the report pages on a wide screen.
+  return (
+    <Box sx={{ p: 1, display: "flex", flexDirection: "column", gap: 1, maxWidth: 720, mx: "auto" }}>
+      {sections}
+    </Box>
+  );
 }

@@ -41,7 +41,8 @@ const JUSTIFY: Record<AmountBoxAlignment, string> = {
  */
 export function AmountBox({
   label,
-  name = label,
+  // A visible label ends in " :" before its number; a name read out alone does not.
+  name = label.replace(/\s*:\s*$/, ""),
   amount,
   isEditable,
   alignment = "center",

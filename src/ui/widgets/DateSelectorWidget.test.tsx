@@ -89,9 +89,7 @@ describe("DateSelector", () => {
     AppConfig.resetInstance();
     appConfig.appTheme = allThemes[0];
     appConfig.deviceLocale = "en_US";
-    AppLocalization.setCurrent(
-      AppLocalization.fromValues("en_US", { Previous: "Previous", Next: "Next", Cancel: "Cancel", OK: "OK" }),
-    );
+    AppLocalization.setCurrent(AppLocalization.fromValues("en_US", { Cancel: "Cancel", OK: "OK" }));
   });
   afterEach(async () => {
     act(() => resetModalsForTests());
@@ -113,11 +111,11 @@ describe("DateSelector", () => {
   it("steps the day with the arrows and redraws the label", () => {
     const onDateChanged = setup(Period.DAY, d(2024, 12, 31));
     expect(screen.getByText("Tuesday, December 31, 2024")).toBeTruthy();
-    fireEvent.click(screen.getByRole("button", { name: "Next" }));
+    fireEvent.click(screen.getByRole("button", { name: "Next day" }));
     expect(screen.getByText("Wednesday, January 1, 2025")).toBeTruthy();
     expect(onDateChanged).toHaveBeenLastCalledWith(d(2025, 1, 1));
-    fireEvent.click(screen.getByRole("button", { name: "Previous" }));
-    fireEvent.click(screen.getByRole("button", { name: "Previous" }));
+    fireEvent.click(screen.getByRole("button", { name: "Previous day" }));
+    fireEvent.click(screen.getByRole("button", { name: "Previous day" }));
     expect(screen.getByText("Monday, December 30, 2024")).toBeTruthy();
     expect(onDateChanged.mock.calls.map(([date]) => ymd(date))).toEqual([
       [2025, 1, 1],
@@ -129,7 +127,7 @@ describe("DateSelector", () => {
   it("shows and steps the service year on the Year tab", () => {
     const onDateChanged = setup(Period.YEAR, d(2024, 8, 15));
     expect(screen.getByText("2023 - 2024")).toBeTruthy();
-    fireEvent.click(screen.getByRole("button", { name: "Next" }));
+    fireEvent.click(screen.getByRole("button", { name: "Next year" }));
     expect(screen.getByText("2024 - 2025")).toBeTruthy();
     expect(onDateChanged).toHaveBeenCalledWith(d(2025, 8, 15));
   });

@@ -144,6 +144,8 @@ export function DateSelector({ period, selectedDate, onDateChanged }: DateSelect
   };
 
   const label = formatSelectedDate(period, _selectedDate, appConfig.deviceLocale);
+  // The arrows say what they step: a day, a month or a year.
+  const unit = period === Period.DAY ? "day" : period === Period.MONTH ? "month" : "year";
   const onBar = theme.colors.onBar;
   const labelStyle = theme.getStyleClickableTitle(16, { color: onBar, fontWeight: FONT_WEIGHT_BOLD });
   const text = <FitText style={labelStyle}>{label}</FitText>;
@@ -151,7 +153,7 @@ export function DateSelector({ period, selectedDate, onDateChanged }: DateSelect
   return (
     <Box sx={{ display: "flex", alignItems: "center", justifyContent: "center", width: "100%", minWidth: 0 }}>
       <Button
-        aria-label={l.text("Previous")}
+        aria-label={l.text(`Previous ${unit}`)}
         sx={{ ...ARROW_STYLE, color: onBar, mr: "10px" }}
         onClick={() => _onDateChanged(increaseDecreaseDate(period, _selectedDate, -1))}
       >
@@ -177,7 +179,7 @@ export function DateSelector({ period, selectedDate, onDateChanged }: DateSelect
         )}
       </Box>
       <Button
-        aria-label={l.text("Next")}
+        aria-label={l.text(`Next ${unit}`)}
         sx={{ ...ARROW_STYLE, color: onBar, ml: "10px" }}
         onClick={() => _onDateChanged(increaseDecreaseDate(period, _selectedDate, +1))}
       >

@@ -11,6 +11,7 @@ import { platform } from "../../platform";
 import { AppTheme, FONT_WEIGHT_BOLD } from "../AppTheme";
 import { useFittingForm, Value, VisuallyHidden } from "../commonWidgets";
 import { surface } from "../surface";
+import { wholeHours } from "../units";
 
 export interface MonthDetailWidgetProps {
   /** Any date of the month to show. */
@@ -398,7 +399,7 @@ function ModeList({ selectedDateTime, reports, onModifyReport, onModifyDailyGoal
                         justifyContent: "center",
                       }}
                     >
-                      <Value>{`${goal} h`}</Value>
+                      <Value>{wholeHours(goal)}</Value>
                     </Box>
                     {link(l.text("Edit"))}
                   </>,

@@ -8,6 +8,7 @@ import { AppTheme, FONT_WEIGHT_BOLD } from "../AppTheme";
 import { FitText, useFittingForm, Value, VisuallyHidden } from "../commonWidgets";
 import { surface } from "../surface";
 import { LIGHT_SURFACE } from "../surfaceColors";
+import { hourUnit, wholeHours } from "../units";
 import { useTextSides } from "./AmountBoxWidget";
 import { hasActivity } from "./MonthDetailWidget";
 
@@ -36,7 +37,8 @@ export function formatAvanceRetard(minutes: number): string {
   if (minutes === 0) return "";
   const hours = Math.trunc(minutes / 60);
   const rest = minutes - 60 * hours;
-  return rest === 0 ? `${hours} h` : `${hours} h ${Math.abs(rest)}`;
+  const h = hourUnit();
+  return rest === 0 ? `${hours} ${h}` : `${hours} ${h} ${Math.abs(rest)}`;
 }
 
 /** Month names from the longest to the shortest: the column takes the first form that fits it. */
@@ -158,7 +160,7 @@ export function PlanningYearDetailWidget({ date, reports, onModifyGoal }: Planni
                   whiteSpace: "nowrap",
                 }}
               >
-                <Value>{`${month.goal} h`}</Value>
+                <Value>{wholeHours(month.goal)}</Value>
               </Box>
               <FitText style={{ ...t.getStyleClickableTitle(14) }} align={sides.end}>
                 {l.text("Edit")}
@@ -207,7 +209,7 @@ export function PlanningYearDetailWidget({ date, reports, onModifyGoal }: Planni
           component="td"
           sx={{ ...td, ...t.getStyleSubTitle({ fontSize: 20, fontWeight: FONT_WEIGHT_BOLD }) }}
         >
-          <Value>{`${goalSum} h`}</Value>
+          <Value>{wholeHours(goalSum)}</Value>
         </Box>
         <Box component="td" sx={td} />
       </tr>
