@@ -189,6 +189,8 @@ describe("the month page's Grid / List switch", () => {
         return { pressed: b.getAttribute("aria-pressed"), background: s.backgroundColor };
       });
     const clear = "rgba(0, 0, 0, 0)";
+    // Colours are read at once, not halfway through a transition.
+    await page.addStyleTag({ content: "*, *::before, *::after { transition: none !important; }" });
     let grid = await look("Grid");
     let list = await look("List");
     expect(grid.pressed).toBe("true");

@@ -42,7 +42,10 @@ export async function chooseLanguage(page: Page, name: string): Promise<void> {
   await openTab(page, 3);
   const choice = page.locator("main").getByRole("combobox");
   await choice.click();
-  await page.getByRole("option", { name, exact: true }).click();
+  // The menu names each language in its own words; `name` is the table's entry.
+  await page
+    .getByRole("option", { name: AppLocalization.nativeLanguageName(codeOf(name)), exact: true })
+    .click();
   await page.getByRole("listbox").waitFor({ state: "detached" });
   await page.waitForFunction((code) => document.documentElement.lang === code, codeOf(name));
 }

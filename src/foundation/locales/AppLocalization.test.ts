@@ -84,6 +84,13 @@ describe("language table", () => {
     expect(AppLocalization.getLocaleFromLanguageFormated("Tagalog")).toBe("fil");
   });
 
+  it("names each language in its own words for the menu, not a word for its people", () => {
+    const names = AppLocalization.supportedLanguages.map((c) => AppLocalization.nativeLanguageName(c));
+    expect(names.slice(9, 13)).toEqual(["日本語", "العربية", "Čeština", "Suomi"]);
+    expect(AppLocalization.nativeLanguageName("ru")).toBe("Русский");
+    expect(new Set(names).size).toBe(20);
+  });
+
   it.each([
     ["fr_FR", "fr", "FR"],
     ["fil", "fil", undefined],

@@ -78,6 +78,20 @@ export class AppLocalization {
     return AppLocalization.supportedLanguagesFormated[AppLocalization.indexOfLanguage(code)];
   }
 
+  /**
+   * The language's own name as it writes it ("日本語", "العربية", "Suomi"), for the language menu; the
+   * table's entry where the platform has no names. The table's entry stays the stored identity.
+   */
+  static nativeLanguageName(code: string): string {
+    try {
+      const name = new Intl.DisplayNames([code], { type: "language" }).of(code);
+      if (name && name !== code) return name.charAt(0).toLocaleUpperCase(code) + name.slice(1);
+    } catch {
+      // No language names on this platform.
+    }
+    return AppLocalization.getFormatedFromLanguage(code);
+  }
+
   static getLocaleFromLanguage(code: string): string {
     return AppLocalization.supportedLanguagesCountries[AppLocalization.indexOfLanguage(code)];
   }

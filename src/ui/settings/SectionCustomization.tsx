@@ -100,11 +100,14 @@ export function SectionCustomization({
         }}
         sx={{ my: 1, minWidth: 160 }}
       >
-        {AppLocalization.supportedLanguagesFormated.map((name) => (
-          <MenuItem key={name} value={name}>
-            {name}
-          </MenuItem>
-        ))}
+        {AppLocalization.supportedLanguagesFormated.map((name, i) => {
+          const code = AppLocalization.supportedLanguages[i];
+          return (
+            <MenuItem key={name} value={name} lang={code}>
+              {AppLocalization.nativeLanguageName(code)}
+            </MenuItem>
+          );
+        })}
       </Select>
       <TextWithLink
         textKey="If you see an error in the translation or if your language is missing, feel free to"
