@@ -349,7 +349,8 @@ describe("the report pages", () => {
       for (const name of names) {
         await dialog.getByRole("combobox").click();
         await page.getByRole("option", { name }).click();
-        await dialog.getByRole("button", { name: "Add today" }).click();
+        // "Add today" on today, "Add to this day" on another day.
+        await dialog.getByRole("button", { name: /^Add (today|to this day)$/ }).click();
       }
       await tapAndWaitForSave(page, dialog.getByRole("button", { name: "Save" }));
     };

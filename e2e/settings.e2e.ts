@@ -78,7 +78,8 @@ describe("the settings page", () => {
     {
       name: "as shipped",
       remote: null,
-      titles: ["Bible Studies", "Local backup", "Customization", "Report", "Version", "Support", "Other App"],
+      // The other-apps section has nothing to show: no empty card, even when it is switched on.
+      titles: ["Bible Studies", "Local backup", "Customization", "Report", "Version", "Support"],
       buttons: ["Rate app"],
     },
     {

@@ -370,8 +370,12 @@ export function buildMuiTheme(appTheme: AppTheme, direction: "ltr" | "rtl" = "lt
   // The toolkit also draws text in the "dark" shade of the palette (links, summaries): it must read too.
   const dark = isDark ? c.accentText : readableOn([p[900]], DARKEST_ROW, TEXT_RATIO);
   const onAccent = isDark ? BLACK : contrastOn(c.accentText);
+  // Asked for less motion: no ripple, and the toolkit's transitions (message slide, tooltip) are instant.
+  const reduceMotion =
+    typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
   return createTheme({
     direction,
+    ...(reduceMotion && { transitions: { create: () => "none" } }),
     palette: {
       ...(isDark && {
         mode: "dark" as const,
@@ -397,8 +401,18 @@ export function buildMuiTheme(appTheme: AppTheme, direction: "ltr" | "rtl" = "lt
             outline: `3px solid ${c.focusRing}`,
             outlineOffset: "-2px",
           },
+          // Also for a preference changed while the app runs, and for motion drawn outside the toolkit.
+          "@media (prefers-reduced-motion: reduce)": {
+            "*, *::before, *::after": {
+              animationDuration: "1ms !important",
+              animationIterationCount: "1 !important",
+              transitionDuration: "1ms !important",
+            },
+            ".MuiTouchRipple-root": { display: "none" },
+          },
         },
       },
+      ...(reduceMotion && { MuiButtonBase: { defaultProps: { disableRipple: true } } }),
       MuiAppBar: {
         styleOverrides: {
           // Dark papers are lightened by an overlay image; the bar keeps its own colour.

@@ -61,8 +61,16 @@ export function BaseDialogView({ dialog, buttons, lookup }: BaseDialogViewProps)
         <Box sx={{ pt: "20px" }}>{body}</Box>
       </DialogContent>
       <DialogActions>
-        {buttons.map((b) => (
-          <Button key={b.key} variant="text" sx={buttonStyle} disabled={b.disabled} onClick={() => run(b)}>
+        {buttons.map((b, i) => (
+          <Button
+            key={b.key}
+            variant="text"
+            sx={buttonStyle}
+            disabled={b.disabled}
+            // The focus starts on the main action (OK, Confirm): Enter answers the message at once.
+            autoFocus={i === buttons.length - 1 && !b.disabled}
+            onClick={() => run(b)}
+          >
             {l.text(b.key)}
           </Button>
         ))}

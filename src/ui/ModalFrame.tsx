@@ -91,6 +91,22 @@ function focusables(root: HTMLElement): HTMLElement[] {
   );
 }
 
+/**
+ * A dialog that nobody opened (a start-up message), or whose opener is gone: the focus goes to the
+ * page's main heading, or to the control it holds (the Day page's date), rather than to the body.
+ */
+function focusMainHeading(): void {
+  const heading = document.querySelector<HTMLElement>("h1");
+  if (!heading || heading.closest("[inert]")) return;
+  const inside = heading.querySelector<HTMLElement>(FOCUSABLE);
+  if (inside) {
+    inside.focus({ preventScroll: true });
+    return;
+  }
+  if (!heading.hasAttribute("tabindex")) heading.setAttribute("tabindex", "-1");
+  heading.focus({ preventScroll: true });
+}
+
 const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
 const FADE = {
   animation: `${fadeIn} 200ms ease-out`,
@@ -142,7 +158,12 @@ export function ModalFrame({
       const back = openers.get(layer);
       const active = document.activeElement;
       const focusLeft = !active || active === document.body || layer.contains(active) || !active.isConnected;
-      if (focusLeft && back instanceof HTMLElement && back.isConnected) back.focus({ preventScroll: true });
+      if (!focusLeft) return;
+      if (back instanceof HTMLElement && back !== document.body && back.isConnected) {
+        back.focus({ preventScroll: true });
+      } else if (layers.length === 0) {
+        focusMainHeading();
+      }
     };
   }, [opener]);
 
@@ -192,6 +213,8 @@ export function ModalFrame({
             flexDirection: "column",
             overflowY: "auto",
             outline: 0,
+            // No lightening overlay in dark mode: its texts are chosen for the plain paper colour.
+            backgroundImage: "none",
             ...FADE,
           },
           ...(Array.isArray(paperSx) ? paperSx : [paperSx]),

@@ -7,6 +7,7 @@ import { appConfig } from "../../AppConfig";
 import { formatDuration, type TimedDay } from "../../data/ServiceTimer";
 import { AppLocalization } from "../../foundation/locales/AppLocalization";
 import { actionButtonStyle } from "../buttonStyles";
+import { surface } from "../surface";
 import { type CloseModal, showModal } from "../modal";
 import { hourUnit, minuteUnit } from "../units";
 
@@ -64,7 +65,11 @@ function DialogStopTimerView({
         )}
       </DialogContent>
       <DialogActions sx={{ flexWrap: "wrap", gap: 1 }}>
-        <Button color="error" onClick={() => close("discard")} sx={{ mr: "auto", textTransform: "none" }}>
+        {/* The deficit red of the page: it reads on the dialog in dark mode too, as the toolkit's does not. */}
+        <Button
+          onClick={() => close("discard")}
+          sx={{ mr: "auto", textTransform: "none", color: surface().deficit }}
+        >
           {l.text("Discard")}
         </Button>
         <Button sx={actionButtonStyle()} onClick={() => close()}>

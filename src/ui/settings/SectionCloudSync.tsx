@@ -149,8 +149,7 @@ export function SectionCloudSync({ listener }: { listener: SectionListener }) {
             }}
           >
             <GoogleLogo />
-            {/* The sign-in button's own wording, the same in every language. */}
-            Sign in with Google
+            {l.text("Sign in with Google")}
           </ButtonBase>
         </>
       )}

@@ -69,9 +69,8 @@ export function SectionLocalBackup({ listener }: { listener: SectionListener }) 
     <SectionBody titleKey="Local backup">
       <Typography sx={text}>{l.text("export_backup")}</Typography>
       <Box sx={{ height: 10 }} />
-      {/* The label is the same in every language. */}
       <Button sx={actionButtonStyle()} onClick={() => void exportAndShareBackup(listener)}>
-        Export Backup
+        {l.text("Export Backup")}
       </Button>
       <Box sx={{ height: 10 }} />
       <Typography sx={text}>{l.text("import_backup")}</Typography>

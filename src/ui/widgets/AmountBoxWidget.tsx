@@ -155,6 +155,8 @@ function stepButtonSx(width: number, height: number): { minus: object; plus: obj
       fontWeight: FONT_WEIGHT_BOLD,
       lineHeight: 1,
       fontFamily: "inherit",
+      // High contrast drops the background: an edge in the system's button colour keeps the shape.
+      "@media (forced-colors: active)": { border: "1px solid ButtonText" },
     };
     styles = { minus: { ...base, fontSize: 22 }, plus: { ...base, fontSize: 20 } };
     stepButtonStyles.set(key, styles);

@@ -5,7 +5,7 @@ import TimerOutlinedIcon from "@mui/icons-material/TimerOutlined";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import {
   elapsedMs,
   formatDuration,
@@ -117,14 +117,29 @@ export function ServiceTimerPanel({ onAddTime }: { onAddTime: (days: TimedDay[])
   const running = state?.runningSince != null;
   const now = useNow(running);
   const [busy, setBusy] = useState(false);
+  const group = useRef<HTMLDivElement>(null);
+  // Which of the panel's buttons takes the focus when an action has removed the one that had it.
+  const [refocus, setRefocus] = useState<"first" | "last" | null>(null);
 
-  const act = (action: () => Promise<unknown>) => {
+  const act = (action: () => Promise<unknown>, focusAfter: "first" | "last" = "first") => {
     if (busy) return;
     setBusy(true);
     action()
       .catch((e) => log.warn("service timer", e))
-      .finally(() => setBusy(false));
+      .finally(() => {
+        setBusy(false);
+        setRefocus(focusAfter);
+      });
   };
+
+  useEffect(() => {
+    if (!refocus) return;
+    setRefocus(null);
+    const active = document.activeElement;
+    if (active && active !== document.body && active.isConnected) return;
+    const buttons = group.current?.querySelectorAll<HTMLButtonElement>("button") ?? [];
+    (refocus === "first" ? buttons[0] : buttons[buttons.length - 1])?.focus();
+  }, [refocus]);
 
   const stop = () =>
     act(async () => {
@@ -141,14 +156,15 @@ export function ServiceTimerPanel({ onAddTime }: { onAddTime: (days: TimedDay[])
         // Cancelled: the timer goes on as before.
         await timer().resume();
       }
-    });
+    }, "last");
 
   const button = (label: string, icon: React.ReactNode, onClick: () => void) => (
     <Button
       variant="outlined"
       size="small"
       startIcon={icon}
-      disabled={busy}
+      // Not disabled while an action runs (a second tap is ignored): the focus stays on the button.
+      aria-disabled={busy || undefined}
       onClick={onClick}
       sx={{ textTransform: "none", minWidth: 0 }}
     >
@@ -158,6 +174,7 @@ export function ServiceTimerPanel({ onAddTime }: { onAddTime: (days: TimedDay[])
 
   return (
     <Box
+      ref={group}
       role="group"
       aria-label={l.text("Service timer")}
       sx={{ display: "flex", alignItems: "center", flexWrap: "wrap", gap: 1, py: "4px" }}
