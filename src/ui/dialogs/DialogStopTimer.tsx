@@ -7,8 +7,8 @@ import { appConfig } from "../../AppConfig";
 import { formatDuration, type TimedDay } from "../../data/ServiceTimer";
 import { AppLocalization } from "../../foundation/locales/AppLocalization";
 import { actionButtonStyle } from "../buttonStyles";
-import { surface } from "../surface";
 import { type CloseModal, showModal } from "../modal";
+import { surface } from "../surface";
 import { hourUnit, minuteUnit } from "../units";
 
 export type StopTimerChoice = "add" | "discard";
