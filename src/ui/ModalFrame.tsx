@@ -216,6 +216,14 @@ export function ModalFrame({
             // No lightening overlay in dark mode: its texts are chosen for the plain paper colour.
             backgroundImage: "none",
             ...FADE,
+            // A short window (a phone on its side, a page zoomed to 400 %): the dialog scrolls as one,
+            // title, message and buttons, rather than squeezing its message into a sliver of its own.
+            "@media (max-height: 480px)": {
+              my: 1,
+              maxHeight: "calc(100% - 16px)",
+              "& > *": { flexShrink: 0 },
+              "& .MuiDialogContent-root": { overflowY: "visible" },
+            },
           },
           ...(Array.isArray(paperSx) ? paperSx : [paperSx]),
         ]}
