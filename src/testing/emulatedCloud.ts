@@ -106,6 +106,18 @@ export function emulatedDeviceCloud(
   };
 }
 
+/**
+ * The first connection of a test process to the emulator takes seconds (the SDK's transport starting
+ * up), longer than a synchronization run waits: suites make it once before their tests.
+ */
+export async function warmUpEmulator(): Promise<void> {
+  if (!emulator) return;
+  const client = emulatedClient(freshProjectId(), new MemoryCloudBackend());
+  client.auth.signInAs("warm-up@example.com");
+  await client.store.collection("Reports").get();
+  await client.terminate();
+}
+
 /** An account registry (no documents) for emulated clients. */
 export const accountRegistry = () => new MemoryCloudBackend();
 

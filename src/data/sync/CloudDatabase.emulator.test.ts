@@ -1,11 +1,11 @@
 // Faults that only a real Firestore shows, each as it happens to a user, on Google's Firestore emulator
 // with the project's rules (and, where the in-memory store can show the same situation, on it too).
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { Period } from "../../domain/Report";
 import { type CloudData, CloudTimestamp } from "../../platform/ports";
 import { CloudWorld, type TestDevice } from "../../testing/cloudDevices";
-import { profileDocument } from "../../testing/cloudDocuments";
-import { emulator, onEmulator } from "../../testing/emulatedCloud";
+import { profileDocument, reportDocument } from "../../testing/cloudDocuments";
+import { emulator, onEmulator, warmUpEmulator } from "../../testing/emulatedCloud";
 import { ReportTable } from "../storage/ReportTable";
 import { SyncState } from "../storage/SyncState";
 
@@ -39,6 +39,7 @@ async function minutes(date = MARCH_5): Promise<number | null> {
 for (const store of ["memory", "emulator"] as const) {
   const title = store === "memory" ? "on the in-memory store" : onEmulator("on the Firebase adapter");
   describe.skipIf(store === "emulator" && !emulator)(title, () => {
+    beforeAll(() => (store === "emulator" ? warmUpEmulator() : undefined), 60_000);
     beforeEach(() => {
       world = new CloudWorld(undefined, { emulator: store === "emulator" });
       vi.spyOn(console, "debug").mockImplementation(() => undefined);
@@ -104,6 +105,53 @@ for (const store of ["memory", "emulator"] as const) {
       expect(await a.users.connectWithGoogle()).toBe(false);
       a.setNetwork(true);
       expect(await a.signInFromSettings(ANN)).toBe(true);
+    });
+
+    describe("poison values in fetched documents", () => {
+      const YEAR_3000 = Date.UTC(3000, 0, 1);
+
+      /** A report of `date` as a faulty client left it, past the rules, with `over` changed. */
+      async function faulty(date: typeof MARCH_5, over: CloudData): Promise<void> {
+        const uid = world.backend.uidOf(ANN);
+        const id = `report_day_${date.day}-${date.month}-${date.year}`;
+        const doc = { ...reportDocument(uid, id), date_updated_server: CloudTimestamp.fromMillis(world.now) };
+        await world.injectDocument(`users/${uid}/Reports/${id}`, { ...(doc as CloudData), ...over });
+      }
+
+      it("a report edited at time Infinity is skipped, and the day stays editable on every device", async () => {
+        const a = await connected("a");
+        const b = await connected("b");
+        await faulty(MARCH_5, { date_updated: Number.POSITIVE_INFINITY, minutes_total: 999 });
+        await restart(a);
+        expect(await minutes(MARCH_5)).toBeNull();
+        await a.saveDay(MARCH_5, (r) => (r.minutesTotal = 30));
+        await restart(b);
+        expect(await minutes(MARCH_5)).toBe(30);
+        await restart(a);
+        expect(await minutes(MARCH_5)).toBe(30);
+        expect(await SyncState.countPending()).toBe(0);
+      });
+
+      it("a report with a server time in the year 3000 does not stop later edits of other devices from arriving", async () => {
+        const a = await connected("a");
+        const b = await connected("b");
+        await faulty(MARCH_6, { date_updated_server: CloudTimestamp.fromMillis(YEAR_3000) });
+        await restart(a);
+        await b.launch();
+        await b.saveDay(MARCH_5, (r) => (r.minutesTotal = 45));
+        await restart(a);
+        expect(await minutes(MARCH_5)).toBe(45);
+      });
+
+      it("a report edited in the year 3000 by an older client holds no later edit back", async () => {
+        const a = await connected("a");
+        const b = await connected("b");
+        await faulty(MARCH_5, { date_updated: YEAR_3000, minutes_total: 999 });
+        await restart(a);
+        await a.saveDay(MARCH_5, (r) => (r.minutesTotal = 30));
+        await restart(b);
+        expect(await minutes(MARCH_5)).toBe(30);
+      });
     });
 
     if (store === "memory") return;

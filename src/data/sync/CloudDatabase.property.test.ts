@@ -6,12 +6,12 @@
 // SYNC_HISTORIES=<n> runs more histories (the default keeps the suite fast); SYNC_SEED replays one.
 import { existsSync } from "node:fs";
 import fc from "fast-check";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { Period } from "../../domain/Report";
 import { Student } from "../../domain/Student";
 import { CloudError } from "../../platform/ports";
 import { CloudWorld, type TestDevice } from "../../testing/cloudDevices";
-import { emulator, onEmulator } from "../../testing/emulatedCloud";
+import { emulator, onEmulator, warmUpEmulator } from "../../testing/emulatedCloud";
 import { ReportTable } from "../storage/ReportTable";
 import { StudentTable } from "../storage/StudentTable";
 import { UserRepository } from "../UserRepository";
@@ -284,6 +284,7 @@ describe("randomized multi-device histories", () => {
 const EMULATOR_HISTORIES = Number(process.env.SYNC_EMULATOR_HISTORIES ?? 5);
 
 describe.skipIf(!emulator)(onEmulator("randomized histories on the Firebase adapter"), () => {
+  beforeAll(warmUpEmulator, 60_000);
   const bounds = { ...syncBounds };
   const delay = UserRepository.SYNC_START_DELAY_MS;
   beforeEach(() => {

@@ -1,11 +1,11 @@
 // The situations in which devices used to lose edits or drift apart, each as it happens to a user.
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { ImportBackupResult } from "../../domain/ImportBackupResult";
 import { Period } from "../../domain/Report";
 import { Student } from "../../domain/Student";
 import { CloudError } from "../../platform/ports";
 import { CloudWorld, type TestDevice } from "../../testing/cloudDevices";
-import { emulator, onEmulator } from "../../testing/emulatedCloud";
+import { emulator, onEmulator, warmUpEmulator } from "../../testing/emulatedCloud";
 import { LocalBackupManager } from "../storage/LocalBackupManager";
 import { ReportTable } from "../storage/ReportTable";
 import { StudentTable } from "../storage/StudentTable";
@@ -72,6 +72,7 @@ for (const store of ["memory", "emulator"] as const) {
   describe.skipIf(store === "emulator" && !emulator)(title, () => {
     const itInMemory = store === "memory" ? it : () => undefined;
     const describeInMemory = store === "memory" ? describe : () => undefined;
+    beforeAll(() => (store === "emulator" ? warmUpEmulator() : undefined), 60_000);
     beforeEach(() => {
       world = new CloudWorld(undefined, { emulator: store === "emulator" });
       vi.spyOn(console, "debug").mockImplementation(() => undefined);

@@ -1,6 +1,7 @@
 // What moves between the local tables and the cloud documents: pushes of pending rows (read as they are
 // when pushed), fetches from a cursor of server times, and the application of fetched documents with
 // the conflict rule. The run and its bookkeeping are in CloudDatabase.
+import { INT_RANGES, inRange } from "../../domain/limits";
 import type { Report } from "../../domain/Report";
 import { Student } from "../../domain/Student";
 import { log as logger } from "../../foundation/log";
@@ -344,18 +345,13 @@ export class CloudExchange {
     try {
       const data = doc.data();
       if (data.firebase_user_id !== this.uid) throw new Error("owned by another user");
-      if (
-        data.date_updated !== null &&
-        data.date_updated !== undefined &&
-        typeof data.date_updated !== "number"
-      )
-        throw new Error("date_updated is not a number");
+      checkTimes(data);
       const report = await reportFromCloud(data, resolver);
       if (!report.isValid()) throw new Error("not a valid report");
       if (report.firebaseDocumentId !== doc.id) throw new Error("its date does not match its id");
       return report;
     } catch (e) {
-      log("cloud report skipped", doc.id, e instanceof Error ? e.message : e);
+      logger.warn("cloud report skipped", doc.id, e instanceof Error ? e.message : e);
       return null;
     }
   }
@@ -403,14 +399,14 @@ export class CloudExchange {
       if (data.firebase_user_id !== this.uid) throw new Error("owned by another user");
       if (!student.uuid) throw new Error("no uuid");
       if (!student.name) throw new Error("no name");
-      const time = data.date_updated ?? 0;
-      if (typeof time !== "number") throw new Error("date_updated is not a number");
+      checkTimes(data);
+      const time = (data.date_updated as number | null | undefined) ?? 0;
       const into = data.merged_into ?? null;
       if (into !== null && typeof into !== "string") throw new Error("merged_into is not a text");
       student.name = student.name.toLowerCase();
       return { student, time, mergedInto: into };
     } catch (e) {
-      log("cloud student skipped", doc.id, e instanceof Error ? e.message : e);
+      logger.warn("cloud student skipped", doc.id, e instanceof Error ? e.message : e);
       return null;
     }
   }
@@ -420,6 +416,24 @@ interface CloudStudent {
   student: Student;
   time: number;
   mergedInto: string | null;
+}
+
+/**
+ * The times of a fetched document, which every later edit is ordered by: an edit time that is not an
+ * integer within the table's bounds (Infinity, a year 3000) would put the document beyond every later
+ * edit's reach, so the document is skipped. Legacy documents without an edit time stay readable.
+ */
+function checkTimes(data: CloudData): void {
+  const edited = data.date_updated;
+  if (edited !== null && edited !== undefined && !inRange(edited, INT_RANGES.editTimeMs))
+    throw new Error(`date_updated out of range: ${String(edited)}`);
+  const server = data.date_updated_server;
+  if (server !== null && server !== undefined) {
+    if (!(server instanceof CloudTimestamp) || !inRange(server.millis, INT_RANGES.editTimeMs))
+      throw new Error(
+        `date_updated_server out of range: ${String(server instanceof CloudTimestamp ? server.millis : server)}`,
+      );
+  }
 }
 
 function isRefusal(e: unknown): boolean {

@@ -244,7 +244,7 @@ export function ruleRefusal(req: RuleRequest): string | null {
   const stored = req.stored ?? null;
   const notOlder =
     stored === null ||
-    !isInt(stored.date_updated) ||
+    !within(stored.date_updated, INT_RANGES.editTimeMs) ||
     (typeof d.date_updated === "number" && d.date_updated >= stored.date_updated);
   switch (collection) {
     case "Reports":

@@ -182,6 +182,14 @@ const rows: Row[] = [
     allowed: true,
   },
   {
+    title: "a set over a stored edit time past the bounds (left by an older client)",
+    op: "set",
+    path: R,
+    stored: report({ date_updated: 32_503_680_000_000 }),
+    data: report(),
+    allowed: true,
+  },
+  {
     title: "a set over a stored version without an edit time",
     op: "set",
     path: R,
