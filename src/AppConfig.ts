@@ -22,6 +22,8 @@ export const PrefKeys = {
   CLOUD_ACCOUNT: "PREF_CLOUD_ACCOUNT",
   DATE_START_USE_IMPROVED_BIBLE_STUDIES_COUNTING: "PREF_DATE_START_USE_IMPROVED_BIBLE_STUDIES_COUNTING",
   DATE_FIRST_LAUNCH: "PREF_DATE_FIRST_LAUNCH",
+  /** Edits drawn whose database write had not committed yet (written at the next start). */
+  EDITS_BEING_WRITTEN: "PREF_EDITS_BEING_WRITTEN",
 } as const;
 
 /** How the colours are chosen: as the system says (light or dark), or always light or dark. */

@@ -6,6 +6,7 @@ import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { type ReactNode, startTransition, useEffect, useMemo, useState } from "react";
 import { appConfig } from "./AppConfig";
+import { EditJournal } from "./data/EditJournal";
 import { AppLocalization } from "./foundation/locales/AppLocalization";
 import { log } from "./foundation/log";
 import { loadCurrentLookup, MyAppState } from "./MyAppState";
@@ -125,6 +126,20 @@ export function MyApp({ renderRoute, state: givenState, databaseOpening }: MyApp
       if (e instanceof AppOpenElsewhereError) setOpenElsewhere(true);
     });
   }, [databaseOpening]);
+
+  // A page hidden may be frozen or ended without a further word: the edits it holds go out now.
+  useEffect(() => {
+    const onHide = () => {
+      if (document.visibilityState === "hidden") EditJournal.flush();
+    };
+    const onPageHide = () => EditJournal.flush();
+    document.addEventListener("visibilitychange", onHide);
+    window.addEventListener("pagehide", onPageHide);
+    return () => {
+      document.removeEventListener("visibilitychange", onHide);
+      window.removeEventListener("pagehide", onPageHide);
+    };
+  }, []);
 
   useEffect(() => {
     const onPop = () => setRoute(currentRoute());

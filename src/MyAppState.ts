@@ -1,4 +1,5 @@
 import { AppConfig, PrefKeys, parseThemeModeChoice } from "./AppConfig";
+import { EditJournal } from "./data/EditJournal";
 import { ReportRepository } from "./data/ReportRepository";
 import { ReportTable } from "./data/storage/ReportTable";
 import { CloudDatabase } from "./data/sync/CloudDatabase";
@@ -90,6 +91,8 @@ export class MyAppState {
     await this.getDeviceInfo();
     await this.config.checkConnectivity();
     await this.initFirebase();
+    // Edits whose page closed before they were stored: written before anything reads the reports.
+    await EditJournal.replay();
     await this.applyCountingMethodChanges();
     // The first page shows the service year of the selected date: its months are read meanwhile.
     ReportRepository.instance

@@ -2,6 +2,7 @@
 // (browser.ts for the web app, node.ts for tests and tools).
 
 /** Typed key-value store that survives restarts. */
+/** A value set is kept from the moment the call returns, so a page closed right after still has it. */
 export interface PreferencesStore {
   containsKey(key: string): Promise<boolean>;
   /** The value when it is stored with that type; undefined otherwise. */

@@ -32,7 +32,7 @@ import { HoursChart } from "./charts/HoursChart";
 import { FitText, Separator, Value } from "./commonWidgets";
 import { endLaunch } from "./launchEnd";
 import { announce } from "./liveRegion";
-import { hasPendingWrites, queueSave, queueWrite } from "./reportWrites";
+import { hasPendingWrites, queueSave, queueSaveAll } from "./reportWrites";
 import { surface } from "./surface";
 import { useTextSides } from "./textSides";
 import { hourUnit, minuteUnit, wholeHours } from "./units";
@@ -333,7 +333,7 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
       reports.push(report);
     }
     // The days the timer ran over in one transaction, so a failure leaves none of them counted twice.
-    const saved = queueWrite(() => ReportRepository.instance.saveReports(reports));
+    const saved = queueSaveAll(reports);
     const shown = current.current._reportDay;
     edited(
       () => saved,
@@ -370,7 +370,6 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
     const weekday = DatetimeHelper.getWeekday(day);
     const sameAsWeekday = currentGoal === month.weeklyGoalPlanning.goalOf(weekday);
     month.updateWithReports();
-    const repository = ReportRepository.instance;
     import("./dialogs/DialogChangeDailyGoal")
       .then(({ DialogChangeDailyGoal }) =>
         DialogChangeDailyGoal.showDialogModifyDailyGoal(
@@ -394,12 +393,12 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
           for (const r of days) r.goal = goal;
           includeInMonth(month, days);
           // The days and the month's planning in one transaction: all of them or none.
-          edited(() => queueWrite(() => repository.saveReports([...days, month])), month);
+          edited(() => queueSaveAll([...days, month]), month);
         } else {
           const dayReport = month.findOrCreateReportOfDay(day);
           dayReport.goal = goal;
           includeInMonth(month, [dayReport]);
-          edited(() => queueWrite(() => repository.saveReports([dayReport, month])), month, dayReport);
+          edited(() => queueSaveAll([dayReport, month]), month, dayReport);
         }
       })
       .catch((e) => log.warn("daily goal dialog failed", e));
@@ -427,11 +426,10 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
             days.push(...ofWeekday);
           });
           monthReport.updateWithReports();
-          const repository = ReportRepository.instance;
           // Every day of the month and the month's planning in one transaction: a page closed while it
           // is written finds either the planning before or the planning after, never a part of it.
-          const write = () => repository.saveReports([...days, monthReport]);
-          edited(() => queueWrite(write), monthReport);
+          const write = () => queueSaveAll([...days, monthReport]);
+          edited(write, monthReport);
         },
         // Cancel: the dialog completes with a failure, which means no change.
         () => log.debug("weekly planning: cancelled"),

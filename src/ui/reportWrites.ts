@@ -1,3 +1,4 @@
+import { EditJournal } from "../data/EditJournal";
 import { ReportRepository } from "../data/ReportRepository";
 import type { Report } from "../domain/Report";
 
@@ -29,14 +30,32 @@ export function queueWrite<T>(work: () => Promise<T>): Promise<T> {
  * it starts, so edits made while it waits share it.
  */
 export function queueSave(report: Report): Promise<Report> {
+  // Kept from the edit on, so a page closed before the write commits loses nothing.
+  EditJournal.record([report]);
   const queued = queuedSaves.get(report);
   if (queued) return queued;
   const saved = queueWrite(() => {
     queuedSaves.delete(report);
-    return ReportRepository.instance.saveReport(report);
+    return journaled([report], () => ReportRepository.instance.saveReport(report));
   });
   queuedSaves.set(report, saved);
   return saved;
+}
+
+/** Saves `reports` in one transaction once the writes before them are done; kept like `queueSave`. */
+export function queueSaveAll(reports: readonly Report[]): Promise<void> {
+  EditJournal.record(reports);
+  return queueWrite(() => journaled(reports, () => ReportRepository.instance.saveReports(reports)));
+}
+
+/** Runs a write of `reports`; once it ends, the journal lets go of what it covered. */
+async function journaled<T>(reports: readonly Report[], write: () => Promise<T>): Promise<T> {
+  const marks = EditJournal.marks(reports);
+  try {
+    return await write();
+  } finally {
+    EditJournal.ended(marks);
+  }
 }
 
 /** True while a queued write has not completed. */
