@@ -7,7 +7,18 @@ import { SignInState } from "./sync/SignInState";
 
 export type { CloudUser };
 
-export type AccountDataChoice = "bring" | "apart";
+/**
+ * What becomes of this device's data when another account signs in: brought into it, or kept apart (the
+ * device then starts from the new account's cloud data). With changes that had not reached the previous
+ * account: "keep" them for that account (sent at its next sign-in here), "bring" them into the new one,
+ * or "discard" them (after a backup file).
+ */
+export type AccountDataChoice = "bring" | "apart" | "keep" | "discard";
+
+/** What the user is told when asked: how many changes have not reached the account of this device's data. */
+export interface AccountDataQuestion {
+  unsent: number;
+}
 
 /**
  * Sign-in and account choices of the user; the state itself (who is signed in, whether this
@@ -125,7 +136,23 @@ export class UserRepository {
    * synchronized with: bring the data into the new account, keep it apart, or neither (null: cancel).
    * Set by the settings page; without it the device stays as it was.
    */
-  chooseAccountData: (() => Promise<AccountDataChoice | null>) | null = null;
+  chooseAccountData: ((question: AccountDataQuestion) => Promise<AccountDataChoice | null>) | null = null;
+
+  /**
+   * Before the device leaves the signed-in account (another sign-in, a disconnection): what is pending
+   * is pushed to it while it is still the one signed in, waiting a little. Never fails.
+   */
+  private async pushBeforeLeaving(): Promise<void> {
+    const cloud = CloudDatabase.instance;
+    try {
+      const uid = this.getFirebaseUserId();
+      if (uid && uid === (await cloud.dataAccount()) && (await cloud.unsentChanges()) > 0) {
+        await cloud.pushPending();
+      }
+    } catch (e) {
+      log.warn("pushBeforeLeaving: not pushed", e);
+    }
+  }
 
   /**
    * The settings page's Google button, run between showing and hiding its loading view; then a
@@ -141,6 +168,7 @@ export class UserRepository {
       // Still disconnected: otherwise an automatic run could connect the device without the user.
       if (wasDisconnected && config.cloudDeviceId === null) config.cloudDeviceId = DISCONNECTED_DEVICE_ID;
     };
+    await this.pushBeforeLeaving();
     try {
       await this.signInWithGoogle();
     } catch (e) {
@@ -153,19 +181,22 @@ export class UserRepository {
     const uid = this.getFirebaseUserId();
     const account = await cloud.dataAccount();
     if (uid && account !== null && account !== uid) {
-      const choice = this.chooseAccountData ? await this.chooseAccountData() : null;
+      const unsent = await cloud.unsentChanges();
+      if (unsent > 0) log.warn(`connectWithGoogle: ${unsent} changes have not reached the previous account`);
+      const choice = this.chooseAccountData ? await this.chooseAccountData({ unsent }) : null;
       if (choice === null) {
         config.cloudDeviceId = DISCONNECTED_DEVICE_ID;
         await platform().preferences.setString(PrefKeys.CLOUD_DEVICE_ID, DISCONNECTED_DEVICE_ID);
         return false;
       }
-      if (choice === "apart") {
-        // The data of the other account is kept in a backup file before it leaves this device.
-        const { LocalBackupManager } = await import("./storage/LocalBackupManager");
-        await LocalBackupManager.instance.createBackup();
-        await cloud.startAccountFromCloud(uid);
-      } else {
+      if (choice === "bring") {
         await cloud.bringDataIntoAccount(uid);
+      } else {
+        // The data of the other account is kept in a backup file of its own before it leaves this device.
+        const { LocalBackupManager } = await import("./storage/LocalBackupManager");
+        await LocalBackupManager.instance.createDatedBackup();
+        if (choice === "keep") await cloud.keepUnsentFor(account);
+        await cloud.startAccountFromCloud(uid);
       }
       // The device document belongs to the other account.
       config.cloudDeviceId = null;
@@ -182,8 +213,12 @@ export class UserRepository {
     return true;
   }
 
-  /** Disconnects this device from the cloud; the user stays signed in and nothing is removed. */
+  /**
+   * Disconnects this device from the cloud after pushing what is pending; the user stays signed in and
+   * nothing is removed (what could not be pushed stays pending for the next connection).
+   */
   async logout(): Promise<void> {
+    await this.pushBeforeLeaving();
     AppConfig.instance.cloudDeviceId = DISCONNECTED_DEVICE_ID;
     await platform().preferences.setString(PrefKeys.CLOUD_DEVICE_ID, DISCONNECTED_DEVICE_ID);
   }

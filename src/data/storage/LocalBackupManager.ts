@@ -136,6 +136,10 @@ export class LocalBackupManager {
   }
 
   async createBackup(): Promise<void> {
+    await this.save(await this.backupText());
+  }
+
+  private async backupText(): Promise<string> {
     const db = await DatabaseManager.instance.db;
     const build = AppConfig.instance.packageInfo?.buildNumber || "unknown";
     const lines = [
@@ -143,7 +147,24 @@ export class LocalBackupManager {
       `APP_VERSION=${build}`,
       ...(await this.dumpDatabaseSql(db)),
     ];
-    await this.save(lines.join("\n"));
+    return lines.join("\n");
+  }
+
+  /**
+   * A backup the app writes on its own (before this device's data leaves it): a file of its own named by
+   * the local time, never replacing an earlier one. Gives its path.
+   */
+  async createDatedBackup(): Promise<string> {
+    const text = await this.backupText();
+    const files = platform().files;
+    const at = new Date(platform().clock.now());
+    const two = (n: number) => String(n).padStart(2, "0");
+    const stamp = `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}_${two(at.getHours())}-${two(at.getMinutes())}-${two(at.getSeconds())}`;
+    const base = `${await this.appCacheDirectoryPath}/backup_reports_${stamp}`;
+    let path = `${base}.fbs`;
+    for (let n = 2; await files.exists(path); n++) path = `${base}_${n}.fbs`;
+    await files.writeText(path, text);
+    return path;
   }
 
   /**

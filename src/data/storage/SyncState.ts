@@ -18,7 +18,15 @@ const CREATE = [
   "CREATE TABLE IF NOT EXISTS sync_students (uuid TEXT PRIMARY KEY, date_updated INTEGER NOT NULL, merged_into TEXT) WITHOUT ROWID",
   // Fetch cursors and other small values.
   "CREATE TABLE IF NOT EXISTS sync_state (key TEXT PRIMARY KEY, value TEXT) WITHOUT ROWID",
+  // Changes that had not reached their account when the device left it for another one, kept (rows as
+  // JSON) to go to that account when it is signed in on this device again. Neither a backup import nor
+  // a switch to another account forgets them.
+  "CREATE TABLE IF NOT EXISTS sync_stash (account TEXT NOT NULL, kind TEXT NOT NULL, key TEXT NOT NULL, row TEXT NOT NULL, PRIMARY KEY (account, kind, key)) WITHOUT ROWID",
 ];
+
+/** The document id of a report row, in SQL (as `Report.firebaseDocumentId` spells it). */
+const REPORT_KEY =
+  "CASE period WHEN 0 THEN 'report_day_' || day || '-' || month || '-' || year WHEN 1 THEN 'report_month_' || month || '-' || year ELSE 'report_year_' || year END";
 
 const ready = new WeakSet<SqliteDatabase>();
 
@@ -157,7 +165,7 @@ export class SyncState {
     const db = await SyncState.db();
     await db.transaction(async (txn) => {
       await txn.execute(
-        "INSERT INTO sync_pending (kind, key, version) SELECT 'report', CASE period WHEN 0 THEN 'report_day_' || day || '-' || month || '-' || year WHEN 1 THEN 'report_month_' || month || '-' || year ELSE 'report_year_' || year END, COALESCE(date_updated, 0) FROM reports WHERE true ON CONFLICT (kind, key) DO UPDATE SET version = excluded.version",
+        `INSERT INTO sync_pending (kind, key, version) SELECT 'report', ${REPORT_KEY}, COALESCE(date_updated, 0) FROM reports WHERE true ON CONFLICT (kind, key) DO UPDATE SET version = excluded.version`,
       );
       await txn.execute(
         "INSERT INTO sync_students (uuid, date_updated) SELECT uuid, 0 FROM students WHERE uuid IS NOT NULL AND true ON CONFLICT (uuid) DO NOTHING",
@@ -175,6 +183,70 @@ export class SyncState {
    */
   static forgetExchange(txn: SqliteExecutor): Promise<void> {
     return forgetExchange(txn);
+  }
+
+  /**
+   * Keeps every pending report and student, as it is now, for `account`: the device is about to leave
+   * that account's data, and these changes go to it when it is signed in here again (`restoreStash`).
+   * Gives how many were kept.
+   */
+  static async stashPending(account: string): Promise<number> {
+    const db = await SyncState.db();
+    return db.transaction(async (txn) => {
+      const reports = await txn.rawQuery(
+        `SELECT r.*, p.key AS stash_key FROM reports r JOIN sync_pending p ON p.kind = 'report' AND p.key = (${REPORT_KEY})`,
+      );
+      const students = await txn.rawQuery(
+        "SELECT s.*, m.date_updated AS stash_time, m.merged_into AS stash_merged_into FROM students s JOIN sync_pending p ON p.kind = 'student' AND p.key = s.uuid LEFT JOIN sync_students m ON m.uuid = s.uuid",
+      );
+      const put = async (kind: SyncKind, key: string, row: Record<string, unknown>) => {
+        const { id: _id, ...values } = row;
+        await txn.execute(
+          "INSERT INTO sync_stash (account, kind, key, row) VALUES (?, ?, ?, ?) ON CONFLICT (account, kind, key) DO UPDATE SET row = excluded.row",
+          [account, kind, key, JSON.stringify(values)],
+        );
+      };
+      for (const { stash_key, ...row } of reports) await put("report", String(stash_key), row);
+      for (const row of students) await put("student", String(row.uuid), row);
+      return reports.length + students.length;
+    });
+  }
+
+  /** How many changes are kept for `account` (null: for any other account than `except`). */
+  static async countStashed(account: string | null, except?: string): Promise<number> {
+    const db = await SyncState.db();
+    const rows =
+      account !== null
+        ? await db.rawQuery("SELECT COUNT(*) AS n FROM sync_stash WHERE account = ?", [account])
+        : await db.rawQuery("SELECT COUNT(*) AS n FROM sync_stash WHERE account IS NOT ?", [except ?? null]);
+    return Number(rows[0]?.n ?? 0);
+  }
+
+  /**
+   * In the transaction that starts `account`'s data on this device: the changes kept for it come back
+   * as local edits with their own edit times, pending, so the first run sends them unless the cloud
+   * holds newer versions.
+   */
+  static async restoreStash(txn: SqliteExecutor, account: string): Promise<void> {
+    const rows = await txn.rawQuery(
+      "SELECT kind, key, row FROM sync_stash WHERE account = ? ORDER BY kind DESC",
+      [account],
+    );
+    for (const { kind, key, row } of rows) {
+      const values = JSON.parse(String(row)) as Record<string, SqlValue>;
+      if (kind === "student") {
+        const { stash_time, stash_merged_into, ...student } = values;
+        await txn.execute("DELETE FROM students WHERE uuid = ?", [String(key)]);
+        await txn.insert("students", student, { conflictAlgorithm: "REPLACE" });
+        const time = stash_time === null || stash_time === undefined ? 0 : Number(stash_time);
+        await SyncState.setStudentMeta(txn, String(key), time, (stash_merged_into as string | null) ?? null);
+        await SyncState.markPending(txn, "student", String(key), time);
+      } else {
+        await txn.insert("reports", values, { conflictAlgorithm: "REPLACE" });
+        await SyncState.markPending(txn, "report", String(key), Number(values.date_updated ?? 0));
+      }
+    }
+    await txn.execute("DELETE FROM sync_stash WHERE account = ?", [account]);
   }
 
   /** Forgets every mark, cursor and student edit time (the local data is being replaced). */

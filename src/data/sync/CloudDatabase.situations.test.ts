@@ -1,4 +1,6 @@
 // The situations in which devices used to lose edits or drift apart, each as it happens to a user.
+import { readdirSync } from "node:fs";
+import { join } from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { ImportBackupResult } from "../../domain/ImportBackupResult";
 import { Period } from "../../domain/Report";
@@ -243,7 +245,12 @@ for (const store of ["memory", "emulator"] as const) {
         expect(await a.signInFromSettings("ben@example.com")).toBe(true);
         expect(await minutes(a)).toBe(120);
         expect(await StudentTable.findAll()).toEqual([]);
-        const backup = await a.platform.files.readText(await LocalBackupManager.instance.getBackupFilePath());
+        const [dated] = readdirSync(join(a.dataDir, "documents")).filter((n) =>
+          /^backup_reports_.+\.fbs$/.test(n),
+        );
+        const backup = await a.platform.files.readText(
+          `${await LocalBackupManager.instance.appCacheDirectoryPath}/${dated}`,
+        );
         expect(backup).toContain("zoe");
         expect((await cloudReport("ben@example.com"))?.minutes_total).toBe(120);
         expect((await world.cloudCollection(uidOf("ben@example.com"), "Students")).size).toBe(0);

@@ -479,9 +479,26 @@ export class CloudDatabase {
       await txn.execute("DELETE FROM reports");
       await txn.execute("DELETE FROM students");
       await SyncState.clearAll(txn);
+      // Changes that had not reached this account when the device left it go to it now.
+      await SyncState.restoreStash(txn, uid);
     });
     await platform().preferences.setString(PrefKeys.CLOUD_ACCOUNT, uid);
     ReportRepository.instance.clearAllCache();
+  }
+
+  /** How many local changes have not reached the cloud yet. */
+  async unsentChanges(): Promise<number> {
+    return SyncState.countPending();
+  }
+
+  /**
+   * Keeps what has not reached `account` for it (sent when it is signed in here again); the device is
+   * about to start another account's data. Gives how many changes were kept.
+   */
+  async keepUnsentFor(account: string): Promise<number> {
+    const kept = await SyncState.stashPending(account);
+    logger.warn(`${kept} changes not sent kept for their account until it is signed in again`);
+    return kept;
   }
 
   /** Brings this device's data into the account just signed in: all of it goes there at the next run. */

@@ -3,7 +3,7 @@ import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
 import { appConfig } from "../../AppConfig";
-import { type AccountDataChoice, UserRepository } from "../../data/UserRepository";
+import { type AccountDataChoice, type AccountDataQuestion, UserRepository } from "../../data/UserRepository";
 import { BaseDialog, type DialogButton, ErrorDialog } from "../../domain/BaseDialog";
 import { AppLocalization } from "../../foundation/locales/AppLocalization";
 import { log } from "../../foundation/log";
@@ -34,12 +34,41 @@ class AccountChoiceDialog extends BaseDialog {
   }
 }
 
+/**
+ * The question when changes made under the previous account had not reached it: how many, and whether
+ * to keep them for it, bring them into the new account, or discard them after a backup file.
+ */
+class UnsentChangesDialog extends BaseDialog {
+  constructor(
+    unsent: number,
+    private readonly answer: (choice: AccountDataChoice | null) => void,
+  ) {
+    super({
+      title: "Changes not sent",
+      text: "unsent_changes_text",
+      localizedText: AppLocalization.of().text("unsent_changes_text").replace("{count}", String(unsent)),
+    });
+  }
+
+  override buttons(): DialogButton[] {
+    return [
+      { key: "Cancel", onPressed: () => this.answer(null) },
+      { key: "Discard them", onPressed: () => this.answer("discard") },
+      { key: "Bring them in", onPressed: () => this.answer("bring") },
+      { key: "Keep for that account", onPressed: () => this.answer("keep") },
+    ];
+  }
+}
+
 /** Asks the user; closing the dialog without a button (Escape, back) is a cancel. */
-export async function askAccountDataChoice(): Promise<AccountDataChoice | null> {
+export async function askAccountDataChoice({
+  unsent,
+}: AccountDataQuestion): Promise<AccountDataChoice | null> {
   let choice: AccountDataChoice | null = null;
-  await new AccountChoiceDialog((c) => {
+  const answer = (c: AccountDataChoice | null) => {
     choice = c;
-  }).show();
+  };
+  await (unsent > 0 ? new UnsentChangesDialog(unsent, answer) : new AccountChoiceDialog(answer)).show();
   return choice;
 }
 

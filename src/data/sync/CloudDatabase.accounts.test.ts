@@ -1,0 +1,165 @@
+// An edit belongs to the account it was made under: a switch to another account first pushes what is
+// pending, and what cannot be pushed is counted and handled as the user says.
+import { readdirSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Period } from "../../domain/Report";
+import { CloudError } from "../../platform/ports";
+import { CloudWorld, type TestDevice } from "../../testing/cloudDevices";
+import { LocalBackupManager } from "../storage/LocalBackupManager";
+import { ReportTable } from "../storage/ReportTable";
+import { SyncState } from "../storage/SyncState";
+import type { AccountDataChoice, AccountDataQuestion } from "../UserRepository";
+
+const MARCH_5 = { day: 5, month: 3, year: 2024 };
+const ANN = "ann@example.com";
+const CARL = "carl@example.com";
+
+let world: CloudWorld;
+beforeEach(() => {
+  world = new CloudWorld();
+  vi.spyOn(console, "debug").mockImplementation(() => undefined);
+  vi.spyOn(console, "warn").mockImplementation(() => undefined);
+});
+afterEach(async () => {
+  await world.dispose();
+  vi.restoreAllMocks();
+});
+
+const cloudMinutes = (email: string) =>
+  world.backend.document(`users/${world.backend.uidOf(email)}/Reports/report_day_5-3-2024`)?.minutes_total;
+
+async function localMinutes(): Promise<number | null> {
+  return (await ReportTable.findReportByDate(Period.DAY, 2024, 3, 5))?.minutesTotal ?? null;
+}
+
+/** The user's answers, in turn; the questions asked are kept. */
+function answering(device: TestDevice, ...answers: AccountDataChoice[]): AccountDataQuestion[] {
+  const asked: AccountDataQuestion[] = [];
+  device.users.chooseAccountData = async (question) => {
+    asked.push(question);
+    return answers.shift() ?? null;
+  };
+  return asked;
+}
+
+function datedBackups(device: TestDevice): string[] {
+  return readdirSync(join(device.dataDir, "documents")).filter((n) => /^backup_reports_.+\.fbs$/.test(n));
+}
+
+/** Ann's 50 minutes of March 5, left pending on device `a` because every push of it fails. */
+async function annsEditStuck(): Promise<TestDevice> {
+  const a = world.device("a");
+  await a.launch();
+  await a.drawFirstReportPage();
+  expect(await a.signInFromSettings(ANN)).toBe(true);
+  const cut = new CloudError("unavailable", "dropped");
+  world.backend.failNext((op) => op.collection === "Reports" && op.kind !== "query", cut, 1000);
+  world.tick();
+  await a.saveDay(MARCH_5, (r) => (r.minutesTotal = 50));
+  expect(await SyncState.countPending()).toBe(1);
+  return a;
+}
+
+describe("switching accounts with changes not sent", () => {
+  it("kept for that account: sent to it at its next sign-in here, never to the other account", async () => {
+    const a = await annsEditStuck();
+    const asked = answering(a, "keep");
+    expect(await a.signInFromSettings(CARL)).toBe(true);
+    world.backend.clearFailures();
+    expect(asked).toEqual([{ unsent: 1 }]);
+    expect(await localMinutes()).toBeNull();
+    expect(cloudMinutes(CARL)).toBeUndefined();
+    expect(cloudMinutes(ANN)).toBeUndefined();
+
+    world.tick();
+    const back = answering(a, "apart");
+    expect(await a.signInFromSettings(ANN)).toBe(true);
+    expect(back).toEqual([{ unsent: 0 }]);
+    expect(cloudMinutes(ANN)).toBe(50);
+    expect(await localMinutes()).toBe(50);
+    expect(cloudMinutes(CARL)).toBeUndefined();
+    expect(await SyncState.countPending()).toBe(0);
+    // Each departure wrote a backup file of its own.
+    expect(datedBackups(a)).toHaveLength(2);
+  });
+
+  it("a kept change older than what the account got meanwhile loses to it", async () => {
+    const a = await annsEditStuck();
+    answering(a, "keep");
+    await a.signInFromSettings(CARL);
+    world.backend.clearFailures();
+    await a.stop();
+    world.tick();
+    const b = world.device("b");
+    await b.launch();
+    await b.drawFirstReportPage();
+    await b.signInFromSettings(ANN);
+    await b.saveDay(MARCH_5, (r) => (r.minutesTotal = 70));
+    await b.stop();
+
+    await a.launch();
+    answering(a, "apart");
+    await a.signInFromSettings(ANN);
+    expect(cloudMinutes(ANN)).toBe(70);
+    expect(await localMinutes()).toBe(70);
+  });
+
+  it("brought in: the user was told, and the change goes to the new account", async () => {
+    const a = await annsEditStuck();
+    const asked = answering(a, "bring");
+    expect(await a.signInFromSettings(CARL)).toBe(true);
+    world.backend.clearFailures();
+    await a.engine.syncWithCloud();
+    expect(asked).toEqual([{ unsent: 1 }]);
+    expect(cloudMinutes(CARL)).toBe(50);
+    expect(cloudMinutes(ANN)).toBeUndefined();
+  });
+
+  it("discarded: only after a backup file that holds it; nothing is kept for later", async () => {
+    const a = await annsEditStuck();
+    answering(a, "discard");
+    expect(await a.signInFromSettings(CARL)).toBe(true);
+    world.backend.clearFailures();
+    const [file] = datedBackups(a);
+    const text = await a.platform.files.readText(
+      `${await LocalBackupManager.instance.appCacheDirectoryPath}/${file}`,
+    );
+    expect(text).toMatch(/,5,3,2024,50,/);
+    expect(await SyncState.countStashed(null, world.backend.uidOf(CARL))).toBe(0);
+    answering(a, "apart");
+    await a.signInFromSettings(ANN);
+    expect(cloudMinutes(ANN)).toBeUndefined();
+    expect(await localMinutes()).toBeNull();
+  });
+
+  it("what can still be pushed goes to its account before the switch, and nobody is asked about it", async () => {
+    const a = world.device("a");
+    await a.launch();
+    await a.drawFirstReportPage();
+    await a.signInFromSettings(ANN);
+    a.setNetwork(false);
+    world.tick();
+    await a.saveDay(MARCH_5, (r) => (r.minutesTotal = 50));
+    a.setNetwork(true);
+    const asked = answering(a, "apart");
+    expect(await a.signInFromSettings(CARL)).toBe(true);
+    expect(asked).toEqual([{ unsent: 0 }]);
+    expect(cloudMinutes(ANN)).toBe(50);
+    expect(cloudMinutes(CARL)).toBeUndefined();
+  });
+});
+
+it("a disconnection pushes what is pending first", async () => {
+  const a = world.device("a");
+  await a.launch();
+  await a.drawFirstReportPage();
+  await a.signInFromSettings(ANN);
+  world.backend.failNext((op) => op.collection === "Reports" && op.kind === "set");
+  await a.saveDay(MARCH_5, (r) => (r.minutesTotal = 50));
+  expect(await SyncState.countPending()).toBe(1);
+  await a.users.logout();
+  await a.settle();
+  expect(cloudMinutes(ANN)).toBe(50);
+  expect(a.users.isDisconnected()).toBe(true);
+});
