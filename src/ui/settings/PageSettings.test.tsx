@@ -6,6 +6,7 @@ import { PRIVACY_POLICY_URL, SUPPORT_EMAIL, SUPPORT_EMAIL_SUBJECT } from "../../
 import { ReportRepository } from "../../data/ReportRepository";
 import { LocalBackupManager } from "../../data/storage/LocalBackupManager";
 import { ReportTable } from "../../data/storage/ReportTable";
+import { SyncState } from "../../data/storage/SyncState";
 import { createStorageFixture, type StorageFixture } from "../../data/storage/storageTestSupport";
 import { UserRepository } from "../../data/UserRepository";
 import { Period } from "../../domain/Report";
@@ -416,35 +417,49 @@ describe("online backup and synchronization section", () => {
   });
 
   it.each([
-    ["Keep apart", 0, true],
-    ["Bring them in", 1, false],
-    ["Cancel", 1, false],
-  ])("data of another account: %s", async (button, reportsLeft, backupWritten) => {
-    await ReportRepository.instance.saveReport(
-      Object.assign(await ReportRepository.instance.findReport(Period.DAY, new Date(2024, 2, 5)), {
-        minutesTotal: 45,
-      }),
-    );
-    await f.platform.preferences.setString(PrefKeys.CLOUD_ACCOUNT, "another-account-uid");
-    await f.platform.preferences.setString(PrefKeys.CLOUD_DEVICE_ID, "__disconnected__");
-    appConfig.cloudDeviceId = "__disconnected__";
-    UserRepository.instance.initFirebaseAuth(() => {});
-    cloud().google.chosenAccount = "ann@example.com";
-    const backup = vi.spyOn(LocalBackupManager.instance, "createBackup");
-    render(<App />);
-    await openSettings();
-    fireEvent.click(screen.getByRole("button", { name: "Sign in with Google" }));
-    const dialog = await screen.findByRole("dialog", { name: "Another account" });
-    expect(within(dialog).getByText("account_change_text")).toBeTruthy();
-    fireEvent.click(within(dialog).getByRole("button", { name: button }));
-    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
-    await screen.findByRole("heading", { name: "Support" });
-    await waitFor(async () => expect(await ReportTable.countAllReports()).toBe(reportsLeft));
-    expect(backup).toHaveBeenCalledTimes(backupWritten ? 1 : 0);
-    const account = await f.platform.preferences.getString(PrefKeys.CLOUD_ACCOUNT);
-    expect(account).toBe(
-      button === "Cancel" ? "another-account-uid" : UserRepository.instance.getFirebaseUserId(),
-    );
-    if (button === "Cancel") expect(UserRepository.instance.isDisconnected()).toBe(true);
-  });
+    ["Keep apart", 0, 0, true],
+    ["Bring them in", 0, 1, false],
+    ["Cancel", 0, 1, false],
+    ["Keep for that account", 1, 0, true],
+    ["Discard them", 1, 0, true],
+    ["Bring them in", 1, 1, false],
+  ])(
+    "data of another account, %s (changes not sent: %i)",
+    async (button, unsent, reportsLeft, backupWritten) => {
+      await ReportRepository.instance.saveReport(
+        Object.assign(await ReportRepository.instance.findReport(Period.DAY, new Date(2024, 2, 5)), {
+          minutesTotal: 45,
+        }),
+      );
+      // The day reached the other account, unless it is counted as not sent.
+      if (!unsent) await SyncState.clearAll();
+      await f.platform.preferences.setString(PrefKeys.CLOUD_ACCOUNT, "another-account-uid");
+      await f.platform.preferences.setString(PrefKeys.CLOUD_DEVICE_ID, "__disconnected__");
+      appConfig.cloudDeviceId = "__disconnected__";
+      UserRepository.instance.initFirebaseAuth(() => {});
+      cloud().google.chosenAccount = "ann@example.com";
+      const backup = vi.spyOn(LocalBackupManager.instance, "createDatedBackup");
+      render(<App />);
+      await openSettings();
+      fireEvent.click(screen.getByRole("button", { name: "Sign in with Google" }));
+      const dialog = await screen.findByRole("dialog", {
+        name: unsent ? "Changes not sent" : "Another account",
+      });
+      if (unsent) expect(within(dialog).getByText("unsent_changes_text")).toBeTruthy();
+      else expect(within(dialog).getByText("account_change_text")).toBeTruthy();
+      fireEvent.click(within(dialog).getByRole("button", { name: button }));
+      await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+      await screen.findByRole("heading", { name: "Support" });
+      await waitFor(async () => expect(await ReportTable.countAllReports()).toBe(reportsLeft));
+      expect(backup).toHaveBeenCalledTimes(backupWritten ? 1 : 0);
+      expect(await SyncState.countStashed("another-account-uid")).toBe(
+        button === "Keep for that account" ? 1 : 0,
+      );
+      const account = await f.platform.preferences.getString(PrefKeys.CLOUD_ACCOUNT);
+      expect(account).toBe(
+        button === "Cancel" ? "another-account-uid" : UserRepository.instance.getFirebaseUserId(),
+      );
+      if (button === "Cancel") expect(UserRepository.instance.isDisconnected()).toBe(true);
+    },
+  );
 });
