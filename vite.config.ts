@@ -63,6 +63,39 @@ function preloadStartChunks(): Plugin {
   };
 }
 
+// The text face's Latin files, which every page draws (digits, the app's name) in each of its weights,
+// are asked for by the page itself: they arrive with the code instead of after the first drawing, so the
+// first page is not drawn in a fallback face and then again in Roboto.
+function preloadTextFace(): Plugin {
+  let base = "/";
+  return {
+    name: "preload-text-face",
+    apply: "build",
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, ctx) {
+        const files = Object.keys(ctx.bundle ?? {}).filter((f) =>
+          /\/roboto-latin-\d+-normal-[^/]+\.woff2$/.test(f),
+        );
+        return files.sort().map((fileName) => ({
+          tag: "link",
+          attrs: {
+            rel: "preload",
+            as: "font",
+            type: "font/woff2",
+            crossorigin: "",
+            href: `${base}${fileName}`,
+          },
+          injectTo: "head" as const,
+        }));
+      },
+    },
+  };
+}
+
 // The service worker is built as one file; vite-plugin-pwa asks for that with rollup's
 // `inlineDynamicImports`, which Vite 8's bundler has renamed `codeSplitting: false` (and warns about).
 function singleFileServiceWorker(): Plugin {
@@ -122,8 +155,9 @@ export default defineConfig(({ mode }) => ({
         launch_handler: { client_mode: ["focus-existing", "auto"] },
       },
       injectManifest: {
-        // The app shell, the SQLite engine and every locale file, so that the app opens offline.
-        globPatterns: ["**/*.{js,css,html,wasm,png,svg,ico,webmanifest}", "assets/locales/*.json"],
+        // The app shell, the SQLite engine, the text face and every locale file, so that the app opens
+        // offline.
+        globPatterns: ["**/*.{js,css,html,wasm,png,svg,ico,webmanifest,woff2}", "assets/locales/*.json"],
         // The remote switches must come from the network (or fall back to their defaults), never from
         // a stale precache.
         globIgnores: ["remote-config.json", "**/node_modules/**"],
@@ -132,6 +166,7 @@ export default defineConfig(({ mode }) => ({
       },
     }),
     preloadStartChunks(),
+    preloadTextFace(),
     precompressPlugin(),
   ],
   define: {

@@ -51,17 +51,21 @@ async function firstVisitScripts(browser) {
   const page = await context.newPage();
   const start = [];
   const background = [];
+  const fonts = [];
   context.on("requestfinished", async (request) => {
     const response = await request.response();
     const type = response?.headers()["content-type"] ?? "";
-    if (!/javascript/.test(type)) return;
+    const font = /^font\//.test(type);
+    if (!/javascript/.test(type) && !font) return;
     const path = new URL(request.url()).pathname;
     const headers = (await response.headersArray()).reduce(
       (n, h) => n + h.name.length + h.value.length + 4,
       0,
     );
     const row = { path, bytes: sentBodySize(path, response.headers()["content-encoding"]) + headers };
-    (request.serviceWorker() ? background : start).push(row);
+    if (font) {
+      if (!request.serviceWorker()) fonts.push(row);
+    } else (request.serviceWorker() ? background : start).push(row);
   });
   await page.goto(url);
   await firstReportShown(page);
@@ -69,7 +73,7 @@ async function firstVisitScripts(browser) {
   await page.evaluate(() => navigator.serviceWorker.ready);
   await page.waitForTimeout(1500);
   await context.close();
-  return { start, background };
+  return { start, background, fonts };
 }
 
 /** Sum of the layout shifts (none caused by input) from navigation until 2 s after the first report page. */
@@ -141,13 +145,14 @@ try {
     ],
   });
   try {
-    const { start, background } = await firstVisitScripts(browser);
+    const { start, background, fonts } = await firstVisitScripts(browser);
     const total = start.reduce((n, r) => n + r.bytes, 0);
     if (total > BUDGET_KIB * 1024) ok = false;
     lines.push(
       `  first-visit JavaScript on the wire: ${kib(total)} in ${start.length} files   budget <= ${BUDGET_KIB} KiB: ${total <= BUDGET_KIB * 1024 ? "met" : "NOT MET"}`,
       ...start.sort((a, b) => b.bytes - a.bytes).map((r) => `    ${kib(r.bytes).padStart(10)}  ${r.path}`),
       `  (then, in the background, the service worker stores the rest for offline use: ${kib(background.reduce((n, r) => n + r.bytes, 0))} of JavaScript in ${background.length} files)`,
+      `  text face on the wire at a first visit (not JavaScript, outside the budget): ${kib(fonts.reduce((n, r) => n + r.bytes, 0))} in ${fonts.length} files`,
     );
     if (only !== "size") {
       for (const [label, viewport] of [

@@ -9,7 +9,7 @@ import { fileURLToPath } from "node:url";
 import sirv from "sirv";
 
 /** Files whose name carries a content hash: they never change under the same name. */
-export const HASHED_ASSET = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.(?:js|mjs|css|wasm)$/;
+export const HASHED_ASSET = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.(?:js|mjs|css|wasm|woff2)$/;
 export const IMMUTABLE = "public, max-age=31536000, immutable";
 // Everything else is revalidated (ETag) before use: a new build is seen at the next load.
 const REVALIDATE = "no-cache";

@@ -1,4 +1,5 @@
 import "./platform/installBrowser";
+import "./ui/fonts.css";
 import { AppConfig } from "./AppConfig";
 import { DatabaseManager } from "./data/storage/DatabaseManager";
 import { log } from "./foundation/log";

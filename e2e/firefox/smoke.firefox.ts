@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findFirefox } from "../../scripts/find-browser.mjs";
 // @ts-expect-error plain JS helper shared with the scripts
 import { startServer } from "../../scripts/serve.mjs";
+import { browserEnv } from "../support/fonts";
 
 let browser: Browser;
 let server: Server;
@@ -20,7 +21,7 @@ beforeAll(async () => {
     );
   }
   ({ server, url } = await startServer({ dir: "dist", port: 0, overrides: new Map() }));
-  browser = await puppeteer.launch({ browser: "firefox", executablePath, headless: true });
+  browser = await puppeteer.launch({ browser: "firefox", executablePath, headless: true, env: browserEnv() });
 });
 afterAll(async () => {
   await browser?.close();

@@ -3,6 +3,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from "playwrig
 import { findChromium } from "../../scripts/find-browser.mjs";
 // @ts-expect-error plain JS helper shared with the scripts
 import { startServer } from "../../scripts/serve.mjs";
+import { browserEnv, type FontSet } from "./fonts";
 
 export type Override = { status?: number; type?: string; body: string | Buffer; delayMs?: number };
 
@@ -16,8 +17,11 @@ export interface App {
   close(): Promise<void>;
 }
 
-/** Serves `dir` (the production build by default) and starts headless Chromium. */
-export async function startApp(dir = "dist"): Promise<App> {
+/**
+ * Serves `dir` (the production build by default) and starts headless Chromium with the tests' own
+ * fonts (`fonts`: the app's set, or with the wider face of the layout test).
+ */
+export async function startApp(dir = "dist", options: { fonts?: FontSet } = {}): Promise<App> {
   const overrides = new Map<string, Override>();
   const { server, url } = await startServer({ dir, port: 0, overrides });
   const executablePath = findChromium();
@@ -25,6 +29,7 @@ export async function startApp(dir = "dist"): Promise<App> {
   const browser = await chromium.launch({
     executablePath,
     headless: true,
+    env: browserEnv(options.fonts),
     args: [
       "--disable-gpu",
       "--disable-quic",

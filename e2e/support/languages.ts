@@ -11,6 +11,8 @@ export async function problems(page: Page, view: string, root: string | null = n
   await page.locator('[role="progressbar"]').waitFor({ state: "detached" });
   // Shrink-to-fit lines settle within a frame of being drawn; transitions (a tab label growing) end.
   await page.evaluate(async () => {
+    // The text face has arrived (or failed): text is measured in the face a person sees.
+    await document.fonts.ready;
     await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
     const ending = document
       .getAnimations()

@@ -34,6 +34,11 @@ export interface TextStyle {
 
 export const FONT_WEIGHT_NORMAL = 400;
 export const FONT_WEIGHT_BOLD = 700;
+/**
+ * The app's own face (src/ui/fonts.css), then the system's sans-serif for the scripts it lacks and for
+ * the moment before its files arrive.
+ */
+export const FONT_FAMILY = "Roboto, sans-serif";
 
 const BLACK = "#000000";
 const WHITE = "#ffffff";
@@ -376,6 +381,7 @@ export function buildMuiTheme(appTheme: AppTheme, direction: "ltr" | "rtl" = "lt
   return createTheme({
     direction,
     ...(reduceMotion && { transitions: { create: () => "none" } }),
+    typography: { fontFamily: FONT_FAMILY },
     palette: {
       ...(isDark && {
         mode: "dark" as const,
