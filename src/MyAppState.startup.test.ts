@@ -121,6 +121,47 @@ describe("files shared to the app", () => {
     expect(config.dialogToShow?.text).toBe("import_success");
   });
 
+  it("the copy of a handed-over file is released however its import ends, and only once it has ended", async () => {
+    const { state, config, platform } = setup();
+    AppConfig.instance.packageInfo = { packageName: "vespral", version: "1.0.0", buildNumber: "10000" };
+    await LocalBackupManager.instance.createBackup();
+    await platform.files.writeText(
+      "/incoming/good.fbs",
+      await platform.files.readText(await LocalBackupManager.instance.getBackupFilePath()),
+    );
+    await platform.files.writeText("/incoming/bad.fbs", "just some notes\n");
+    const released = platform.test.releasedFiles;
+
+    await state.processBackupFileOpenedWithApp([
+      { path: "/incoming/bad.fbs" },
+      { path: "/incoming/extra.fbs" },
+    ]);
+    // The extra file is not imported: released at once; the one to import waits for the user.
+    expect(released).toEqual(["/incoming/extra.fbs"]);
+    await (config.dialogToShow as ConfirmDialog).onCancel();
+    expect(released).toEqual(["/incoming/extra.fbs", "/incoming/bad.fbs"]);
+
+    released.length = 0;
+    await state.processBackupFileOpenedWithApp([{ path: "/incoming/bad.fbs" }]);
+    await (config.dialogToShow as ConfirmDialog).onConfirm();
+    expect(config.dialogToShow?.text).toBe("import_error");
+    await state.processBackupFileOpenedWithApp([{ path: "/incoming/good.fbs" }]);
+    const confirm = config.dialogToShow as ConfirmDialog;
+    const importing = confirm.onConfirm();
+    // While it runs: the file is still there, and a file handed over meanwhile is ignored and released.
+    expect(released).toEqual(["/incoming/bad.fbs"]);
+    await state.processBackupFileOpenedWithApp([{ path: "/incoming/other.fbs" }]);
+    await importing;
+    expect(config.dialogToShow?.text).toBe("import_success");
+    expect(released).toEqual(["/incoming/bad.fbs", "/incoming/other.fbs", "/incoming/good.fbs"]);
+
+    released.length = 0;
+    vi.spyOn(UserRepository.instance, "isCloudDevice").mockReturnValue(true);
+    await state.processBackupFileOpenedWithApp([{ path: "/incoming/good.fbs" }]);
+    expect(config.dialogToShow?.text).toBe("error_cannot_import_with_cloud_sync");
+    expect(released).toEqual(["/incoming/good.fbs"]);
+  });
+
   it("the file chosen in the file picker goes to the same import", async () => {
     const { state, config, platform } = setup();
     state.subscribe();

@@ -181,16 +181,25 @@ export class MyAppState {
    */
   async processBackupFileOpenedWithApp(files: SharedFile[]): Promise<boolean> {
     if (files.length === 0) return false;
+    // The copies the app made of handed-over files go once their import has ended, whichever way.
+    const release = (list: readonly SharedFile[]) =>
+      platform()
+        .incomingFiles.release(list)
+        .catch((e) => log.warn("processBackupFileOpenedWithApp: files not released", e));
     if (this._importRunning) {
       log.warn("processBackupFileOpenedWithApp: an import is running, file ignored", files[0].path);
+      void release(files);
       return false;
     }
+    // One file is imported; any others handed over with it are not.
+    if (files.length > 1) void release(files.slice(1));
     const c = this.config;
     const clear = () => {
       c.dialogToShow = null;
       this.rebuildApp();
     };
     if (UserRepository.instance.isCloudDevice()) {
+      void release(files.slice(0, 1));
       c.dialogToShow = new ErrorDialog({
         title: "Error",
         text: "error_cannot_import_with_cloud_sync",
@@ -204,7 +213,9 @@ export class MyAppState {
       title: "Confirm",
       text: "import_in_progress_confirm_continue",
       onCancel: () => {
-        if (!confirmation.busy) clear();
+        if (confirmation.busy) return;
+        void release(files.slice(0, 1));
+        clear();
       },
       onConfirm: async () => {
         // A second tap, or a tap on a dialog drawn before the first took effect, starts nothing.
@@ -221,6 +232,7 @@ export class MyAppState {
           result = ImportBackupResult.FAIL;
         } finally {
           this._importRunning = false;
+          await release(files.slice(0, 1));
         }
         if (result === ImportBackupResult.SUCCESS) {
           ReportRepository.instance.clearAllCache();

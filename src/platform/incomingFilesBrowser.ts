@@ -21,16 +21,41 @@ export function createBrowserIncomingFiles(files: DocumentFiles): IncomingFiles 
   let launchDelivered = false;
   let launchBuffer: Promise<SharedFile[]> = Promise.resolve([]);
   let counter = 0;
+  // Copies made by this page and not released yet: everything else in the folder is a leftover.
+  const handedOut = new Set<string>();
 
   const store = async (list: readonly File[]): Promise<SharedFile[]> => {
     const out: SharedFile[] = [];
     for (const file of list) {
       const safeName = file.name.replace(/[^A-Za-z0-9._-]/g, "_").slice(0, 80) || "file";
       const path = `${INCOMING}/${Date.now()}-${counter++}-${safeName}`;
+      handedOut.add(path);
       await files.writeText(path, await file.text());
       out.push({ path, type: file.type || undefined });
     }
     return out;
+  };
+
+  /**
+   * Removes the copies that earlier runs (or versions) left behind. Run once this page owns the app's
+   * storage, so that no other page's import is under way.
+   */
+  const removeLeftovers = async () => {
+    try {
+      const root = await navigator.storage.getDirectory();
+      const dir = await root.getDirectoryHandle(INCOMING.slice(1)).catch(() => null);
+      if (!dir) return;
+      const names: string[] = [];
+      for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+      for (const name of names) {
+        if (handedOut.has(`${INCOMING}/${name}`)) continue;
+        await dir
+          .removeEntry(name, { recursive: true })
+          .catch((e) => log.warn("leftover not removed", name, e));
+      }
+    } catch (e) {
+      log.warn("incoming files: leftovers not removed", e);
+    }
   };
 
   const emit = (pending: Promise<SharedFile[]>) => {
@@ -80,7 +105,9 @@ export function createBrowserIncomingFiles(files: DocumentFiles): IncomingFiles 
   return {
     async launchFiles() {
       launchDelivered = true;
-      return launchBuffer;
+      const launched = await launchBuffer;
+      await removeLeftovers();
+      return launched;
     },
     onFilesShared(listener, onError) {
       const entry = { ok: listener, fail: onError };
@@ -101,6 +128,12 @@ export function createBrowserIncomingFiles(files: DocumentFiles): IncomingFiles 
       input.addEventListener("cancel", done);
       document.body.append(input);
       input.click();
+    },
+    async release(list) {
+      for (const { path } of list) {
+        if (!handedOut.delete(path)) continue;
+        await files.delete(path).catch((e) => log.warn("incoming file not removed", path, e));
+      }
     },
   };
 }

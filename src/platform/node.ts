@@ -109,6 +109,8 @@ export interface NodePlatform extends Platform {
     fileToChoose: SharedFile | null;
     /** How many times the file picker was opened. */
     filePickerOpenings: number;
+    /** Paths of the incoming files the app said it was done with, in order. */
+    releasedFiles: string[];
   };
 }
 
@@ -144,6 +146,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     shared,
     fileToChoose: null,
     filePickerOpenings: 0,
+    releasedFiles: [],
     shareFiles(files) {
       if (files.length) for (const l of fileListeners) l([...files]);
     },
@@ -245,6 +248,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
         test.filePickerOpenings++;
         const file = test.fileToChoose;
         if (file) for (const l of fileListeners) l([file]);
+      },
+      async release(files) {
+        for (const f of files) test.releasedFiles.push(f.path);
       },
     },
     test,

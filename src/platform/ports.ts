@@ -129,6 +129,11 @@ export interface IncomingFiles {
    * open a picker only then.
    */
   chooseFile(): void;
+  /**
+   * The app is done with these files (their import ended, was cancelled or refused): the copies the
+   * adapter made of them are removed. Paths it did not hand out are left alone.
+   */
+  release(files: readonly SharedFile[]): Promise<void>;
 }
 
 // ---- Cloud services: document store, sign-in service, Google account ----------------------------------
