@@ -122,6 +122,8 @@ async function frameInterval() {
 async function untilSettled({ kind, arg, quiet }) {
   const longTasksFrom = window.__longTasks.length;
   let last = 0;
+  let lastChange = "";
+  let t0 = 0;
   const frames = [];
   let watching = true;
   const step = (t) => {
@@ -134,13 +136,14 @@ async function untilSettled({ kind, arg, quiet }) {
       const el = r.target.nodeType === 1 ? r.target : r.target.parentElement;
       if (el?.closest?.(".MuiTouchRipple-root")) continue;
       last = performance.now();
+      lastChange = `${r.type} ${r.attributeName ?? ""} on ${el?.tagName ?? "?"}.${String(el?.className?.baseVal ?? el?.className ?? "").slice(0, 60)} at ${(last - t0).toFixed(0)} ms`;
     }
   });
   observer.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true });
   const datesShown = () =>
     [...document.querySelectorAll("main p")].filter((p) => /^[A-Z][a-z]+ \d{1,2}, \d{4}$/.test(p.textContent))
       .length;
-  const t0 = performance.now();
+  t0 = performance.now();
   if (kind === "tap") document.querySelector(`button[aria-label="${arg}"]`).click();
   else if (kind === "students")
     [...document.querySelectorAll("button")].find((b) => b.textContent === "My students").click();
@@ -176,6 +179,7 @@ async function untilSettled({ kind, arg, quiet }) {
     ms: (kind === "tap" ? painted : end) - t0,
     longTasks: tasks.length,
     longest: Math.max(0, ...tasks.map(([, d]) => d)),
+    lastChange,
   };
 }
 
@@ -225,6 +229,7 @@ async function measureHistory(browser, url, { years, students }) {
     for (const label of [...Array(TAPS).fill("Previous"), ...Array(TAPS).fill("Next")]) {
       taps.push(await page.evaluate(untilSettled, { kind: "tap", arg: label, quiet: 600 }));
     }
+    if (process.env.BENCH_DEBUG) for (const t of taps) console.log(`      ${name}: ${t.ms.toFixed(0)} ms, last change ${t.lastChange}`);
     const back = taps.slice(0, TAPS);
     const all = taps.map((t) => t.ms);
     const longTasks = taps.reduce((n, t) => n + t.longTasks, 0) / taps.length;

@@ -34,7 +34,7 @@ import { AppTheme } from "./AppTheme";
 import { PendingDialog } from "./BaseDialogView";
 import { actionButtonStyle } from "./buttonStyles";
 import { whenLaunchEnds } from "./launchEnd";
-import { pageReportkeys, resetPageReportKeys } from "./pageReportKeys";
+import { pageReportkeys } from "./pageReportKeys";
 import { surface } from "./surface";
 import type { SyncProgressSource } from "./syncProgress";
 import { DateSelector } from "./widgets/DateSelectorWidget";
@@ -174,7 +174,7 @@ export function Home({
       redraw();
     },
     onSelectedDateChanged(date) {
-      resetPageReportKeys();
+      // The report page follows the date itself: it keeps its identity and redraws what differs.
       appConfig.currentSelectedDate = date;
       redraw();
     },

@@ -30,6 +30,7 @@ import { actionButtonStyle, actionButtonStyleLight } from "./buttonStyles";
 import { monthChartPoints, yearChartPoints } from "./charts/chartData";
 import { HoursChart } from "./charts/HoursChart";
 import { FitText, Separator, Value } from "./commonWidgets";
+import { whenIdle } from "./idle";
 import { endLaunch } from "./launchEnd";
 import { announce } from "./liveRegion";
 import { hasPendingWrites, queueSave, queueSaveAll } from "./reportWrites";
@@ -37,6 +38,7 @@ import { surface } from "./surface";
 import { useTextSides } from "./textSides";
 import { hourUnit, minuteUnit, wholeHours } from "./units";
 import { AmountBox } from "./widgets/AmountBoxWidget";
+import { increaseDecreaseDate } from "./widgets/DateSelectorWidget";
 import { ClickableText, type ReportEdit, ReportWidget } from "./widgets/ReportWidget";
 import { ServiceTimerPanel } from "./widgets/ServiceTimerWidget";
 
@@ -60,7 +62,7 @@ const Snackbar = lazy(() => import("@mui/material/Snackbar"));
 const COMMENT_CANCELLED = "__clicked__cancel__";
 
 export interface PageReportProps {
-  /** The selected date when the page was created. */
+  /** The selected date: the page shows its reports and follows when it changes. */
   date: Date;
   period: Period;
   /** The home screen's tab selection. */
@@ -112,7 +114,8 @@ interface PageState {
 }
 
 type PageAction =
-  | { type: "store"; report: Report; period: Period }
+  | { type: "store"; report: Report; period: Period; date: Date }
+  | { type: "show"; date: Date; reports: Report[] }
   | { type: "reconcile"; reports: Report[] }
   | { type: "redraw" };
 
@@ -141,7 +144,16 @@ function reducerFor(pagePeriod: Period) {
       case "redraw":
         return { ...state };
       case "store": {
+        // A read for a date the page has left meanwhile.
+        if (action.date.getTime() !== state._reportDate.getTime()) return state;
         const next = { ...state, [slotOf(action.period)]: action.report };
+        if (next._isLoading && isComplete(next, pagePeriod)) next._isLoading = false;
+        return next;
+      }
+      case "show": {
+        // Another date: its reports replace those drawn, in one drawing, without a loading view.
+        const next: PageState = { ...state, _reportDate: action.date };
+        for (const report of action.reports) next[slotOf(report.period)] = report;
         if (next._isLoading && isComplete(next, pagePeriod)) next._isLoading = false;
         return next;
       }
@@ -221,13 +233,45 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
   };
 
   const loadPageReports = () => {
-    for (const found of findAll(_reportDate)) {
+    const at = _reportDate;
+    for (const found of findAll(at)) {
       found
         // The first drawing of the content is the page's largest: a transition, drawn in slices.
-        .then((report) => startTransition(() => dispatch({ type: "store", report, period: report.period })))
+        .then((report) =>
+          startTransition(() => dispatch({ type: "store", report, period: report.period, date: at })),
+        )
         .catch((e) => log.warn("findReport failed", e));
     }
   };
+
+  // Another selected date: the same page shows that date's reports once they are read, so that only
+  // what differs is drawn again (the widgets, their sizes and the focus stay).
+  const shownDate = useRef(date.getTime());
+  // biome-ignore lint/correctness/useExhaustiveDependencies: follows the date alone
+  useEffect(() => {
+    const at = date;
+    if (at.getTime() === shownDate.current) return;
+    shownDate.current = at.getTime();
+    Promise.all(findAll(at))
+      .then((reports) => {
+        if (shownDate.current === at.getTime()) dispatch({ type: "show", date: at, reports });
+      })
+      .catch((e) => log.warn("findReport failed", e));
+  }, [date.getTime()]);
+
+  // The dates the arrows lead to are read ahead once the page is idle, so that a tap finds them in
+  // memory and draws them in its own frame.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: follows the date shown
+  useEffect(() => {
+    if (_isLoading) return;
+    return whenIdle(() => {
+      for (const step of [-1, 1]) {
+        for (const found of findAll(increaseDecreaseDate(_period, _reportDate, step))) {
+          found.catch((e) => log.debug("read ahead failed", e));
+        }
+      }
+    });
+  }, [_isLoading, _reportDate.getTime()]);
 
   /**
    * Reconciliation with the stored values once the writes are done: the reports of the selected date
@@ -235,10 +279,13 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
    */
   const _reloadReports = () => {
     const editsAtStart = edits.current;
-    Promise.all(findAll(appConfig.currentSelectedDate))
+    const at = appConfig.currentSelectedDate;
+    Promise.all(findAll(at))
       .then((reports) => {
         // A later edit reconciles once its own writes are done.
         if (edits.current !== editsAtStart || hasPendingWrites()) return;
+        // The date changed meanwhile: the new one is read instead.
+        if (at !== appConfig.currentSelectedDate) return _reloadReports();
         const year = reports[reports.length - 1];
         log.debug("_reloadReports: month goals", year.reports.map((m) => m.goal).join(", "));
         dispatch({ type: "reconcile", reports });

@@ -33,8 +33,16 @@ export function formatLastStudyDate(date: Date, locale: string): string {
   } catch {
     tag = "en-US";
   }
-  return new Intl.DateTimeFormat(tag, { year: "numeric", month: "long", day: "numeric" }).format(date);
+  // One format for a whole list of rows.
+  let format = lastStudyFormats.get(tag);
+  if (!format) {
+    format = new Intl.DateTimeFormat(tag, { year: "numeric", month: "long", day: "numeric" });
+    lastStudyFormats.set(tag, format);
+  }
+  return format.format(date);
 }
+
+const lastStudyFormats = new Map<string, Intl.DateTimeFormat>();
 
 function StudentRowLegend() {
   const l = AppLocalization.of();

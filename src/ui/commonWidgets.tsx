@@ -89,15 +89,32 @@ function anyOverflows(container: HTMLElement): boolean {
  * For texts that come in several forms, longest first (full, short and narrow weekday names): the
  * index of the first form in which no `[data-fit]` element under `container` overflows, the last one
  * when none fits. One form for the whole group, so that a row of names reads alike. Chosen before the
- * frame is painted and again when the container's width changes.
+ * frame is painted and again when the container's width changes. With `memo`, the form found is kept
+ * for the next container of that name and width, which then starts from it instead of drawing its
+ * longer forms again.
  */
-export function useFittingForm(container: RefObject<HTMLElement | null>, count: number): number {
-  const [form, setForm] = useState(0);
-  const [, remeasure] = useReducer((n: number) => n + 1, 0);
+export function useFittingForm(
+  container: RefObject<HTMLElement | null>,
+  count: number,
+  memo?: string,
+): number {
+  const known = memo === undefined ? undefined : fittedForms.get(memo);
+  const [form, setForm] = useState(known?.form ?? 0);
+  const [measures, remeasure] = useReducer((n: number) => n + 1, 0);
+  // Measured when drawn first, at each new form and when the width changes; not at every drawing, as
+  // the texts stay the same while what surrounds them changes.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `measures` asks for a new measure
   useLayoutEffect(() => {
     const element = container.current;
-    if (element && form < count - 1 && anyOverflows(element)) setForm(form + 1);
-  });
+    if (!element) return;
+    if (known && form === known.form && element.clientWidth !== known.width && form > 0) {
+      // Kept for another width: fitted again from the longest form.
+      setForm(0);
+      return;
+    }
+    if (form < count - 1 && anyOverflows(element)) setForm(form + 1);
+    else if (memo !== undefined) fittedForms.set(memo, { width: element.clientWidth, form });
+  }, [form, measures]);
   useLayoutEffect(() => {
     const element = container.current;
     if (!element || typeof ResizeObserver === "undefined") return;
@@ -113,6 +130,9 @@ export function useFittingForm(container: RefObject<HTMLElement | null>, count: 
   }, [container]);
   return form;
 }
+
+/** The form each named group of texts last fitted in, and the width it was measured at. */
+const fittedForms = new Map<string, { width: number; form: number }>();
 
 // ---- one line of text that shrinks to fit, measured in batches --------------------------------------
 //

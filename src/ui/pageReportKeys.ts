@@ -1,4 +1,4 @@
-/** Identities of the three report pages; renewed when the selected date changes, so the pages reload. */
+/** Identities of the three report pages; renewed when the stored data is replaced, so the pages reload. */
 export const pageReportkeys: number[] = [0, 1, 2];
 let nextPageReportKey = 3;
 

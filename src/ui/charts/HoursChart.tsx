@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
 import { blueGrey, grey } from "@mui/material/colors";
-import { lazy, Suspense, useId } from "react";
+import { lazy, type RefObject, Suspense, useId, useLayoutEffect, useRef, useState } from "react";
 import { appConfig } from "../../AppConfig";
 import { AppLocalization } from "../../foundation/locales/AppLocalization";
 import { AppTheme, FONT_WEIGHT_BOLD } from "../AppTheme";
@@ -13,6 +13,30 @@ import type { ChartColors } from "./HoursChartPlot";
 const HoursChartPlot = lazy(() => import("./HoursChartPlot"));
 
 const CHART_HEIGHT = 200;
+
+/** The width the last chart was drawn at: a new chart starts from it, as its box is usually as wide. */
+let lastWidth = 0;
+
+/**
+ * The width of the plot's box, told by a resize observer: handed to the plot, which would otherwise
+ * read it through the computed style and force a layout of the page at every mount.
+ */
+function usePlotWidth(box: RefObject<HTMLElement | null>): number {
+  const [width, setWidth] = useState(lastWidth);
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (!element || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(([entry]) => {
+      const w = Math.floor(entry.contentRect.width);
+      if (w <= 0) return;
+      lastWidth = w;
+      setWidth(w);
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [box]);
+  return width;
+}
 
 /**
  * An hours chart with its legend, and the same figures as a table that opens below it (the drawing
@@ -30,6 +54,8 @@ export function HoursChart({
 }) {
   const l = AppLocalization.of();
   const id = useId();
+  const plotBox = useRef<HTMLDivElement>(null);
+  const width = usePlotWidth(plotBox);
   const theme = appConfig.appTheme ?? AppTheme.allThemes[0];
   const withBalance = points.some((p) => p.balance !== undefined);
   const labels = { hours: l.text("Hours"), goal: l.text("Goal"), balance: l.text("Surplus/Missing") };
@@ -69,16 +95,20 @@ export function HoursChart({
         // The plot's own focusable parts stay out of reach too: the table below gives its figures.
         inert
         data-testid="hours-chart"
+        ref={plotBox}
         sx={{ height: CHART_HEIGHT, overflow: "hidden", direction: "ltr", "& svg": { display: "block" } }}
       >
         <Suspense fallback={null}>
-          <HoursChartPlot
-            points={points}
-            labels={labels}
-            colors={colors}
-            height={CHART_HEIGHT}
-            unit={hourUnit(l)}
-          />
+          {width > 0 && (
+            <HoursChartPlot
+              points={points}
+              labels={labels}
+              colors={colors}
+              width={width}
+              height={CHART_HEIGHT}
+              unit={hourUnit(l)}
+            />
+          )}
         </Suspense>
       </Box>
       {/* The same figures for screen readers and for anyone who wants them exact. */}

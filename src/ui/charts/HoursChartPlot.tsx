@@ -19,6 +19,7 @@ export interface HoursChartPlotProps {
   points: readonly ChartPoint[];
   labels: { hours: string; goal: string; balance: string };
   colors: ChartColors;
+  width: number;
   height: number;
   /** The hour unit of the language in use, for the tooltip. */
   unit: string;
@@ -32,11 +33,14 @@ const AXIS_HEIGHT = 40;
  * carry one, the running balance as a line over them. This module holds the charting library and is
  * loaded only when a chart is shown.
  */
-export default function HoursChartPlot({ points, labels, colors, height, unit }: HoursChartPlotProps) {
+export default function HoursChartPlot({ points, labels, colors, width, height, unit }: HoursChartPlotProps) {
   const hoursText = (v: number | null) => (v === null ? "" : `${v} ${unit}`);
   const withBalance = points.some((p) => p.balance !== undefined);
   return (
     <ChartsContainer
+      // Another date draws its bars at once: a page is settled in the frame that shows it.
+      skipAnimation
+      width={width}
       height={height}
       margin={{ top: 8, right: 8, bottom: 0, left: 0 }}
       xAxis={[{ id: "x", scaleType: "band", data: points.map((p) => p.label), height: AXIS_HEIGHT }]}

@@ -116,9 +116,33 @@ export function MonthDetailWidget(props: MonthDetailWidgetProps) {
 /** Weekday names from the longest to the shortest: the header takes the first that fits its columns. */
 const WEEKDAY_WIDTHS = ["long", "short", "narrow"] as const;
 
+/** Weekday names and day formats of a locale, made once: a drawing of the month builds none. */
+const weekdayNamesOf = new Map<string, string[]>();
+const dayFormatOf = new Map<string, Intl.DateTimeFormat>();
+
+function weekdayNames(locale: string, width: (typeof WEEKDAY_WIDTHS)[number]): string[] {
+  const key = `${locale} ${width}`;
+  let names = weekdayNamesOf.get(key);
+  if (!names) {
+    names = DatetimeHelper.getWeekdaysForLocale(locale, width);
+    weekdayNamesOf.set(key, names);
+  }
+  return names;
+}
+
+/** "Monday, March 4" in the locale's own order. */
+function dayFormat(locale: string): Intl.DateTimeFormat {
+  let format = dayFormatOf.get(locale);
+  if (!format) {
+    format = new Intl.DateTimeFormat(languageTag(locale), { weekday: "long", month: "long", day: "numeric" });
+    dayFormatOf.set(locale, format);
+  }
+  return format;
+}
+
 function weekdayHeaders(locale: string, form: number, l: AppLocalization): string[] {
   const width = WEEKDAY_WIDTHS[form];
-  const names = DatetimeHelper.getWeekdaysForLocale(locale, width);
+  const names = weekdayNames(locale, width);
   // The full names may have a text of their own in the locale file.
   return width === "long" ? names.map((name) => l.text(name)) : names;
 }
@@ -138,14 +162,10 @@ function ModeGrid({ selectedDateTime, reports, onModifyReport }: MonthDetailWidg
   const todayTime = today();
   const locale = appConfig.deviceLocale;
   const header = useRef<HTMLTableRowElement>(null);
-  const form = useFittingForm(header, WEEKDAY_WIDTHS.length);
+  const form = useFittingForm(header, WEEKDAY_WIDTHS.length, `month-grid ${locale}`);
   const weekdays = weekdayHeaders(locale, form, l);
-  const weekdayNames = DatetimeHelper.getWeekdaysForLocale(locale);
-  const dayFormat = new Intl.DateTimeFormat(languageTag(locale), {
-    weekday: "long",
-    month: "long",
-    day: "numeric",
-  });
+  const fullNames = weekdayNames(locale, "long");
+  const dayNames = dayFormat(locale);
   const border = `2px solid ${surface().gridLine}`;
   const cellSx = { border, p: 0, verticalAlign: "top" } as const;
 
@@ -168,7 +188,7 @@ function ModeGrid({ selectedDateTime, reports, onModifyReport }: MonthDetailWidg
         }}
       >
         {/* Named by the full date and the time shown; the day number and note mark only repeat it. */}
-        <VisuallyHidden>{`${dayFormat.format(date)} `}</VisuallyHidden>
+        <VisuallyHidden>{`${dayNames.format(date)} `}</VisuallyHidden>
         <Box sx={{ display: "flex", alignItems: "center", gap: "2px", p: "2px" }} aria-hidden>
           <Box
             data-testid="day-number"
@@ -243,7 +263,7 @@ function ModeGrid({ selectedDateTime, reports, onModifyReport }: MonthDetailWidg
               scope="col"
               data-fit
               // A short or narrow name is read as the full name.
-              aria-label={form === 0 ? undefined : weekdayNames[i]}
+              aria-label={form === 0 ? undefined : fullNames[i]}
               sx={{
                 border,
                 fontWeight: FONT_WEIGHT_BOLD,
@@ -284,11 +304,7 @@ function ModeList({ selectedDateTime, reports, onModifyReport, onModifyDailyGoal
   const l = AppLocalization.of();
   const t = theme();
   const todayTime = today();
-  const dayFormat = new Intl.DateTimeFormat(languageTag(appConfig.deviceLocale), {
-    weekday: "long",
-    month: "long",
-    day: "numeric",
-  });
+  const dayNames = dayFormat(appConfig.deviceLocale);
   const line = `1px solid ${surface().line}`;
   const th = (key: string) => (
     <Box
@@ -341,7 +357,7 @@ function ModeList({ selectedDateTime, reports, onModifyReport, onModifyDailyGoal
         {daysOfMonth(selectedDateTime).map((date) => {
           const day = date.getDate();
           const isToday = date.getTime() === todayTime;
-          const dateText = dayFormat.format(date);
+          const dateText = dayNames.format(date);
           const text = _getReportForDateFormatted(reports, date);
           const goal = _getGoalForDateFormatted(reports, date);
           return (

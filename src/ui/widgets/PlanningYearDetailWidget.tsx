@@ -77,7 +77,7 @@ export function PlanningYearDetailWidget({ date, reports, onModifyGoal }: Planni
   const line = `1px solid ${surface().line}`;
   const language = appConfig.deviceLocale.replace(/_/g, "-");
   const table = useRef<HTMLTableElement>(null);
-  const form = useFittingForm(table, MONTH_FORMS.length);
+  const form = useFittingForm(table, MONTH_FORMS.length, `year-table ${language}`);
   const monthFormat = new Intl.DateTimeFormat(language, MONTH_FORMS[form]);
   const fullMonthFormat = new Intl.DateTimeFormat(language, MONTH_FORMS[0]);
   const td = { border: line, p: "4px", textAlign: "center", height: 70 } as const;
