@@ -372,7 +372,13 @@ export class ReportRepository {
   }
 
   async _findDayReport(date: Date): Promise<Report> {
-    let report = this._findReportInCache(Period.DAY, date);
+    // The day as held by its month in memory: the same object, so the month stays valid as it is.
+    const inMonth = this._dayOfCachedMonth(date);
+    let report = this._findReportInCache(Period.DAY, date) ?? inMonth;
+    if (report && report === inMonth) {
+      this.dayCache.set(this._cacheKey(Period.DAY, date), report);
+      return report;
+    }
     if (!report) {
       const mark = this._readMark();
       const read =
@@ -401,6 +407,12 @@ export class ReportRepository {
   async _findMonthReport(date: Date, students?: StudentResolver): Promise<Report> {
     const cached = this._findReportInCache(Period.MONTH, date);
     if (cached) return cached;
+    // The month as held by its year in memory: kept as it is, the year stays valid.
+    const inYear = this._monthOfCachedYear(date);
+    if (inYear) {
+      this.monthCache.set(this._cacheKey(Period.MONTH, date), inYear);
+      return inYear;
+    }
     const mark = this._readMark();
     const report = await this._buildMonthReport(date, students);
     if (this._keepable(mark)) this._saveReportInCache(Period.MONTH, report);
@@ -487,6 +499,20 @@ export class ReportRepository {
     report.updateWithReports();
     if (this._keepable(mark)) this._saveReportInCache(Period.YEAR, report);
     return report;
+  }
+
+  private _monthOfCachedYear(date: Date): Report | undefined {
+    const year = this._findReportInCache(Period.YEAR, ReportRepository.getTheocraticTargetYear(date));
+    const m = date.getMonth() + 1;
+    return year?.reports.find((r) => r.month === m && r.year === date.getFullYear() && r.reports.length > 0);
+  }
+
+  private _dayOfCachedMonth(date: Date): Report | undefined {
+    const month = this._findReportInCache(Period.MONTH, date) ?? this._monthOfCachedYear(date);
+    const [d, m, y] = [date.getDate(), date.getMonth() + 1, date.getFullYear()];
+    return month?.reports.find(
+      (r) => r.period === Period.DAY && r.day === d && r.month === m && r.year === y,
+    );
   }
 
   _findReportInCache(period: Period, date: Date): Report | undefined {

@@ -105,6 +105,25 @@ describe("the pages' queries", () => {
       "8/2024:1",
     ]);
   });
+
+  it("take a day or a month already in memory with its month or year from there, as the same object", async () => {
+    await ReportTable.insert(day(5, 3, 2024));
+    ReportRepository.resetInstance();
+    const repository = ReportRepository.instance;
+    const year = await repository.findReport(Period.YEAR, new Date(2024, 2, 5));
+    const reads = [
+      vi.spyOn(ReportTable, "findReportByDate"),
+      vi.spyOn(ReportTable, "findAllDayAndMonthReportsOfMonth"),
+      vi.spyOn(ReportTable, "findAllReportsOfServiceYear"),
+    ];
+    const month = await repository.findReport(Period.MONTH, new Date(2024, 2, 1));
+    const fifth = await repository.findReport(Period.DAY, new Date(2024, 2, 5));
+    expect(year.reports).toContain(month);
+    expect(month.reports).toContain(fifth);
+    // The year stays in memory: the page of the year finds it there again.
+    expect(await repository.findReport(Period.YEAR, new Date(2023, 9, 1))).toBe(year);
+    for (const read of reads) expect(read).not.toHaveBeenCalled();
+  });
 });
 
 describe("the last study of each student", () => {
