@@ -229,7 +229,8 @@ async function measureHistory(browser, url, { years, students }) {
     for (const label of [...Array(TAPS).fill("Previous"), ...Array(TAPS).fill("Next")]) {
       taps.push(await page.evaluate(untilSettled, { kind: "tap", arg: label, quiet: 600 }));
     }
-    if (process.env.BENCH_DEBUG) for (const t of taps) console.log(`      ${name}: ${t.ms.toFixed(0)} ms, last change ${t.lastChange}`);
+    if (process.env.BENCH_DEBUG)
+      for (const t of taps) console.log(`      ${name}: ${t.ms.toFixed(0)} ms, last change ${t.lastChange}`);
     const back = taps.slice(0, TAPS);
     const all = taps.map((t) => t.ms);
     const longTasks = taps.reduce((n, t) => n + t.longTasks, 0) / taps.length;
