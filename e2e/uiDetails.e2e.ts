@@ -2,12 +2,14 @@
 // Bible-studies dialog without students, the day's note, the month table's switch, the settings column.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { newPhoneContext, openDay, tapAndWaitForSave } from "./settingsHelpers";
+import { dropFile, makeBackup, newPhoneContext, openDay, tapAndWaitForSave } from "./settingsHelpers";
 import { type App, startApp } from "./support/browser";
 
 let app: App;
+let backup: string;
 beforeAll(async () => {
   app = await startApp();
+  backup = await makeBackup(app);
 });
 afterAll(async () => {
   await app?.close();
@@ -233,6 +235,167 @@ describe("settings on a wide screen", () => {
       page.locator("nav").boundingBox(),
     ]);
     expect(messageBox && navBox && messageBox.y + messageBox.height <= navBox.y).toBe(true);
+    await context.close();
+  });
+});
+
+const focusedText = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body) return "(body)";
+    return (el.getAttribute("aria-label") || el.getAttribute("title") || el.textContent || "").trim();
+  });
+
+describe("focus after dialogs", () => {
+  it("the release note and a dropped file's import focus their main button, and hand the focus on to the page", async () => {
+    const context = await newPhoneContext(app);
+    const page = await context.newPage();
+    await page.goto(app.url);
+    const note = page.getByRole("dialog", { name: "Information" });
+    await note.waitFor();
+    await expect.poll(() => focusedText(page)).toBe("OK");
+    await page.keyboard.press("Enter");
+    await note.waitFor({ state: "detached" });
+    // No opener: the focus goes to the main heading's control, the date.
+    await expect.poll(() => focusedText(page)).toBe("Choose a date");
+
+    // A backup file dropped on the window, imported by keyboard alone.
+    await dropFile(page, "backup_reports.fbs", backup);
+    const confirm = page.getByRole("dialog", { name: "Confirm" });
+    await confirm.waitFor();
+    await expect.poll(() => focusedText(page)).toBe("Confirm");
+    await page.keyboard.press("Enter");
+    const done = page.getByRole("dialog", { name: "Information" });
+    await done.waitFor();
+    await expect.poll(() => focusedText(page)).toBe("OK");
+    await page.keyboard.press("Enter");
+    await done.waitFor({ state: "detached" });
+    await expect.poll(() => focusedText(page)).toBe("Choose a date");
+    await context.close();
+  });
+
+  it("the timer's stop dialog gives the focus back to the timer, by Escape, Cancel, Discard and Add", async () => {
+    const context = await app.browser.newContext({ locale: "en-US", viewport: { width: 390, height: 844 } });
+    await context.clock.install({ time: new Date(2024, 2, 5, 10, 0) });
+    const page = await context.newPage();
+    await openDay(page, app);
+    const stopDialog = page.getByRole("dialog", { name: "Service timer" });
+    const stopWith = async (key: "Escape" | "Cancel" | "Discard" | "Add") => {
+      await page.getByRole("button", { name: "Stop" }).focus();
+      await page.keyboard.press("Enter");
+      await stopDialog.waitFor();
+      if (key === "Escape") await page.keyboard.press("Escape");
+      else await stopDialog.getByRole("button", { name: key, exact: true }).click();
+      await stopDialog.waitFor({ state: "detached" });
+    };
+    await page.getByRole("button", { name: "Start" }).click();
+    await stopWith("Escape");
+    await expect.poll(() => focusedText(page)).toBe("Stop");
+    await stopWith("Cancel");
+    await expect.poll(() => focusedText(page)).toBe("Stop");
+    await stopWith("Discard");
+    await expect.poll(() => focusedText(page)).toBe("Start");
+    await page.keyboard.press("Enter");
+    await page.clock.fastForward("20:00");
+    await stopWith("Add");
+    await expect.poll(() => focusedText(page)).toBe("Start");
+    await context.close();
+  });
+});
+
+describe("names and words", () => {
+  it("no screen-reader name ends in a colon; the live region is emptied by a language switch", async () => {
+    const context = await newPhoneContext(app);
+    const page = await context.newPage();
+    await openDay(page, app);
+    for (const tab of [0, 1, 2]) {
+      await page.locator("nav button").nth(tab).click();
+      await page.getByTestId(`page-report-${tab}`).waitFor();
+      const tree = await page.locator("body").ariaSnapshot();
+      const named = [...tree.matchAll(/- \w+ "([^"]*)"/g)].map((m) => m[1]);
+      expect(named.filter((n) => /\s:$/.test(n))).toEqual([]);
+    }
+    await page.locator("nav button").nth(0).click();
+    await tapAndWaitForSave(page, increase(page, "Hours"));
+    await expect.poll(() => page.getByTestId("live-region").textContent()).toBe("Hours 1");
+    await page.locator("nav button").nth(3).click();
+    await page.locator("main").getByRole("combobox").click();
+    await page.getByRole("option", { name: "Deutsch" }).click();
+    await page.waitForFunction(() => document.documentElement.lang === "de");
+    expect(await page.getByTestId("live-region").textContent()).toBe("");
+    // Written in the code before, in English in every language.
+    await page.getByRole("button", { name: "Sicherung exportieren" }).waitFor();
+    expect(await page.getByText("Export Backup").count()).toBe(0);
+    await context.close();
+  });
+
+  it("the students page writes the study date in the app's language, not the device's", async () => {
+    const context = await newPhoneContext(app);
+    const page = await context.newPage();
+    await openDay(page, app);
+    await page.getByRole("button", { name: "Edit Bible Studies" }).click();
+    const studies = page.getByRole("dialog", { name: "Bible Studies" });
+    await studies.getByRole("button", { name: "Add student" }).click();
+    const add = page.getByRole("dialog", { name: "Add student" });
+    await add.getByRole("textbox").fill("dora");
+    await add.getByRole("button", { name: "Save" }).click();
+    await add.waitFor({ state: "detached" });
+    await studies.getByRole("button", { name: "Add today" }).click();
+    await tapAndWaitForSave(page, studies.getByRole("button", { name: "Save" }));
+    await page.locator("nav button").nth(3).click();
+    await page.locator("main").getByRole("combobox").click();
+    await page.getByRole("option", { name: "Deutsch" }).click();
+    await page.waitForFunction(() => document.documentElement.lang === "de");
+    await page.getByRole("button", { name: "Meine Studierenden" }).click();
+    await page.getByText("5. März 2024").waitFor();
+    await context.close();
+  });
+});
+
+describe("motion and forced colours", () => {
+  it("with reduced motion no ripple, message slide or tooltip transition runs", async () => {
+    const context = await newPhoneContext(app);
+    await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+    const page = await context.newPage();
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    await openDay(page, app);
+    const plus = increase(page, "Placements");
+    const box = await plus.boundingBox();
+    if (!box) throw new Error("no plus button");
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    expect(await page.locator(".MuiTouchRipple-child").count()).toBe(0);
+    await page.mouse.up();
+
+    await page.locator("nav button").nth(1).click();
+    await page.getByRole("button", { name: "Send report" }).click();
+    const message = page.locator(".MuiSnackbarContent-root");
+    await message.waitFor();
+    const duration = (el: Element) => {
+      const s = getComputedStyle(el);
+      const longest = Math.max(...s.transitionDuration.split(",").map((d) => Number.parseFloat(d) || 0));
+      return s.transitionProperty === "none" ? 0 : longest;
+    };
+    expect(await message.evaluate(duration)).toBeLessThanOrEqual(0.001);
+
+    await page.getByRole("button", { name: "Next month" }).click();
+    await page.getByRole("button", { name: "Today" }).hover();
+    const tip = page.getByRole("tooltip");
+    await tip.waitFor();
+    expect(await tip.locator(".MuiTooltip-tooltip").evaluate(duration)).toBeLessThanOrEqual(0.001);
+    await context.close();
+  });
+
+  it("in forced colours the step buttons keep an edge", async () => {
+    const context = await newPhoneContext(app);
+    const page = await context.newPage();
+    await page.emulateMedia({ forcedColors: "active" });
+    await openDay(page, app);
+    const edge = await increase(page, "Hours").evaluate((b) => {
+      const s = getComputedStyle(b);
+      return `${s.borderTopStyle} ${s.borderTopWidth}`;
+    });
+    expect(edge).toBe("solid 1px");
     await context.close();
   });
 });

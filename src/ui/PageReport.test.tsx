@@ -145,7 +145,7 @@ describe("PageReport on stored data", () => {
     expect(amountOf("Videos")).toBe("1");
     expect(await screen.findByText("The change could not be saved.")).toBeTruthy();
     await waitFor(() => expect(amountOf("Videos")).toBe("0"));
-    expect(screen.getByText("Report for this day :")).toBeTruthy();
+    expect(screen.getByRole("heading", { name: "Report for this day" })).toBeTruthy();
   });
 
   it("a version stored by the synchronization is drawn at once, and a tap adds to it", async () => {
@@ -163,7 +163,7 @@ describe("PageReport on stored data", () => {
 
   it("taps in quick succession are written in order: one row, holding the last values", async () => {
     page(Period.DAY);
-    await screen.findByText("Report for this day :");
+    await screen.findByRole("heading", { name: "Report for this day" });
     const insert = vi.spyOn(ReportTable, "insert");
     const update = vi.spyOn(ReportTable, "update");
     const plus = () => fireEvent.click(screen.getByRole("button", { name: "Increase Placements" }));

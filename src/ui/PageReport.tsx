@@ -78,6 +78,18 @@ function countedCredit(r: Report): number {
   return appConfig.reportWithCreditHour ? Report.getTotalCreditMinutes(r.creditMinutes) : 0;
 }
 
+/** "Report for this day :" as drawn; a screen reader says the title without the colon before the figures. */
+function withSilentColon(text: string): ReactNode {
+  const colon = /\s*:\s*$/.exec(text);
+  if (!colon) return text;
+  return (
+    <>
+      {text.slice(0, colon.index)}
+      <span aria-hidden>{colon[0]}</span>
+    </>
+  );
+}
+
 /**
  * What is left of the report's goal: "0 h" when it is reached, "12 h" on a whole hour, "10h 05 m"
  * otherwise. Minutes carried in from the previous month are not counted here.
@@ -619,7 +631,7 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
           minWidth: 0,
         }}
       >
-        {l.text(key)}
+        {withSilentColon(l.text(key))}
       </Box>
     );
     if (_period !== Period.MONTH) return title;
