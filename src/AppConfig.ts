@@ -20,6 +20,8 @@ export const PrefKeys = {
   CLOUD_DEVICE_ID: "PREF_CLOUD_DEVICE_ID",
   /** The account (uid) this device's data was last synchronized with. */
   CLOUD_ACCOUNT: "PREF_CLOUD_ACCOUNT",
+  /** Time (ms) the last synchronization run ended with everything exchanged. */
+  LAST_SYNC_SUCCESS: "PREF_LAST_SYNC_SUCCESS",
   DATE_START_USE_IMPROVED_BIBLE_STUDIES_COUNTING: "PREF_DATE_START_USE_IMPROVED_BIBLE_STUDIES_COUNTING",
   DATE_FIRST_LAUNCH: "PREF_DATE_FIRST_LAUNCH",
   /** Edits drawn whose database write had not committed yet (written at the next start). */

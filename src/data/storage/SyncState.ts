@@ -18,6 +18,9 @@ const CREATE = [
   "CREATE TABLE IF NOT EXISTS sync_students (uuid TEXT PRIMARY KEY, date_updated INTEGER NOT NULL, merged_into TEXT) WITHOUT ROWID",
   // Fetch cursors and other small values.
   "CREATE TABLE IF NOT EXISTS sync_state (key TEXT PRIMARY KEY, value TEXT) WITHOUT ROWID",
+  // A version of a document the store refused for what it holds (not for being older): not sent again
+  // until the document changes, and shown to the user with its reason.
+  "CREATE TABLE IF NOT EXISTS sync_refused (kind TEXT NOT NULL, key TEXT NOT NULL, version INTEGER NOT NULL, reason TEXT NOT NULL, PRIMARY KEY (kind, key)) WITHOUT ROWID",
   // Changes that had not reached their account when the device left it for another one, kept (rows as
   // JSON) to go to that account when it is signed in on this device again. Neither a backup import nor
   // a switch to another account forgets them.
@@ -91,6 +94,35 @@ export class SyncState {
       kind,
     ]);
     return rows.map((r) => ({ key: String(r.key), version: Number(r.version) }));
+  }
+
+  static async markRefused(
+    txn: SqliteExecutor,
+    kind: SyncKind,
+    key: string,
+    version: number,
+    reason: string,
+  ): Promise<void> {
+    await txn.execute(
+      "INSERT INTO sync_refused (kind, key, version, reason) VALUES (?, ?, ?, ?) ON CONFLICT (kind, key) DO UPDATE SET version = excluded.version, reason = excluded.reason",
+      [kind, key, version, reason],
+    );
+  }
+
+  /** The refused version of each document, by "kind/key". */
+  static async refusedVersions(): Promise<Map<string, number>> {
+    const db = await SyncState.db();
+    const rows = await db.rawQuery("SELECT kind, key, version FROM sync_refused");
+    return new Map(rows.map((r) => [`${String(r.kind)}/${String(r.key)}`, Number(r.version)]));
+  }
+
+  /** Pending changes whose version the store refused (a later edit of the document is pending again). */
+  static async countRefused(): Promise<number> {
+    const db = await SyncState.db();
+    const rows = await db.rawQuery(
+      "SELECT COUNT(*) AS n FROM sync_refused r JOIN sync_pending p ON p.kind = r.kind AND p.key = r.key AND p.version = r.version",
+    );
+    return Number(rows[0]?.n ?? 0);
   }
 
   static async countPending(): Promise<number> {

@@ -4,7 +4,12 @@
 import type { SqliteExecutor } from "../../platform/sqlite";
 
 /** Tables of device state, left out of every backup. */
-export const DEVICE_STATE_TABLES: readonly string[] = ["sync_pending", "sync_students", "sync_state"];
+export const DEVICE_STATE_TABLES: readonly string[] = [
+  "sync_pending",
+  "sync_students",
+  "sync_state",
+  "sync_refused",
+];
 
 /**
  * In the transaction that replaces the user data: every mark, cursor and student edit time goes, so the

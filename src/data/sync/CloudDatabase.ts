@@ -279,13 +279,13 @@ export class CloudDatabase {
     const uid = SignInState.uid!;
     const steps = this.runStepsOf(run, uid).catch((e) => {
       // A failed read or write of the run: nothing more is applied, the cursors stay where they were.
-      log("syncWithCloud: run ended by a failure", e);
+      logger.warn("syncWithCloud: run ended by a failure", e);
       if (this.lastRun === run) this.lastRunFailure = e;
       this.endRun(run);
     });
     this.runSteps = steps;
     if (!(await waitAtMost(syncBounds.run, steps))) {
-      log("syncWithCloud: still busy after 11 s, its callers go on");
+      logger.warn("syncWithCloud: still busy after 11 s, its callers go on");
       this.endRun(run);
     }
   }
@@ -300,7 +300,7 @@ export class CloudDatabase {
     const account = await this.dataAccount();
     if (account !== null && account !== uid) {
       // Accounts never mix: the user chooses first what happens to this device's data (settings page).
-      log("syncWithCloud: this device's data belongs to another account; nothing is exchanged");
+      logger.warn("syncWithCloud: this device's data belongs to another account; nothing is exchanged");
       this.endRun(run);
       return;
     }
@@ -316,7 +316,7 @@ export class CloudDatabase {
         this.currentPublisher = publisherFromCloud(data, profile.id);
       } catch (e) {
         // A malformed profile is left as it is; the rest of the run goes on.
-        log("syncWithCloud: the profile could not be read", e);
+        logger.warn("syncWithCloud: the profile could not be read", e);
         this.currentPublisher = Publisher.createPublisher(uid, deviceId);
       }
     }
@@ -335,6 +335,8 @@ export class CloudDatabase {
     const pushed = await this.pushNow(uid);
     this.step(run);
     log("syncWithCloud", { fetched, pushed });
+    if (pushed.failed > 0) logger.warn(`syncWithCloud: ${pushed.failed} changes not sent, they stay pending`);
+    else await platform().preferences.setInt(PrefKeys.LAST_SYNC_SUCCESS, platform().clock.now());
     if (fetched.applied > 0 || pushed.written > 0) await this.updateDeviceSyncTime(deviceId);
 
     if (config.cloudDeviceId)
@@ -450,12 +452,13 @@ export class CloudDatabase {
     }
     if (!uid) return;
     const push = this.pushNow(uid).catch((e) => {
-      log("pushPending failed, the rows stay pending", e);
+      logger.warn("pushPending failed, the rows stay pending", e);
     });
     this.lastPush = push.then(() => undefined);
     // Known to be offline: the writes wait in the store's queue, nobody waits for them.
     if (!AppConfig.instance.isNetworkAvailable) return;
-    if (!(await waitAtMost(bound, push))) log("pushPending: not answered in time, the rows stay pending");
+    if (!(await waitAtMost(bound, push)))
+      logger.warn("pushPending: not answered in time, the rows stay pending");
   }
 
   /** The last push started (tests wait on it). */
@@ -484,6 +487,24 @@ export class CloudDatabase {
     });
     await platform().preferences.setString(PrefKeys.CLOUD_ACCOUNT, uid);
     ReportRepository.instance.clearAllCache();
+  }
+
+  /**
+   * What the settings page shows: when a run last exchanged everything, how many changes wait to be
+   * sent, how many the store refused (they stay here until changed), and how many are kept for another
+   * account.
+   */
+  async syncStatus(): Promise<{
+    lastSuccess: number | null;
+    waiting: number;
+    refused: number;
+    otherAccount: number;
+  }> {
+    const lastSuccess = (await platform().preferences.getInt(PrefKeys.LAST_SYNC_SUCCESS)) ?? null;
+    const pending = await SyncState.countPending();
+    const refused = await SyncState.countRefused();
+    const otherAccount = await SyncState.countStashed(null, (await this.dataAccount()) ?? undefined);
+    return { lastSuccess, waiting: pending - refused, refused, otherAccount };
   }
 
   /** How many local changes have not reached the cloud yet. */

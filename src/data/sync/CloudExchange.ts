@@ -148,7 +148,9 @@ export class CloudExchange {
         });
       }
     }
-    return out.filter((o) => this.inFlight.get(`${o.kind}/${o.key}`) !== o.version);
+    const refused = await SyncState.refusedVersions();
+    const sendable = (o: Outgoing) => refused.get(`${o.kind}/${o.key}`) !== o.version;
+    return out.filter((o) => this.inFlight.get(`${o.kind}/${o.key}`) !== o.version && sendable(o));
   }
 
   /**
@@ -181,7 +183,7 @@ export class CloudExchange {
             await this.refused(db, chunk[0], outcome, e);
           } else {
             outcome.failed += chunk.length;
-            log("push failed, the rows stay pending", chunk.length, e);
+            logger.warn("push failed, the rows stay pending", chunk.length, e);
           }
         } finally {
           for (const o of chunk) {
@@ -213,7 +215,7 @@ export class CloudExchange {
       if (isRefusal(e)) await this.refused(db, o, outcome, e);
       else {
         outcome.failed++;
-        log("push failed, the row stays pending", o.key, e);
+        logger.warn("push failed, the row stays pending", o.key, e);
       }
     }
   }
@@ -242,14 +244,16 @@ export class CloudExchange {
       snapshot = await this.collection(o.collection).doc(o.id).get();
     } catch (readError) {
       outcome.failed++;
-      log("refused write: the stored version could not be read", o.key, readError);
+      logger.warn("refused write: the stored version could not be read", o.key, readError);
       return;
     }
     const data = snapshot.data();
     const stored = data?.date_updated;
     if (!data || typeof stored !== "number" || stored <= o.version) {
       outcome.failed++;
-      log("write refused by the rules, the row stays pending", o.key, e);
+      logger.warn("write refused by the rules, the row stays on this device", o.key, e);
+      // Not sent again until it changes: the same version would be refused again.
+      await SyncState.markRefused(db, o.kind, o.key, o.version, e instanceof Error ? e.message : String(e));
       return;
     }
     outcome.stale++;
@@ -306,7 +310,7 @@ export class CloudExchange {
     const r = await this.applyReports(reports.docs);
     outcome.applied = s.applied + r.applied;
     outcome.skipped = s.skipped + r.skipped;
-    if (outcome.skipped) log("malformed cloud documents skipped", outcome.skipped);
+    if (outcome.skipped) logger.warn("malformed cloud documents skipped", outcome.skipped);
     if (students.cursor !== null)
       await SyncState.setValue(this.cursorKey("Students"), String(students.cursor));
     // Set even when nothing came: this device has now seen everything the cloud had.

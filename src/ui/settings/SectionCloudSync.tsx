@@ -2,7 +2,9 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
+import { useEffect, useState } from "react";
 import { appConfig } from "../../AppConfig";
+import { CloudDatabase } from "../../data/sync/CloudDatabase";
 import { type AccountDataChoice, type AccountDataQuestion, UserRepository } from "../../data/UserRepository";
 import { BaseDialog, type DialogButton, ErrorDialog } from "../../domain/BaseDialog";
 import { AppLocalization } from "../../foundation/locales/AppLocalization";
@@ -127,6 +129,47 @@ function GoogleLogo() {
   );
 }
 
+type SyncStatus = Awaited<ReturnType<CloudDatabase["syncStatus"]>>;
+
+/** When this device last synchronized, and what has not reached the cloud; read again after each run. */
+function SyncStatusLines({ sx }: { sx: object }) {
+  const l = AppLocalization.of();
+  const [status, setStatus] = useState<SyncStatus | null>(null);
+  useEffect(() => {
+    const cloud = CloudDatabase.instance;
+    let shown = true;
+    const read = () =>
+      void cloud
+        .syncStatus()
+        .then((s) => shown && setStatus(s))
+        .catch((e) => log.warn("syncStatus", e));
+    read();
+    const stop = cloud.onSyncStateChange((inProgress) => inProgress || read());
+    return () => {
+      shown = false;
+      stop();
+    };
+  }, []);
+  if (!status) return null;
+  const tag = [l.locale.languageCode, l.locale.countryCode].filter(Boolean).join("-");
+  const when =
+    status.lastSuccess === null
+      ? l.text("never_synchronized")
+      : new Intl.DateTimeFormat(tag, { dateStyle: "medium", timeStyle: "short" }).format(status.lastSuccess);
+  const count = (key: string, n: number) =>
+    n > 0 && <Typography sx={sx}>{l.text(key).replace("{count}", String(n))}</Typography>;
+  return (
+    <Box role="status" sx={{ mt: 1 }}>
+      <Typography sx={sx}>
+        {l.text("Last synchronization:")} {when}
+      </Typography>
+      {count("changes_waiting", status.waiting)}
+      {count("changes_refused", status.refused)}
+      {count("changes_for_other_account", status.otherAccount)}
+    </Box>
+  );
+}
+
 /** Online backup and synchronization: connected body with "Disconnect", or the Google sign-in button. */
 export function SectionCloudSync({ listener }: { listener: SectionListener }) {
   const l = AppLocalization.of();
@@ -138,6 +181,7 @@ export function SectionCloudSync({ listener }: { listener: SectionListener }) {
     <SectionBody titleKey="Online backup & Synchronization">
       <Typography sx={text}>{l.text("connect_to_save_reports_online")}</Typography>
       <Typography sx={{ ...text, fontWeight: FONT_WEIGHT_BOLD }}>{l.text("experimental_feature")}</Typography>
+      {(connected || UserRepository.instance.isDisconnected()) && <SyncStatusLines sx={text} />}
       {connected ? (
         <Box sx={{ display: "flex", alignItems: "center", gap: 1, mt: 1 }}>
           <Typography sx={{ flex: 1, ...text, color: accent, fontWeight: FONT_WEIGHT_BOLD }}>
