@@ -109,13 +109,6 @@ export class SyncState {
     );
   }
 
-  /** The refused version of each document, by "kind/key". */
-  static async refusedVersions(): Promise<Map<string, number>> {
-    const db = await SyncState.db();
-    const rows = await db.rawQuery("SELECT kind, key, version FROM sync_refused");
-    return new Map(rows.map((r) => [`${String(r.kind)}/${String(r.key)}`, Number(r.version)]));
-  }
-
   /** Pending changes whose version the store refused (a later edit of the document is pending again). */
   static async countRefused(): Promise<number> {
     const db = await SyncState.db();

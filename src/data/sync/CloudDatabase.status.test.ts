@@ -65,7 +65,7 @@ describe("a stuck synchronization is told", () => {
     expect(await a.engine.syncStatus()).toMatchObject({ waiting: 0, refused: 0 });
   });
 
-  it("a write refused for what it holds is a warning, counted as refused, and not sent again until changed", async () => {
+  it("a write refused for what it holds is a warning, counted as refused, and not sent again in this launch unless changed", async () => {
     const a = await connected();
     await a.saveDay(MARCH_5, (r) => (r.comment = "x".repeat(60_000)));
     expect(warnedOf("write refused by the rules")).toBe(true);

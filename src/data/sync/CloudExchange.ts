@@ -66,6 +66,8 @@ export interface StoredChange {
 export class CloudExchange {
   /** Versions sent and not answered yet, by "kind/key": not sent again while they are on their way. */
   private readonly inFlight = new Map<string, number>();
+  /** Versions the store refused for what they hold, by "kind/key", in this launch. */
+  private readonly refusedHere = new Map<string, number>();
   /** The platform this exchange belongs to: a late answer never touches another one's database. */
   private readonly home = platform();
 
@@ -148,8 +150,7 @@ export class CloudExchange {
         });
       }
     }
-    const refused = await SyncState.refusedVersions();
-    const sendable = (o: Outgoing) => refused.get(`${o.kind}/${o.key}`) !== o.version;
+    const sendable = (o: Outgoing) => this.refusedHere.get(`${o.kind}/${o.key}`) !== o.version;
     return out.filter((o) => this.inFlight.get(`${o.kind}/${o.key}`) !== o.version && sendable(o));
   }
 
@@ -252,7 +253,9 @@ export class CloudExchange {
     if (!data || typeof stored !== "number" || stored <= o.version) {
       outcome.failed++;
       logger.warn("write refused by the rules, the row stays on this device", o.key, e);
-      // Not sent again until it changes: the same version would be refused again.
+      // Counted and shown; not sent again before it changes or the app starts anew (the same version
+      // would be refused again).
+      this.refusedHere.set(`${o.kind}/${o.key}`, o.version);
       await SyncState.markRefused(db, o.kind, o.key, o.version, e instanceof Error ? e.message : String(e));
       return;
     }
