@@ -1,4 +1,7 @@
-// Durability benchmark, in headless Chromium against the production build.
+// Durability and start benchmark, in headless Chromium against the production build.
+// Start with a network that does not answer: the time from navigation to the first report page drawn
+// while the remote configuration request never gets an answer, as a ratio to the same start offline
+// (median of several launches each, after one visit that installed the service worker). Goal: 1.1x.
 // Edit-loss window: a tap on "+" beside "Placements" on the Day tab, then the tab closed 0 to 50 ms
 // later; the app opened again must show the tap. The window is the longest delay at which a tap was
 // lost (0 when none was); baseline in the same run: the time from a tap to its write committed and the
@@ -26,7 +29,8 @@ if (!process.env.BENCH_NO_BUILD) {
 const executablePath = findChromium();
 if (!executablePath)
   throw new Error("No Chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH");
-const { server, url } = await startServer({ dir: "dist", port: 0, overrides: new Map() });
+const overrides = new Map();
+const { server, url } = await startServer({ dir: "dist", port: 0, overrides });
 const browser = await chromium.launch({
   executablePath,
   headless: true,
@@ -95,8 +99,55 @@ async function tapToStored() {
   return median(times);
 }
 
-const lines = ["", "Durability benchmark: Chromium, production build"];
+// Marks the first frame in which the Day page shows its report (the content, not the loading view).
+const FIRST_REPORT_OBSERVER = `
+  new MutationObserver((_, observer) => {
+    if (window.__firstReport !== undefined) return;
+    if (!document.body || !document.body.textContent.includes("Report for this day")) return;
+    observer.disconnect();
+    window.__firstReport = -1;
+    requestAnimationFrame(() => { window.__firstReport = performance.now(); });
+  }).observe(document, { childList: true, subtree: true, characterData: true });
+`;
+
+async function timeStart(context) {
+  const page = await context.newPage();
+  await page.addInitScript(FIRST_REPORT_OBSERVER);
+  await page.goto(url);
+  await page.waitForFunction(() => window.__firstReport > 0, null, { timeout: 60_000 });
+  const t = await page.evaluate(() => window.__firstReport);
+  await page.close();
+  return t;
+}
+
+/** First report page offline, and with the configuration request left unanswered, alternately. */
+async function startWithoutAnswer() {
+  const context = await browser.newContext({ locale: "en-US" });
+  const page = await context.newPage();
+  await openDay(page);
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.close();
+  const offline = [];
+  const unanswered = [];
+  for (let i = 0; i < Math.max(5, TRIES * 3); i++) {
+    await context.setOffline(true);
+    offline.push(await timeStart(context));
+    await context.setOffline(false);
+    overrides.set("/remote-config.json", { body: "{}", delayMs: 600_000 });
+    unanswered.push(await timeStart(context));
+    overrides.clear();
+  }
+  await context.close();
+  return { offline: median(offline), unanswered: median(unanswered) };
+}
+
+const lines = ["", "Durability and start benchmark: Chromium, production build"];
 try {
+  const start = await startWithoutAnswer();
+  const ratio = start.unanswered / start.offline;
+  lines.push(
+    `  ${"first report page, network not answering".padEnd(52)} ${start.unanswered.toFixed(0).padStart(6)} ms = ${ratio.toFixed(2)}x baseline ${start.offline.toFixed(0)} ms (the same start offline)   goal <= 1.1x: ${ratio <= 1.1 ? "met" : "NOT MET"}`,
+  );
   const baseline = await tapToStored();
   let lost = 0;
   let window = 0;

@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { tapAndWaitForSave } from "./settingsHelpers";
@@ -34,8 +35,12 @@ const label = async (page: Page) => (await dateLabel(page).textContent())?.trim(
 
 describe("the application shell", () => {
   it("shows the loading screen, then the home screen with its four tabs", async () => {
-    // A slow remote configuration keeps the start-up sequence on its loading screen for a while.
-    app.overrides.set("/remote-config.json", { body: "{}", delayMs: 1500 });
+    // A slow text lookup keeps the start-up sequence on its loading screen for a while.
+    app.overrides.set("/assets/locales/en.json", {
+      body: readFileSync("dist/assets/locales/en.json"),
+      type: "application/json",
+      delayMs: 1500,
+    });
     const context = await app.browser.newContext({ locale: "en-US" });
     const page = await context.newPage();
     await page.goto(app.url);

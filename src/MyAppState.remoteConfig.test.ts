@@ -35,24 +35,23 @@ describe("loadRemoteConfig", () => {
     });
   });
 
-  it("a fetch that hangs is abandoned after 3 seconds and the defaults apply", async () => {
+  it("a fetch that never answers holds nothing up: the defaults apply at once, the fetch ends after 3 seconds", async () => {
     vi.useFakeTimers();
     const { state, config } = await load({ remoteValues: "hang", packageInfo: pkg("10000") });
-    const done = state.loadRemoteConfig();
-    await vi.advanceTimersByTimeAsync(2_999);
-    let finished = false;
-    void done.then(() => {
-      finished = true;
-    });
-    await Promise.resolve();
-    expect(finished).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(await done).toBe(true);
+    expect(await state.loadRemoteConfig()).toBe(true);
     expect(config.isCloudSyncEnabled).toBe(false);
+    let ended = false;
+    void state.remoteConfigFetched.then(() => {
+      ended = true;
+    });
+    await vi.advanceTimersByTimeAsync(2_999);
+    expect(ended).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ended).toBe(true);
   });
 
-  it("fetched values are activated and drive the flags", async () => {
-    const { state, config } = await load({
+  it("fetched values are activated once they arrive, drive the flags and redraw the app; the next start has them at once", async () => {
+    const t = installTestPlatform({
       packageInfo: pkg("10005"),
       remoteValues: {
         is_cloud_sync_enabled: true,
@@ -61,14 +60,37 @@ describe("loadRemoteConfig", () => {
         Android_config_isOtherAppSectionEnabled: false,
       },
     });
-    await state.loadRemoteConfig();
-    expect(config).toMatchObject({
+    cleanup = t.cleanup;
+    const start = async () => {
+      const state = new MyAppState();
+      const rebuilds = vi.fn();
+      state.setRebuild(rebuilds);
+      await state.loadPackageInfo();
+      await state.loadPreferences();
+      await state.loadRemoteConfig();
+      return { state, rebuilds };
+    };
+    const config = AppConfig.instance;
+    const fetched = {
       isCloudSyncEnabled: true,
       isAppUpdateRequired: true,
       isNewVersionAvailable: true,
       isOtherAppSectionEnabled: false,
       isCloudSyncSectionEnabled: false,
-    });
+    };
+    const first = await start();
+    // Not waited for: the defaults until the answer is there.
+    expect(config).toMatchObject({ isCloudSyncEnabled: false, isAppUpdateRequired: false });
+    await first.state.remoteConfigFetched;
+    expect(config).toMatchObject(fetched);
+    expect(first.rebuilds).toHaveBeenCalledTimes(1);
+
+    // Within the minimum interval the next start fetches nothing and has the kept values at once.
+    t.platform.test.setConnections([]);
+    const second = await start();
+    expect(config).toMatchObject(fetched);
+    await second.state.remoteConfigFetched;
+    expect(second.rebuilds).not.toHaveBeenCalled();
   });
 
   it("the per-device key switches the cloud section on for this installation only", async () => {
@@ -86,6 +108,7 @@ describe("loadRemoteConfig", () => {
       await state.loadPackageInfo();
       await state.loadPreferences();
       await state.loadRemoteConfig();
+      await state.remoteConfigFetched;
       expect(AppConfig.instance.isCloudSyncSectionEnabled).toBe(expected);
       t.cleanup();
     }

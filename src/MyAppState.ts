@@ -289,39 +289,41 @@ export class MyAppState {
     return true;
   }
 
+  /** The fetch of a fresh remote configuration started by the last `loadRemoteConfig`, once it has ended. */
+  remoteConfigFetched: Promise<void> = Promise.resolve();
+
+  /**
+   * The values kept from the last activation (or the defaults) apply at once: a start never waits for
+   * the network. A fresh configuration is fetched behind and activated; its values then take effect at
+   * once, since each only shows or hides a section, offers or demands an update, or allows the next
+   * synchronization run (one under way finishes as it started), and the app is drawn again.
+   */
   async loadRemoteConfig(): Promise<boolean> {
     const rc = platform().remoteConfig;
-    const c = this.config;
-    const deviceKey = perDeviceCloudSectionKey(c.deviceUUID);
+    const deviceKey = perDeviceCloudSectionKey(this.config.deviceUUID);
     await rc.setConfigSettings({
       fetchTimeoutMillis: REMOTE_FETCH_TIMEOUT_MS,
       minimumFetchIntervalMillis: REMOTE_MINIMUM_FETCH_INTERVAL_MS,
     });
     await rc.setDefaults({ ...REMOTE_DEFAULTS, [deviceKey]: false });
+    const build = this.buildNumber();
+    this.applyRemoteValues(build, deviceKey);
+    this.remoteConfigFetched = rc
+      .fetch()
+      .then(() => rc.activate())
+      .then((changed) => {
+        if (!changed) return;
+        this.applyRemoteValues(build, deviceKey);
+        this.rebuildApp();
+      })
+      .catch((e) => log.info("loadRemoteConfig: fresh configuration not fetched", e));
+    return true;
+  }
 
-    let failed = false;
-    let timedOut = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    await Promise.race([
-      rc.fetch().catch((e) => {
-        failed = true;
-        log.info("loadRemoteConfig: fetch failed", e);
-      }),
-      new Promise<void>((done) => {
-        timer = setTimeout(() => {
-          timedOut = true;
-          done();
-        }, REMOTE_FETCH_TIMEOUT_MS);
-      }),
-    ]);
-    clearTimeout(timer);
-    if (!failed && !timedOut) await rc.activate();
-    else log.info(`loadRemoteConfig: not activated (failed: ${failed}, timed out: ${timedOut})`);
-
-    if (c.packageInfo) {
-      const text = c.packageInfo.buildNumber.trim();
-      if (!/^[+-]?\d+$/.test(text)) throw new Error(`build number is not a decimal integer: "${text}"`);
-      const build = Number.parseInt(text, 10);
+  private applyRemoteValues(build: number | null, deviceKey: string): void {
+    const rc = platform().remoteConfig;
+    const c = this.config;
+    if (build !== null) {
       c.isNewVersionAvailable = build < rc.getInt("Android_config_lastVersion");
       c.isAppUpdateRequired = build < rc.getInt("Android_config_minRequiredVersion");
     }
@@ -329,7 +331,13 @@ export class MyAppState {
     c.isCloudSyncSectionEnabled =
       rc.getBool("Android_config_is_CloudSyncSectionEnabled") || rc.getBool(deviceKey);
     c.isCloudSyncEnabled = rc.getBool("is_cloud_sync_enabled");
-    return true;
+  }
+
+  private buildNumber(): number | null {
+    if (!this.config.packageInfo) return null;
+    const text = this.config.packageInfo.buildNumber.trim();
+    if (!/^[+-]?\d+$/.test(text)) throw new Error(`build number is not a decimal integer: "${text}"`);
+    return Number.parseInt(text, 10);
   }
 
   /** Decides once when the improved Bible-studies counting starts, and carries last month's minutes. */

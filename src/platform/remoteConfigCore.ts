@@ -63,9 +63,16 @@ export class RemoteConfigCore implements RemoteConfig {
     const t = this.now();
     if (this.fetchedAt !== undefined && t - this.fetchedAt < this.settings.minimumFetchIntervalMillis) return;
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), this.settings.fetchTimeoutMillis);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // Bounded here too, for a fetcher that does not heed the signal.
+    const timedOut = new Promise<never>((_, fail) => {
+      timer = setTimeout(() => {
+        controller.abort();
+        fail(new Error("remote configuration fetch timed out"));
+      }, this.settings.fetchTimeoutMillis);
+    });
     try {
-      const values = await this.fetcher(controller.signal);
+      const values = await Promise.race([this.fetcher(controller.signal), timedOut]);
       if (!isRecordOfValues(values)) throw new Error("remote configuration is not an object of values");
       this.fetched = values;
       this.fetchedAt = t;

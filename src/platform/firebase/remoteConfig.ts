@@ -6,10 +6,12 @@ import { loadFirebaseApp } from "./config";
 export function createFirebaseRemoteConfig(): RemoteConfig {
   let rc: Promise<{ rc: FirebaseRemoteConfig; mod: typeof import("firebase/remote-config") }> | undefined;
   const get = () => {
-    rc ??= Promise.all([loadFirebaseApp(), import("firebase/remote-config")]).then(([app, mod]) => ({
-      rc: mod.getRemoteConfig(app),
-      mod,
-    }));
+    rc ??= Promise.all([loadFirebaseApp(), import("firebase/remote-config")]).then(async ([app, mod]) => {
+      const rc = mod.getRemoteConfig(app);
+      // The values activated at an earlier launch, from the device's storage: no network involved.
+      await mod.ensureInitialized(rc).catch(() => undefined);
+      return { rc, mod };
+    });
     return rc;
   };
   // Reads are synchronous in the port; values are read after the awaited steps, so the instance is ready.
