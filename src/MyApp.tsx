@@ -120,10 +120,13 @@ export function MyApp({ renderRoute, state: givenState, databaseOpening }: MyApp
     };
   }, [state, rebuild]);
 
-  // Another tab or window owns the database: this one says so and touches nothing.
+  // Another tab or window owns the database: this one says so and touches nothing until that one
+  // closes, then starts again by itself and takes the database over (it had nothing of its own yet).
   useEffect(() => {
     databaseOpening?.catch((e) => {
-      if (e instanceof AppOpenElsewhereError) setOpenElsewhere(true);
+      if (!(e instanceof AppOpenElsewhereError)) return;
+      setOpenElsewhere(true);
+      e.whenFree?.then(() => window.location.reload()).catch((err) => log.warn("takeover failed", err));
     });
   }, [databaseOpening]);
 

@@ -1,7 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PrefKeys } from "../AppConfig";
 import { Period, Report } from "../domain/Report";
+import { AppOpenElsewhereError } from "../platform/sqlite";
 import { EditJournal } from "./EditJournal";
+import { DatabaseManager } from "./storage/DatabaseManager";
 import { ReportTable } from "./storage/ReportTable";
 import { SyncState } from "./storage/SyncState";
 import { createStorageFixture, type StorageFixture } from "./storage/storageTestSupport";
@@ -75,6 +77,16 @@ describe("EditJournal", () => {
     f.setNow(f.platform.clock.now() + 1000);
     expect(await EditJournal.replay()).toBe(0);
     expect((await ReportTable.findReportByDate(Period.DAY, 2024, 3, 5))?.dateUpdated).toBe(stamp);
+  });
+
+  it("a page that does not own the database leaves the kept edits to the page that does", async () => {
+    EditJournal.record([day(5, 60)]);
+    closePage();
+    const db = vi.spyOn(DatabaseManager.instance, "db", "get").mockRejectedValue(new AppOpenElsewhereError());
+    expect(await EditJournal.replay()).toBe(0);
+    db.mockRestore();
+    expect(await EditJournal.replay()).toBe(1);
+    expect(await stored()).toEqual([[5, 60, 0]]);
   });
 
   it("unreadable kept values are dropped with nothing written", async () => {

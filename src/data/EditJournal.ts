@@ -2,7 +2,8 @@ import { PrefKeys } from "../AppConfig";
 import type { Report } from "../domain/Report";
 import { log } from "../foundation/log";
 import { platform } from "../platform";
-import type { SqlValue } from "../platform/sqlite";
+import { AppOpenElsewhereError, type SqlValue } from "../platform/sqlite";
+import { DatabaseManager } from "./storage/DatabaseManager";
 import { ReportTable } from "./storage/ReportTable";
 
 // An edit is drawn at once and written to the database behind it; a page closed, reloaded or killed in
@@ -109,6 +110,9 @@ export const EditJournal = {
     try {
       const kept = JSON.parse(text) as Entry[];
       const reports: Report[] = [];
+      // Opens the database first: a page that does not own it (another tab does) leaves the kept
+      // edits to their own page.
+      await DatabaseManager.instance.db;
       for (const { row } of kept) {
         const report = await ReportTable._fromMap(row);
         const stored = await ReportTable.findReportByDate(
@@ -125,6 +129,7 @@ export const EditJournal = {
       written = reports.length;
       if (written > 0) log.info(`EditJournal: ${written} edit(s) written at start`);
     } catch (e) {
+      if (e instanceof AppOpenElsewhereError) return 0;
       log.warn("EditJournal: kept edits not written", e);
     }
     entries.clear();

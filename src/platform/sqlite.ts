@@ -110,6 +110,8 @@ export class DatabaseVersionTooNewError extends Error {
 export class AppOpenElsewhereError extends Error {
   override name = "AppOpenElsewhereError";
   readonly messageKey = "app_open_elsewhere";
+  /** Where the platform can tell: completes once the other tab or window has let the database go. */
+  whenFree?: Promise<void>;
   constructor(message = "the application is open in another tab or window") {
     super(message);
   }

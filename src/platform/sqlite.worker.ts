@@ -4,14 +4,18 @@
 
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
 import type { RunResult, SqlArrays, SqlRow, SqlStatement, SqlValue } from "./sqlite";
-import type { WorkerRequest, WorkerResponse, WorkerResult } from "./sqliteWorkerProtocol";
+import {
+  DATABASE_LOCK,
+  type WorkerRequest,
+  type WorkerResponse,
+  type WorkerResult,
+} from "./sqliteWorkerProtocol";
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Pool = Awaited<ReturnType<Sqlite3["installOpfsSAHPoolVfs"]>>;
 type Db = InstanceType<Pool["OpfsSAHPoolDb"]>;
 type Stmt = ReturnType<Db["prepare"]>;
 
-const LOCK_NAME = "vespral-sqlite";
 // On a reload the previous page's worker may still be letting go of the lock for a moment.
 const LOCK_WAIT_MS = 3000;
 const MAX_CACHED_STATEMENTS = 64;
@@ -31,7 +35,7 @@ async function holdLock(): Promise<void> {
   if (!locks) return; // no Web Locks: rely on the VFS refusing a second owner of its files
   await new Promise<void>((granted, refused) => {
     locks
-      .request(LOCK_NAME, { mode: "exclusive", signal: AbortSignal.timeout(LOCK_WAIT_MS) }, () => {
+      .request(DATABASE_LOCK, { mode: "exclusive", signal: AbortSignal.timeout(LOCK_WAIT_MS) }, () => {
         granted();
         return new Promise<never>(() => undefined); // held for the life of this worker
       })

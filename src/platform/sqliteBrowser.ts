@@ -10,7 +10,12 @@ import {
   type SqliteFactory,
   type SqlRow,
 } from "./sqlite";
-import type { WorkerRequest, WorkerResponse, WorkerResult } from "./sqliteWorkerProtocol";
+import {
+  DATABASE_LOCK,
+  type WorkerRequest,
+  type WorkerResponse,
+  type WorkerResult,
+} from "./sqliteWorkerProtocol";
 
 type Request = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, "id"> : never) : never;
 
@@ -55,8 +60,21 @@ class WorkerClient {
   }
 }
 
+/**
+ * Completes when no page holds the database any more: the lock is asked for and let go at once, so
+ * that the page that waited can start again and take it.
+ */
+function databaseFreed(): Promise<void> | undefined {
+  const locks = (navigator as Navigator & { locks?: LockManager }).locks;
+  return locks?.request(DATABASE_LOCK, { mode: "exclusive" }, () => undefined).then(() => undefined);
+}
+
 function toError(e: { name: string; message: string }): Error {
-  if (e.name === "AppOpenElsewhereError") return new AppOpenElsewhereError();
+  if (e.name === "AppOpenElsewhereError") {
+    const error = new AppOpenElsewhereError();
+    error.whenFree = databaseFreed();
+    return error;
+  }
   const error = new Error(e.message);
   error.name = e.name;
   return error;

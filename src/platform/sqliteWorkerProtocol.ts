@@ -2,6 +2,9 @@
 
 import type { RunResult, SqlArrays, SqlRow, SqlStatement, SqlValue } from "./sqlite";
 
+/** The Web Lock the worker owning the database holds for its whole life. */
+export const DATABASE_LOCK = "vespral-sqlite";
+
 export type WorkerRequest =
   | { id: number; op: "open"; path: string }
   | {
