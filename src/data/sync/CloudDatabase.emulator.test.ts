@@ -1,7 +1,7 @@
 // Faults that only a real Firestore shows, each as it happens to a user, on Google's Firestore emulator
 // with the project's rules (and, where the in-memory store can show the same situation, on it too).
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { Period } from "../../domain/Report";
+import { Period, Report } from "../../domain/Report";
 import { type CloudData, CloudTimestamp } from "../../platform/ports";
 import { CloudWorld, type TestDevice } from "../../testing/cloudDevices";
 import { profileDocument, reportDocument } from "../../testing/cloudDocuments";
@@ -106,6 +106,27 @@ for (const store of ["memory", "emulator"] as const) {
       a.setNetwork(true);
       expect(await a.signInFromSettings(ANN)).toBe(true);
     });
+
+    it("a first upload of many long-noted days goes in batches small enough for the store's request limit", async () => {
+      const a = world.device("a");
+      await a.launch();
+      await a.drawFirstReportPage();
+      // 150 days with a note of 50,000 characters of two bytes each: about 15 MB in all.
+      const note = "é".repeat(50_000);
+      const days = Array.from({ length: 150 }, (_, i) => {
+        const date = new Date(2024, 0, 1 + i);
+        const r = Report.empty(Period.DAY, date.getDate(), date.getMonth() + 1, date.getFullYear());
+        r.minutesTotal = 60;
+        r.comment = note;
+        return r;
+      });
+      await ReportTable.saveAll(days);
+      expect(await a.signInFromSettings(ANN)).toBe(true);
+      await a.settle();
+      const uid = world.backend.uidOf(ANN);
+      expect((await world.cloudCollection(uid, "Reports")).size).toBe(150);
+      expect(await SyncState.countPending()).toBe(0);
+    }, 120_000);
 
     describe("poison values in fetched documents", () => {
       const YEAR_3000 = Date.UTC(3000, 0, 1);

@@ -25,6 +25,41 @@ import { reportFromCloud, reportToCloud, studentFromCloud, studentToCloud } from
 
 /** Writes per batch (the store's limit). */
 export const BATCH_SIZE = 500;
+/**
+ * Bytes per batch, as `documentBytes` counts them: below the store's 10 MiB request limit, and below the
+ * 4 MiB message the Firestore emulator takes (a larger batch is never answered there), with room for the
+ * request's own framing. Ordinary histories fill a batch's 500 writes long before this.
+ */
+export const BATCH_BYTES = 3.5 * 1024 * 1024;
+
+/** An upper bound of a document's size in a write request: its path and fields as UTF-8 text. */
+export function documentBytes(collection: string, id: string, data: CloudWriteData): number {
+  let bytes = collection.length + id.length + 64;
+  for (const [key, value] of Object.entries(data)) {
+    bytes += new TextEncoder().encode(key).length + 16;
+    if (typeof value === "string") bytes += new TextEncoder().encode(value).length;
+  }
+  return bytes;
+}
+
+/** Documents in batches of at most BATCH_SIZE writes and BATCH_BYTES bytes, in order. */
+export function batches<T extends { collection: string; id: string; data: CloudWriteData }>(all: T[]): T[][] {
+  const out: T[][] = [];
+  let chunk: T[] = [];
+  let bytes = 0;
+  for (const o of all) {
+    const size = documentBytes(o.collection, o.id, o.data);
+    if (chunk.length > 0 && (chunk.length >= BATCH_SIZE || bytes + size > BATCH_BYTES)) {
+      out.push(chunk);
+      chunk = [];
+      bytes = 0;
+    }
+    chunk.push(o);
+    bytes += size;
+  }
+  if (chunk.length) out.push(chunk);
+  return out;
+}
 
 /** The synchronization trace: development builds only. */
 export function log(operation: string, ...details: unknown[]): void {
@@ -166,8 +201,7 @@ export class CloudExchange {
     // The last document goes alone, last: writes commit in order, so the newest server time (where the
     // next fetches of every device start, boundary included) is carried by one document, not a batch.
     const last = all.length > 1 ? all.pop() : undefined;
-    const chunks: Outgoing[][] = [];
-    for (let i = 0; i < all.length; i += BATCH_SIZE) chunks.push(all.slice(i, i + BATCH_SIZE));
+    const chunks = batches(all);
     if (last) chunks.push([last]);
     await Promise.all(
       chunks.map(async (chunk) => {

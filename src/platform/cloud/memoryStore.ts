@@ -355,6 +355,11 @@ export class MemoryCloudBackend {
   }
 
   batch(uid: string, writes: MemoryWrite[]): Promise<void> {
+    try {
+      checkRequestSize(writes);
+    } catch (e) {
+      return Promise.reject(e);
+    }
     const op: MemoryOperation = {
       kind: "batch",
       uid,
@@ -599,6 +604,25 @@ class MemoryWriteBatch implements CloudWriteBatch {
     if (writes.length === 0) return;
     return this.store.send(() => this.store.backend.batch(uid, writes));
   }
+}
+
+/** The store's limit on one request (a batch commit), in bytes. */
+export const MAX_REQUEST_BYTES = 10 * 1024 * 1024;
+
+/** The size of the writes in a request (texts as UTF-8, the path and field names, 8 bytes per value). */
+function checkRequestSize(writes: MemoryWrite[]): void {
+  const encoder = new TextEncoder();
+  let bytes = 0;
+  for (const w of writes) {
+    bytes += encoder.encode(`${w.collection}/${w.id}`).length;
+    for (const [key, value] of Object.entries(w.data ?? {}))
+      bytes += encoder.encode(key).length + (typeof value === "string" ? encoder.encode(value).length : 8);
+  }
+  if (bytes > MAX_REQUEST_BYTES)
+    throw new CloudError(
+      "invalid-argument",
+      `Request payload size exceeds the limit: ${MAX_REQUEST_BYTES} bytes.`,
+    );
 }
 
 /** Writes a client keeps sent and unanswered at once; the rest wait in its queue. */
