@@ -458,7 +458,16 @@ const rows: Row[] = [
 const limitRows: [field: string, range: { min: number; max: number }][] = [
   ["period", INT_RANGES.period],
   ["minutes_total", INT_RANGES.minutesTotal],
+  ["placements", INT_RANGES.placements],
+  ["videos", INT_RANGES.videos],
+  ["rvs", INT_RANGES.returnVisits],
+  ["studies", INT_RANGES.studies],
+  ["goal", INT_RANGES.goal],
+  ["sunday_goal", INT_RANGES.goal],
+  ["credit_ldc", INT_RANGES.creditMinutes],
+  ["credit_other", INT_RANGES.creditMinutes],
   ["minutes_added_from_previous_month", INT_RANGES.carriedMinutes],
+  ["minutes_transferred_to_next_month", INT_RANGES.carriedMinutes],
   ["date_updated", INT_RANGES.editTimeMs],
 ];
 for (const [field, range] of limitRows) {
@@ -484,6 +493,53 @@ for (const [field, range] of limitRows) {
     });
   }
 }
+
+// The date fields at their ends, each under the id its period and date give.
+for (const [title, id, over, allowed] of [
+  ["day 31", "report_day_31-3-2024", { day: 31 }, true],
+  ["day 32", "report_day_32-3-2024", { day: 32 }, false],
+  ["day 0 of a day report", "report_day_0-3-2024", { day: 0 }, false],
+  ["month 12", "report_month_12-2024", { period: 1, day: -1, month: 12 }, true],
+  ["month 13", "report_month_13-2024", { period: 1, day: -1, month: 13 }, false],
+  ["year 1", "report_year_1", { period: 2, day: -1, month: -1, year: INT_RANGES.year.min }, true],
+  ["year 9999", "report_year_9999", { period: 2, day: -1, month: -1, year: INT_RANGES.year.max }, true],
+  ["year 0", "report_year_0", { period: 2, day: -1, month: -1, year: INT_RANGES.year.min - 1 }, false],
+  [
+    "year 10000",
+    "report_year_10000",
+    { period: 2, day: -1, month: -1, year: INT_RANGES.year.max + 1 },
+    false,
+  ],
+] as const) {
+  rows.push({
+    title,
+    op: "set",
+    path: `users/{ann}/Reports/${id}`,
+    data: report({ ...over, firebase_document_id: id }, id),
+    allowed,
+  });
+}
+for (const [value, allowed] of [
+  [INT_RANGES.theme.min, true],
+  [INT_RANGES.theme.max, true],
+  [INT_RANGES.theme.min - 1, false],
+] as const)
+  rows.push({ title: `theme ${value}`, op: "set", path: P, data: profile({ theme: value }), allowed });
+for (const [field, max] of [
+  ["uuid", TEXT_LIMITS.uuid.maxLength],
+  ["merged_into", TEXT_LIMITS.uuid.maxLength],
+] as const)
+  for (const [length, allowed] of [
+    [max, true],
+    [max + 1, false],
+  ] as const)
+    rows.push({
+      title: `student ${field} of ${length} characters`,
+      op: "set",
+      path: S,
+      data: student({ [field]: "u".repeat(length) }),
+      allowed,
+    });
 
 function authOf(who: Who, uid: string): RuleAuth | null {
   if (who === "nobody") return null;
