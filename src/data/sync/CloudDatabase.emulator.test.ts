@@ -2,11 +2,13 @@
 // with the project's rules (and, where the in-memory store can show the same situation, on it too).
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { Period, Report } from "../../domain/Report";
+import { Student } from "../../domain/Student";
 import { type CloudData, CloudTimestamp } from "../../platform/ports";
 import { CloudWorld, type TestDevice } from "../../testing/cloudDevices";
 import { profileDocument, reportDocument } from "../../testing/cloudDocuments";
 import { emulator, onEmulator, warmUpEmulator } from "../../testing/emulatedCloud";
 import { ReportTable } from "../storage/ReportTable";
+import { StudentTable } from "../storage/StudentTable";
 import { SyncState } from "../storage/SyncState";
 
 const ANN = "ann@example.com";
@@ -127,6 +129,20 @@ for (const store of ["memory", "emulator"] as const) {
       expect((await world.cloudCollection(uid, "Reports")).size).toBe(150);
       expect(await SyncState.countPending()).toBe(0);
     }, 120_000);
+
+    it("a restart where nothing changed writes nothing, also after twenty students went in one batch", async () => {
+      const a = await connected("a");
+      for (let i = 0; i < 20; i++) await StudentTable.insert(new Student({ name: `student ${i}` }));
+      await a.saveDay(MARCH_5, (r) => (r.minutesTotal = 10));
+      await a.settle();
+      await restart(a);
+      const device = `users/${world.backend.uidOf(ANN)}/Devices/${a.config.cloudDeviceId}`;
+      const synced = (await world.cloudDocument(device))?.last_sync;
+      await restart(a);
+      await restart(a);
+      expect((await world.cloudDocument(device))?.last_sync).toEqual(synced);
+      expect(await StudentTable.findAll(true)).toHaveLength(20);
+    });
 
     describe("poison values in fetched documents", () => {
       const YEAR_3000 = Date.UTC(3000, 0, 1);

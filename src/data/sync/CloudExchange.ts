@@ -579,6 +579,17 @@ async function applyStudent(
     if (pending === null) await SyncState.markPending(txn, "student", uuid, localTime);
     return false;
   }
+  // The version this device holds already (the fetch boundary read again): no change, nothing written.
+  if (
+    local &&
+    pending === null &&
+    meta !== null &&
+    localTime === c.time &&
+    (meta.mergedInto ?? null) === c.mergedInto &&
+    local.name === c.student.name &&
+    local.deleted === c.student.deleted
+  )
+    return false;
   // The same name held by another live student here: one person, kept under the smaller uuid.
   const namesake =
     c.student.deleted || c.mergedInto
