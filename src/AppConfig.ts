@@ -22,6 +22,8 @@ export const PrefKeys = {
   CLOUD_ACCOUNT: "PREF_CLOUD_ACCOUNT",
   /** Time (ms) the last synchronization run ended with everything exchanged. */
   LAST_SYNC_SUCCESS: "PREF_LAST_SYNC_SUCCESS",
+  /** Time (ms) of the removal of the user's cloud data this device last learnt of. */
+  CLOUD_REMOVAL_SEEN: "PREF_CLOUD_REMOVAL_SEEN",
   DATE_START_USE_IMPROVED_BIBLE_STUDIES_COUNTING: "PREF_DATE_START_USE_IMPROVED_BIBLE_STUDIES_COUNTING",
   DATE_FIRST_LAUNCH: "PREF_DATE_FIRST_LAUNCH",
   /** Edits drawn whose database write had not committed yet (written at the next start). */

@@ -214,6 +214,18 @@ export class UserRepository {
   }
 
   /**
+   * "Remove my data from the cloud", once the user confirmed: a backup file of this device's data first,
+   * then the removal (a marker on the profile, every document of the user deleted). This device and the
+   * others disconnect and keep their data. Fails, with the cloud data possibly in part removed, when the
+   * backup file or a write fails.
+   */
+  async removeMyCloudData(): Promise<void> {
+    const { LocalBackupManager } = await import("./storage/LocalBackupManager");
+    await LocalBackupManager.instance.createDatedBackup();
+    await CloudDatabase.instance.removeCloudData();
+  }
+
+  /**
    * Disconnects this device from the cloud after pushing what is pending; the user stays signed in and
    * nothing is removed (what could not be pushed stays pending for the next connection).
    */

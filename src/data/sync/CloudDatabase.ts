@@ -4,7 +4,13 @@ import { Publisher } from "../../domain/Publisher";
 import type { Student } from "../../domain/Student";
 import { log as logger } from "../../foundation/log";
 import { platform } from "../../platform";
-import { type CloudCollectionReference, CloudError, serverTimestamp } from "../../platform/ports";
+import {
+  type CloudCollectionReference,
+  type CloudData,
+  CloudError,
+  CloudTimestamp,
+  serverTimestamp,
+} from "../../platform/ports";
 import { ReportRepository } from "../ReportRepository";
 import { SyncState } from "../storage/SyncState";
 import type { CloudExchange, PushOutcome, StoredChange } from "./CloudExchange";
@@ -253,9 +259,10 @@ export class CloudDatabase {
 
   /**
    * One synchronization run; always completes normally, at the latest after 11 seconds. Every run
-   * exchanges in full (there is no "last device" shortcut any more), so `wasDisconnected` changes nothing.
+   * exchanges in full (there is no "last device" shortcut any more); `wasDisconnected` (the user's own
+   * connection from the settings page) lets the device take part again after its data was removed.
    */
-  async syncWithCloud(_options: { wasDisconnected?: boolean } = {}): Promise<void> {
+  async syncWithCloud(options: { wasDisconnected?: boolean } = {}): Promise<void> {
     if (this.isSyncInProgress) return;
     this.onSyncStart();
     const run = this.lastRun;
@@ -277,7 +284,7 @@ export class CloudDatabase {
       return;
     }
     const uid = SignInState.uid!;
-    const steps = this.runStepsOf(run, uid).catch((e) => {
+    const steps = this.runStepsOf(run, uid, options.wasDisconnected === true).catch((e) => {
       // A failed read or write of the run: nothing more is applied, the cursors stay where they were.
       logger.warn("syncWithCloud: run ended by a failure", e);
       if (this.lastRun === run) this.lastRunFailure = e;
@@ -295,7 +302,7 @@ export class CloudDatabase {
     return (await platform().preferences.getString(PrefKeys.CLOUD_ACCOUNT)) ?? null;
   }
 
-  private async runStepsOf(run: number, uid: string): Promise<void> {
+  private async runStepsOf(run: number, uid: string, explicitConnect: boolean): Promise<void> {
     const config = AppConfig.instance;
     const account = await this.dataAccount();
     if (account !== null && account !== uid) {
@@ -306,6 +313,10 @@ export class CloudDatabase {
     }
     const profile = await this.getUserCollection().doc(uid).get();
     this.step(run);
+    if (await this.leftAfterRemoval(profile.data(), explicitConnect)) {
+      this.endRun(run);
+      return;
+    }
     // Found by uuid first, also on a first use: a first use cut short must not register a second device.
     const deviceId = await this.findOrCreateDevice(uid);
     const data = profile.data();
@@ -505,6 +516,64 @@ export class CloudDatabase {
     const refused = await SyncState.countRefused();
     const otherAccount = await SyncState.countStashed(null, (await this.dataAccount()) ?? undefined);
     return { lastSuccess, waiting: pending - refused, refused, otherAccount };
+  }
+
+  /**
+   * Whether the user removed their data from the cloud since this device last took part: the device then
+   * disconnects and keeps its data, which goes up whole if the user connects it again. A connection the
+   * user makes after the removal takes part again.
+   */
+  private async leftAfterRemoval(profile: CloudData | undefined, explicitConnect: boolean): Promise<boolean> {
+    const removed = profile?.data_removed;
+    if (!(removed instanceof CloudTimestamp)) return false;
+    const prefs = platform().preferences;
+    if ((await prefs.getInt(PrefKeys.CLOUD_REMOVAL_SEEN)) === removed.millis) return false;
+    await prefs.setInt(PrefKeys.CLOUD_REMOVAL_SEEN, removed.millis);
+    await this.forgetCloud();
+    if (explicitConnect) return false;
+    logger.warn("syncWithCloud: the user removed their data from the cloud; this device disconnects");
+    await this.disconnect();
+    return true;
+  }
+
+  /** The cloud's copy is gone: cursors, marks and edit times go, so everything local is sent again. */
+  private async forgetCloud(): Promise<void> {
+    await SyncState.clearAll();
+    this.exchange = null;
+  }
+
+  private async disconnect(): Promise<void> {
+    AppConfig.instance.cloudDeviceId = DISCONNECTED_DEVICE_ID;
+    await platform().preferences.setString(PrefKeys.CLOUD_DEVICE_ID, DISCONNECTED_DEVICE_ID);
+  }
+
+  /**
+   * Removes the signed-in user's data from the cloud (the caller has written a backup file): a marker on
+   * the profile first, so that every other device learns it at its next run, then every report, student
+   * and device document. This device disconnects and keeps its data. Fails when a write fails; what
+   * is left is removed by the next attempt.
+   */
+  async removeCloudData(): Promise<void> {
+    const uid = SignInState.uid;
+    if (!uid || !this.isAvailable()) throw new Error("nobody is signed in");
+    const store = platform().cloud.store;
+    const profile = this.getUserCollection().doc(uid);
+    if ((await profile.get()).exists)
+      await profile.update({ data_removed: serverTimestamp(), date_updated: serverTimestamp() });
+    for (const name of ["Reports", "Students", "Devices"]) {
+      const docs = await store.collection(name).get();
+      for (let i = 0; i < docs.length; i += 500) {
+        const batch = store.batch();
+        for (const d of docs.slice(i, i + 500)) batch.delete(store.collection(name).doc(d.id));
+        await batch.commit();
+      }
+    }
+    const marked = (await profile.get()).data()?.data_removed;
+    if (marked instanceof CloudTimestamp)
+      await platform().preferences.setInt(PrefKeys.CLOUD_REMOVAL_SEEN, marked.millis);
+    await this.forgetCloud();
+    await this.disconnect();
+    this.currentDeviceId = null;
   }
 
   /** How many local changes have not reached the cloud yet. */

@@ -145,12 +145,15 @@ export function cloudContract(name: string, fixture: ContractFixture): void {
       expect(later.date_created).toEqual(data.date_created);
     });
 
-    it("refuses a delete: documents are never deleted", async () => {
+    it("deletes the owner's student, never the profile", async () => {
       const { cloud, uid } = await signedIn();
       const ref = cloud.store.collection("Students").doc("kept00000001");
       await ref.set(studentDocument(uid));
-      expect((await rejection(ref.delete())).code).toBe("permission-denied");
-      expect((await ref.get()).exists).toBe(true);
+      await ref.delete();
+      expect((await ref.get()).exists).toBe(false);
+      expect((await rejection(cloud.store.collection("Users").doc(uid).delete())).code).toBe(
+        "permission-denied",
+      );
     });
 
     it("refuses an undefined value", async () => {

@@ -175,7 +175,8 @@ function profileRefusal(d: Record<string, Value>, uid: string): string | null {
     "report_with_credit_hour",
     "theme",
   ];
-  if (!keysAre(d, required, ["date_updated_client"])) return "a profile has exactly the profile fields";
+  if (!keysAre(d, required, ["date_updated_client", "data_removed"]))
+    return "a profile has exactly the profile fields";
   if (d.firebase_user_id !== uid) return "the owner must be the signed-in user";
   if (!isTimestamp(d.date_created) || !isTimestamp(d.date_updated)) return "profile times";
   if (!upTo(d.language, TEXT_LIMITS.language.maxLength) || !upTo(d.last_used_device_id, 64))
@@ -184,6 +185,7 @@ function profileRefusal(d: Record<string, Value>, uid: string): string | null {
     return "profile flags";
   if (!within(d.theme, INT_RANGES.theme)) return "theme out of range";
   if ("date_updated_client" in d && !isInt(d.date_updated_client)) return "date_updated_client";
+  if ("data_removed" in d && !isTimestamp(d.data_removed)) return "data_removed";
   return null;
 }
 
@@ -239,7 +241,8 @@ export function ruleRefusal(req: RuleRequest): string | null {
       return "a profile is read under its own uid";
     return null;
   }
-  if (req.method === "delete") return "documents are never deleted";
+  // Only the user removing their data from the cloud deletes; the profile stays, marked.
+  if (req.method === "delete") return collection === "Users" ? "a profile is never deleted" : null;
   const d: Record<string, Value> = req.data ?? {};
   const stored = req.stored ?? null;
   const notOlder =
@@ -264,6 +267,8 @@ export function ruleRefusal(req: RuleRequest): string | null {
         return "date_created and the owner never change";
       if (diff.includes("date_updated") && !isRequestTime(d.date_updated))
         return "date_updated is the request's time";
+      if (diff.includes("data_removed") && !isRequestTime(d.data_removed))
+        return "data_removed is the request's time";
       return null;
     }
     default: {
@@ -299,5 +304,14 @@ export function refusedWrite(
     path: `users/${uid}/${collection}/${id}`,
     data: isUpdate ? { ...stored, ...written } : written,
     stored,
+  });
+}
+
+/** Why the rules refuse a deletion by the signed-in user `uid` of its own `collection`/`id`, or null. */
+export function refusedDelete(uid: string, collection: string, id: string): string | null {
+  return ruleRefusal({
+    auth: { uid, provider: "google.com" },
+    method: "delete",
+    path: `users/${uid}/${collection}/${id}`,
   });
 }

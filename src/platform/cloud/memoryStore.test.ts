@@ -221,7 +221,7 @@ describe("in-memory store: like Firestore as the app meets it", () => {
     expect((e as CloudError).code).toBe("permission-denied");
   });
 
-  it("refuses an update older than the stored version, accepts the same version again; never deletes", async () => {
+  it("refuses an update older than the stored version, accepts the same version again; deletes for the owner", async () => {
     const { backend, cloud, uid } = signedIn();
     const ref = cloud.store.collection("Reports").doc("report_day_5-3-2024");
     await ref.set(report(uid, { date_updated: 2000 }));
@@ -229,8 +229,10 @@ describe("in-memory store: like Firestore as the app meets it", () => {
       "newer version",
     );
     await ref.set(report(uid, { date_updated: 2000, minutes_total: 2 }));
-    await expect(ref.delete()).rejects.toThrow("permission-denied");
     expect(backend.document(`users/${uid}/Reports/report_day_5-3-2024`)?.minutes_total).toBe(2);
+    await ref.delete();
+    expect(backend.document(`users/${uid}/Reports/report_day_5-3-2024`)).toBeUndefined();
+    await expect(cloud.store.collection("Users").doc(uid).delete()).rejects.toThrow("permission-denied");
   });
 
   it("queues writes made offline and answers them in order when back; reads fail meanwhile", async () => {

@@ -24,7 +24,7 @@ import {
   type GoogleSignIn,
   type SignInService,
 } from "../ports";
-import { refusedWrite, ruleRefusal } from "./documentRules";
+import { refusedDelete, refusedWrite, ruleRefusal } from "./documentRules";
 
 export type MemoryOperationKind = "get" | "set" | "update" | "delete" | "add" | "query" | "batch";
 
@@ -303,14 +303,12 @@ export class MemoryCloudBackend {
 
   private refuse(uid: string, w: MemoryWrite): void {
     if (!this.rules) return;
-    if (w.kind === "delete")
-      throw new CloudError(
-        "permission-denied",
-        "Missing or insufficient permissions (documents are never deleted).",
-      );
     const path = `users/${uid}/${w.collection}/${w.id}`;
     const stored = this.docs.get(path);
-    const reason = refusedWrite(uid, w.collection, w.id, w.data ?? {}, stored, w.kind === "update");
+    const reason =
+      w.kind === "delete"
+        ? refusedDelete(uid, w.collection, w.id)
+        : refusedWrite(uid, w.collection, w.id, w.data ?? {}, stored, w.kind === "update");
     if (reason) throw new CloudError("permission-denied", `Missing or insufficient permissions (${reason}).`);
   }
 

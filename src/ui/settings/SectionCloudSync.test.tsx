@@ -1,13 +1,16 @@
 // @vitest-environment jsdom
 import { readFileSync } from "node:fs";
-import { act, cleanup, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, expect, it } from "vitest";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { appConfig, PrefKeys } from "../../AppConfig";
 import { ReportRepository } from "../../data/ReportRepository";
 import { SyncState } from "../../data/storage/SyncState";
 import { createStorageFixture, type StorageFixture } from "../../data/storage/storageTestSupport";
+import { UserRepository } from "../../data/UserRepository";
 import { Period, Report } from "../../domain/Report";
 import { AppLocalization } from "../../foundation/locales/AppLocalization";
+import { closeModalsAndUnmount } from "../../testing/ui";
+import { ModalHost } from "../modal";
 import { SectionCloudSync } from "./SectionCloudSync";
 
 const english = JSON.parse(readFileSync("public/assets/locales/en.json", "utf8")) as Record<string, string>;
@@ -18,7 +21,9 @@ beforeEach(() => {
   AppLocalization.setCurrent(AppLocalization.fromValues("en_US", english));
 });
 afterEach(async () => {
+  await closeModalsAndUnmount();
   cleanup();
+  vi.restoreAllMocks();
   await f.dispose();
 });
 
@@ -46,4 +51,28 @@ it("says when the device has not synchronized yet", async () => {
   appConfig.cloudDeviceId = "__disconnected__";
   render(<SectionCloudSync listener={listener} />);
   expect((await screen.findByRole("status")).textContent).toBe("Last synchronization: not yet");
+});
+
+it.each([
+  ["Cancel", 0, null],
+  ["Remove", 1, "cloud_data_removed"],
+])("Remove my data from the cloud, answered %s", async (button, removals, message) => {
+  vi.spyOn(UserRepository.instance, "isConnected").mockReturnValue(true);
+  const remove = vi.spyOn(UserRepository.instance, "removeMyCloudData").mockResolvedValue(undefined);
+  const listener = { showLoading: vi.fn(), hideLoading: vi.fn(), onSettingUpdated: vi.fn() };
+  AppLocalization.setCurrent(AppLocalization.fromValues("en_US", {}));
+  render(
+    <>
+      <ModalHost />
+      <SectionCloudSync listener={listener} />
+    </>,
+  );
+  fireEvent.click(screen.getByRole("button", { name: "Remove my data from the cloud" }));
+  const dialog = await screen.findByRole("dialog", { name: "Remove my data from the cloud" });
+  expect(within(dialog).getByText("remove_cloud_data_text")).toBeTruthy();
+  fireEvent.click(within(dialog).getByRole("button", { name: button }));
+  if (message) expect(await screen.findByText(message)).toBeTruthy();
+  else await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+  expect(remove).toHaveBeenCalledTimes(removals);
+  expect(listener.showLoading).toHaveBeenCalledTimes(removals);
 });

@@ -6,7 +6,7 @@ import { useEffect, useState } from "react";
 import { appConfig } from "../../AppConfig";
 import { CloudDatabase } from "../../data/sync/CloudDatabase";
 import { type AccountDataChoice, type AccountDataQuestion, UserRepository } from "../../data/UserRepository";
-import { BaseDialog, type DialogButton, ErrorDialog } from "../../domain/BaseDialog";
+import { BaseDialog, type DialogButton, ErrorDialog, InfoDialog } from "../../domain/BaseDialog";
 import { AppLocalization } from "../../foundation/locales/AppLocalization";
 import { log } from "../../foundation/log";
 import { FONT_WEIGHT_BOLD } from "../AppTheme";
@@ -72,6 +72,49 @@ export async function askAccountDataChoice({
   };
   await (unsent > 0 ? new UnsentChangesDialog(unsent, answer) : new AccountChoiceDialog(answer)).show();
   return choice;
+}
+
+/** The confirmation of "Remove my data from the cloud". */
+class RemoveCloudDataDialog extends BaseDialog {
+  constructor(private readonly answer: (confirmed: boolean) => void) {
+    super({ title: "Remove my data from the cloud", text: "remove_cloud_data_text" });
+  }
+
+  override buttons(): DialogButton[] {
+    return [
+      { key: "Cancel", onPressed: () => this.answer(false) },
+      { key: "Remove", onPressed: () => this.answer(true) },
+    ];
+  }
+}
+
+/**
+ * "Remove my data from the cloud": asked first; then, behind the loading view, a backup file and the
+ * removal; then what came of it.
+ */
+export async function runCloudDataRemoval(listener: SectionListener): Promise<void> {
+  let confirmed = false;
+  await new RemoveCloudDataDialog((yes) => {
+    confirmed = yes;
+  }).show();
+  if (!confirmed) return;
+  listener.showLoading();
+  let failed = false;
+  try {
+    await UserRepository.instance.removeMyCloudData();
+  } catch (e) {
+    log.warn("removeMyCloudData", e);
+    failed = true;
+  } finally {
+    listener.hideLoading();
+  }
+  const done: InfoDialog = new (failed ? ErrorDialog : InfoDialog)({
+    title: failed ? "Error" : "Remove my data from the cloud",
+    text: failed ? "cloud_data_not_removed" : "cloud_data_removed",
+    onOk: () => done.close(),
+  });
+  await done.show();
+  listener.onSettingUpdated();
 }
 
 /** Failures of the account chooser that are the user's own doing: nothing to tell. */
@@ -183,22 +226,27 @@ export function SectionCloudSync({ listener }: { listener: SectionListener }) {
       <Typography sx={{ ...text, fontWeight: FONT_WEIGHT_BOLD }}>{l.text("experimental_feature")}</Typography>
       {(connected || UserRepository.instance.isDisconnected()) && <SyncStatusLines sx={text} />}
       {connected ? (
-        <Box sx={{ display: "flex", alignItems: "center", gap: 1, mt: 1 }}>
-          <Typography sx={{ flex: 1, ...text, color: accent, fontWeight: FONT_WEIGHT_BOLD }}>
-            {l.text("already_connected")}
-          </Typography>
-          <Button
-            sx={actionButtonStyle()}
-            onClick={() =>
-              void UserRepository.instance
-                .logout()
-                .catch((e) => log.warn("logout", e))
-                .finally(() => listener.onSettingUpdated())
-            }
-          >
-            {l.text("Disconnect")}
+        <>
+          <Box sx={{ display: "flex", alignItems: "center", gap: 1, mt: 1 }}>
+            <Typography sx={{ flex: 1, ...text, color: accent, fontWeight: FONT_WEIGHT_BOLD }}>
+              {l.text("already_connected")}
+            </Typography>
+            <Button
+              sx={actionButtonStyle()}
+              onClick={() =>
+                void UserRepository.instance
+                  .logout()
+                  .catch((e) => log.warn("logout", e))
+                  .finally(() => listener.onSettingUpdated())
+              }
+            >
+              {l.text("Disconnect")}
+            </Button>
+          </Box>
+          <Button sx={{ ...actionButtonStyle(), mt: 1 }} onClick={() => void runCloudDataRemoval(listener)}>
+            {l.text("Remove my data from the cloud")}
           </Button>
-        </Box>
+        </>
       ) : (
         <>
           <Typography sx={{ ...text, fontStyle: "italic", mt: 1 }}>
