@@ -1,11 +1,12 @@
 // Every page and the dialogs with the most text, in each language, on the narrowest phones: no text is
 // cut, reaches past the screen, is drawn below 12 px or over another text. In the app's face, and once
 // more in a wider one, as a phone draws the pages before the app's face has arrived.
+import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AppLocalization } from "../src/foundation/locales/AppLocalization";
 import { tapAndWaitForSave } from "./settingsHelpers";
-import { type App, startApp } from "./support/browser";
+import { type App, startApp, waitForHome } from "./support/browser";
 import { type FontSet, WIDER_FACE_STYLE } from "./support/fonts";
 import { chooseLanguage, codeOf, LAYOUT_CHECK, openTab, problems } from "./support/languages";
 
@@ -146,9 +147,79 @@ describe("layout in every language", () => {
     await context.close();
   });
 
+  it("a settings tab label made 15 % longer, in its longest word, is found", async () => {
+    // The label with the least room: its longest word (between spaces and soft hyphens), grown by 15 %
+    // of the label's letters, measured in the selected tab's font against the room of a tab.
+    const app = apps.app!;
+    const open = async (language: string, body?: string) => {
+      const context = await app.browser.newContext({
+        locale: "en-US",
+        viewport: { width: 320, height: 740 },
+        serviceWorkers: "block",
+      });
+      await context.addInitScript({ path: LAYOUT_CHECK });
+      if (body) {
+        await context.route(`**/assets/locales/${codeOf(language)}.json`, (route) =>
+          route.fulfill({ contentType: "application/json", body }),
+        );
+      }
+      const page = await context.newPage();
+      await page.goto(app.url);
+      await waitForHome(page);
+      await chooseLanguage(page, language);
+      return page;
+    };
+    const graphemes = (text: string) => [...new Intl.Segmenter().segment(text)].map((g) => g.segment);
+    const candidates = AppLocalization.supportedLanguagesFormated.map((language) => {
+      const file = `public/assets/locales/${codeOf(language)}.json`;
+      const texts = JSON.parse(readFileSync(file, "utf8")) as Record<string, string>;
+      const label = texts.Settings;
+      const words = label.split(/[\s\u00ad]+/);
+      const longest = words.reduce((a, b) => (graphemes(b).length > graphemes(a).length ? b : a));
+      const letters = graphemes(longest);
+      const more = Math.ceil(graphemes(label).length * 0.15);
+      const longer = [
+        ...letters,
+        ...Array.from({ length: more }, (_, i) => letters[i % letters.length]),
+      ].join("");
+      return { language, texts, label, word: longer, longer: label.replace(longest, longer) };
+    });
+    const page = await open("English");
+    const room = await page.evaluate(
+      (words) => {
+        const tab = document.querySelector("nav button.Mui-selected") as HTMLElement;
+        const label = tab.querySelector(".MuiBottomNavigationAction-label") as HTMLElement;
+        const style = getComputedStyle(tab);
+        const width =
+          tab.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight);
+        const probe = document.createElement("span");
+        probe.style.cssText = `position: absolute; white-space: nowrap; font: ${getComputedStyle(label).font}`;
+        document.body.append(probe);
+        const ratios = words.map((word) => {
+          probe.textContent = word;
+          return probe.getBoundingClientRect().width / width;
+        });
+        probe.remove();
+        return ratios;
+      },
+      candidates.map((c) => c.word),
+    );
+    await page.context().close();
+    const best = candidates.map((c, i) => ({ ...c, ratio: room[i] })).sort((a, b) => b.ratio - a.ratio)[0];
+    expect(best.ratio, `"${best.word}" fits the tab: no label is within 15 % of its room`).toBeGreaterThan(1);
+
+    const asShipped = await open(best.language);
+    expect(await problems(asShipped, `${best.language} settings tab`, "nav")).toEqual([]);
+    await asShipped.context().close();
+    const lengthened = await open(best.language, JSON.stringify({ ...best.texts, Settings: best.longer }));
+    expect(await problems(lengthened, `${best.language} settings tab`, "nav")).not.toEqual([]);
+    await lengthened.context().close();
+  });
+
   it.concurrent.each([
     [320, "app"],
     [390, "app"],
+    [320, "wider"],
   ] as const)(
     "at %i px in the %s face no text is cut, off screen, below 12 px or drawn over another",
     async (width, fonts) => {

@@ -54,7 +54,8 @@
 
   // Letters of scripts written with spaces between words; Chinese characters, kana and Hangul may end a
   // line anywhere.
-  const WORD = /(?![\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}])\p{L}/u;
+  // A letter's marks (Tamil vowel signs) belong to its word.
+  const WORD = /(?![\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}])[\p{L}\p{M}]/u;
 
   /**
    * The places where a line of the text ends inside a word: between two letters, with no hyphen drawn

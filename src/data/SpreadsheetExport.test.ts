@@ -139,4 +139,10 @@ describe("the spreadsheet of the reports", () => {
     expect(parseCsv(text.slice(1), ";")).toHaveLength(1);
     expect(text).toContain("Date;Hours;Minutes");
   });
+
+  it("names its columns without the soft hyphens the app's columns break long words at", () => {
+    const ru = AppLocalization.fromValues("ru_RU", { Placements: "Публи\u00adкации", Date: "Дата" });
+    const [header] = parseCsv(buildReportsCsv([], ru).slice(1));
+    expect(header.slice(0, 4)).toEqual(["Дата", "Hours", "Minutes", "Публикации"]);
+  });
 });

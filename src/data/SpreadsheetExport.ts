@@ -59,7 +59,8 @@ export function buildReportsCsv(reports: readonly Report[], l: AppLocalization, 
     ...creditTypes.map((t) => `${l.text(creditTypeName(t))} (${l.text("Minutes")})`),
     l.text("Students"),
     l.text("Notes"),
-  ];
+    // The soft hyphens of long words in the locale files are for the app's narrow columns.
+  ].map((name) => name.replace(/\u00ad/g, ""));
   const days = reports
     .filter((r) => r.period === Period.DAY)
     .sort((a, b) => a.year - b.year || a.month - b.month || a.day - b.day);

@@ -119,14 +119,22 @@ export function useFittingForm(
     const element = container.current;
     if (!element || typeof ResizeObserver === "undefined") return;
     let width = element.clientWidth;
+    const refit = () => {
+      setForm(0);
+      remeasure();
+    };
     const observer = new ResizeObserver(() => {
       if (element.clientWidth === width) return;
       width = element.clientWidth;
-      setForm(0);
-      remeasure();
+      refit();
     });
     observer.observe(element);
-    return () => observer.disconnect();
+    // A face that arrived after the first drawing has other widths.
+    document.fonts?.addEventListener("loadingdone", refit);
+    return () => {
+      observer.disconnect();
+      document.fonts?.removeEventListener("loadingdone", refit);
+    };
   }, [container]);
   return form;
 }
@@ -203,6 +211,7 @@ function scheduleFit(job: FitJob): void {
 }
 
 let resizeObserver: ResizeObserver | null = null;
+let refitOnFontLoad: (() => void) | null = null;
 
 function observeWidth(job: FitJob): () => void {
   if (typeof ResizeObserver === "undefined") return () => {};
@@ -215,6 +224,11 @@ function observeWidth(job: FitJob): () => void {
     }
     runFits(jobs);
   });
+  if (!refitOnFontLoad && typeof document !== "undefined" && document.fonts) {
+    // Lines fitted before the app's face arrived were measured in another face.
+    refitOnFontLoad = () => runFits(fitJobs.values());
+    document.fonts.addEventListener("loadingdone", refitOnFontLoad);
+  }
   fitJobs.set(job.outer, job);
   resizeObserver.observe(job.outer);
   return () => {

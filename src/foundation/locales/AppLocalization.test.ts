@@ -69,7 +69,7 @@ describe("reading the locale files", () => {
     read.mockRejectedValueOnce(new Error("offline"));
     await expect(delegate.load(new AppLocale("fr"))).rejects.toThrow("offline");
     const french = await delegate.load(new AppLocale("fr"));
-    expect(french.text("Settings")).toBe("Paramètres");
+    expect(french.text("Settings")).toBe("Para\u00admètres");
     await delegate.load(new AppLocale("fr"));
     expect(read.mock.calls.map((c) => c[0])).toEqual(["assets/locales/fr.json", "assets/locales/fr.json"]);
   });

@@ -127,6 +127,8 @@ export function PlanningYearDetailWidget({ date, reports, onModifyGoal }: Planni
             component="td"
             sx={{
               ...td,
+              // The longest word of the report's lines ("Placements:") has the column's whole width.
+              px: "2px",
               textAlign: "start",
               whiteSpace: "pre-line",
               hyphens: "auto",
@@ -196,6 +198,7 @@ export function PlanningYearDetailWidget({ date, reports, onModifyGoal }: Planni
           component="td"
           sx={{
             ...td,
+            px: "2px",
             textAlign: "start",
             whiteSpace: "pre-line",
             hyphens: "auto",
