@@ -5,6 +5,8 @@ import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 // @ts-expect-error plain JS helper shared with the scripts
 import { precompressPlugin } from "./scripts/precompress.mjs";
+// @ts-expect-error plain JS helper shared with the scripts
+import { NONCE_PLACEHOLDER, serverPolicyPlugin } from "./scripts/serverPolicy.mjs";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8"));
 
@@ -113,6 +115,8 @@ function singleFileServiceWorker(): Plugin {
 
 export default defineConfig(({ mode }) => ({
   base: "/",
+  // The server puts a fresh nonce in its place in every page it sends (scripts/serve.mjs).
+  html: { cspNonce: NONCE_PLACEHOLDER },
   plugins: [
     react(),
     VitePWA({
@@ -167,6 +171,7 @@ export default defineConfig(({ mode }) => ({
     }),
     preloadStartChunks(),
     preloadTextFace(),
+    serverPolicyPlugin(),
     precompressPlugin(),
   ],
   define: {

@@ -1,5 +1,5 @@
-// Lighthouse accessibility score of the Day page, mobile preset, on the production build served
-// locally and the system's Chromium. The release note of a first launch is closed first, so the
+// Lighthouse accessibility and best-practices scores of the Day page, mobile preset, on the production
+// build served locally and the system's Chromium. The release note of a first launch is closed first, so the
 // page is audited as a user sees it every day after.
 import lighthouse from "lighthouse";
 import puppeteer from "puppeteer-core";
@@ -31,17 +31,22 @@ try {
   }
   const result = await lighthouse(
     url,
-    { onlyCategories: ["accessibility"], output: "json", logLevel: "error" },
+    { onlyCategories: ["accessibility", "best-practices"], output: "json", logLevel: "error" },
     undefined,
     page,
   );
-  const category = result?.lhr.categories.accessibility;
-  const score = Math.round((category?.score ?? 0) * 100);
-  console.log(`\nLighthouse accessibility, Day page (${result?.lhr.configSettings.formFactor}): ${score}`);
-  for (const ref of category?.auditRefs ?? []) {
-    const audit = result.lhr.audits[ref.id];
-    if (audit.score !== null && audit.score < 1 && ref.weight > 0)
-      console.log(`  failed: ${ref.id} (${audit.title})`);
+  // Best practices include the server's headers and the console's errors (a policy violation is one).
+  for (const id of ["accessibility", "best-practices"]) {
+    const category = result?.lhr.categories[id];
+    const score = Math.round((category?.score ?? 0) * 100);
+    console.log(
+      `\nLighthouse ${category?.title ?? id}, Day page (${result?.lhr.configSettings.formFactor}): ${score}`,
+    );
+    for (const ref of category?.auditRefs ?? []) {
+      const audit = result.lhr.audits[ref.id];
+      if (audit.score !== null && audit.score < 1 && ref.weight > 0)
+        console.log(`  failed: ${ref.id} (${audit.title})`);
+    }
   }
 } finally {
   await browser.close();

@@ -37,7 +37,8 @@ interface Finding {
 
 /** The serious and critical axe-core violations of what the page shows now. */
 async function audit(page: Page, screen: string): Promise<Finding[]> {
-  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ content: axeSource });
+  // Evaluated, not added as a script element, which the page's policy refuses.
+  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(`${axeSource}\n;undefined`);
   // Transitions finished, so colours are measured as they end up.
   await page.waitForTimeout(400);
   const violations = await page.evaluate(async () => {

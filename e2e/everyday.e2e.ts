@@ -1,4 +1,5 @@
 // Browser tests of the everyday helpers: service timer, Today, charts, the number pad, Back between tabs.
+import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -274,7 +275,8 @@ describe("dark mode", () => {
 
   /** Text contrast as axe-core judges it (WCAG AA), on the page shown. */
   async function contrastViolations(page: Page): Promise<string[]> {
-    await page.addScriptTag({ path: "node_modules/axe-core/axe.min.js" });
+    // Evaluated, not added as a script element, which the page's policy refuses.
+    await page.evaluate(`${readFileSync("node_modules/axe-core/axe.min.js", "utf8")}\n;undefined`);
     return page.evaluate(async () => {
       type Violation = { nodes: { target: string[]; failureSummary: string }[] };
       const axe = (

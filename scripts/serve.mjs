@@ -1,12 +1,16 @@
 // The built app served like a production site, by sirv (the static server of Vite's preview): the
 // brotli and gzip files written by the build, hashed assets cached for a year, the page shell, the
 // manifest and the service worker revalidated at every load, and the SPA fallback to index.html so that
-// routes such as /students survive a reload. Used by `npm start`, the browser tests and the benchmarks.
-import { existsSync } from "node:fs";
+// routes such as /students survive a reload. Every response carries the security headers of the build
+// (its Content-Security-Policy from the policy file the build writes); only GET and HEAD are answered.
+// Used by `npm start`, the browser tests and the benchmarks.
+import { randomBytes } from "node:crypto";
+import { existsSync, readFileSync } from "node:fs";
 import { createServer } from "node:http";
 import { extname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import sirv from "sirv";
+import { contentSecurityPolicy, NONCE_PLACEHOLDER, POLICY_FILE } from "./serverPolicy.mjs";
 
 /** Files whose name carries a content hash: they never change under the same name. */
 export const HASHED_ASSET = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.(?:js|mjs|css|wasm|woff2)$/;
@@ -31,8 +35,45 @@ function setHeaders(res, pathname) {
   if (type) res.setHeader("Content-Type", type);
 }
 
-const files = (dir, single) =>
-  sirv(dir, { etag: true, brotli: true, gzip: true, single, setHeaders, dotfiles: false });
+/** The headers every response of a build in `dir` carries; a page's policy also names its nonce. */
+export function securityHeaders(dir) {
+  const file = join(dir, POLICY_FILE);
+  const sources = existsSync(file) ? JSON.parse(readFileSync(file, "utf8")) : undefined;
+  return {
+    forPage: (nonce) => contentSecurityPolicy(sources, nonce),
+    others: {
+      "content-security-policy": contentSecurityPolicy(sources),
+      "x-content-type-options": "nosniff",
+      "x-frame-options": "DENY",
+      "referrer-policy": "strict-origin",
+    },
+  };
+}
+
+/**
+ * Sends the app's page with a nonce of its own in place of the placeholder, and the policy naming it.
+ * Never cached under an ETag: each response has another nonce.
+ */
+function sendPage(req, res, indexFile, policy) {
+  let html;
+  try {
+    html = readFileSync(indexFile, "utf8");
+  } catch {
+    res.writeHead(404, { "content-type": "text/plain" }).end("not found");
+    return;
+  }
+  const nonce = randomBytes(16).toString("base64");
+  res.writeHead(200, {
+    "content-type": "text/html; charset=utf-8",
+    "cache-control": REVALIDATE,
+    "content-security-policy": policy(nonce),
+  });
+  res.end(req.method === "HEAD" ? undefined : html.split(NONCE_PLACEHOLDER).join(nonce));
+}
+
+const ALLOWED_METHODS = "GET, HEAD";
+
+const files = (dir) => sirv(dir, { etag: true, brotli: true, gzip: true, setHeaders, dotfiles: false });
 
 /**
  * @param {{ dir: string, port?: number, host?: string,
@@ -42,13 +83,16 @@ const files = (dir, single) =>
  * files; `fallbackDirs` are searched, in order, for files missing from `dir` (test pages beside the app).
  */
 export function startServer({ dir, port = 0, host = "127.0.0.1", overrides = new Map(), fallbackDirs = [] }) {
-  // Files of `dir`, then of each fallback, then index.html of `dir` for paths without an extension.
-  const chain = [
-    files(resolve(dir), false),
-    ...fallbackDirs.map((d) => files(resolve(d), false)),
-    files(resolve(dir), true),
-  ];
+  // Files of `dir`, then of each fallback, then the app's page (index.html of `dir`) for any other path.
+  const chain = [files(resolve(dir)), ...fallbackDirs.map((d) => files(resolve(d)))];
+  const indexFile = join(resolve(dir), "index.html");
+  const headers = securityHeaders(resolve(dir));
   const server = createServer((req, res) => {
+    for (const [name, value] of Object.entries(headers.others)) res.setHeader(name, value);
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      res.writeHead(405, { allow: ALLOWED_METHODS, "content-type": "text/plain" }).end("method not allowed");
+      return;
+    }
     let pathname;
     try {
       pathname = decodeURIComponent(new URL(req.url ?? "/", "http://localhost").pathname);
@@ -69,9 +113,15 @@ export function startServer({ dir, port = 0, host = "127.0.0.1", overrides = new
       else send();
       return;
     }
+    if (pathname === "/" || pathname === "/index.html") {
+      sendPage(req, res, indexFile, headers.forPage);
+      return;
+    }
     const next = (i) => {
       if (i === chain.length) {
-        res.writeHead(404, { "content-type": "text/plain" }).end("not found");
+        // A route such as /students is the app's page; a missing file is missing.
+        if (extname(pathname) === "") sendPage(req, res, indexFile, headers.forPage);
+        else res.writeHead(404, { "content-type": "text/plain" }).end("not found");
         return;
       }
       chain[i](req, res, () => next(i + 1));

@@ -11,6 +11,8 @@ export interface App {
   url: string;
   browser: Browser;
   overrides: Map<string, Override>;
+  /** Content-Security-Policy violations seen on any page so far; `close` fails when any is left. */
+  cspViolations: string[];
   /** A fresh profile (empty storage) with the given device language. */
   newContext(options?: { locale?: string }): Promise<BrowserContext>;
   newPage(options?: { locale?: string }): Promise<Page>;
@@ -39,12 +41,32 @@ export async function startApp(dir = "dist", options: { fonts?: FontSet } = {}):
       "--disable-sync",
     ],
   });
+  // Every page of every context runs under the server's policy, and a violation fails the test file.
+  const cspViolations: string[] = [];
+  const openContext = browser.newContext.bind(browser);
+  browser.newContext = async (options) => {
+    const context = await openContext(options);
+    await context.exposeBinding("__cspViolation", ({ page }, text: string) => {
+      cspViolations.push(`${page.url()}: ${text}`);
+    });
+    await context.addInitScript(() => {
+      document.addEventListener("securitypolicyviolation", (e) => {
+        const report = (window as unknown as { __cspViolation(text: string): void }).__cspViolation;
+        void report(`${e.violatedDirective} blocked ${e.blockedURI} at ${e.sourceFile}:${e.lineNumber}`);
+      });
+    });
+    context.on("console", (message) => {
+      if (/Content Security Policy/i.test(message.text())) cspViolations.push(message.text());
+    });
+    return context;
+  };
   const newContext = (options: { locale?: string } = {}) =>
     browser.newContext({ locale: options.locale ?? "en-US" });
   return {
     url,
     browser,
     overrides,
+    cspViolations,
     newContext,
     async newPage(options) {
       const context = await newContext(options);
@@ -53,6 +75,8 @@ export async function startApp(dir = "dist", options: { fonts?: FontSet } = {}):
     async close() {
       await browser.close();
       await new Promise<void>((ok) => server.close(() => ok()));
+      if (cspViolations.length > 0)
+        throw new Error(`Content-Security-Policy violations:\n${cspViolations.join("\n")}`);
     },
   };
 }
