@@ -15,11 +15,15 @@ import { AppTheme, buildMuiTheme } from "./ui/AppTheme";
 import { Dimensions } from "./ui/Dimensions";
 import { LiveRegion } from "./ui/liveRegion";
 import { ModalHost } from "./ui/modal";
+import { styleNonce } from "./ui/styleNonce";
 
-const ltrCache: EmotionCache = createCache({ key: "muiltr" });
+const ltrCache: EmotionCache = createCache({ key: "muiltr", nonce: styleNonce() });
 let rtlCache: EmotionCache | null = null;
 
 const isRtl = (l: AppLocalization) => l.locale.languageCode === "ar";
+
+/** A view drawn before the app's theme, styled through the app's style cache (which holds the page's nonce). */
+const withOwnStyles = (view: ReactNode) => <CacheProvider value={ltrCache}>{view}</CacheProvider>;
 
 /** Route names of the app; the students page is the only one besides the home screen. */
 export type RouteName = "/" | "/students";
@@ -165,7 +169,7 @@ export function MyApp({ renderRoute, state: givenState, databaseOpening }: MyApp
   });
 
   if (openElsewhere) {
-    return (
+    return withOwnStyles(
       <Box
         role="alert"
         sx={{
@@ -181,12 +185,12 @@ export function MyApp({ renderRoute, state: givenState, databaseOpening }: MyApp
         }}
       >
         {l.text("app_open_elsewhere")}
-      </Box>
+      </Box>,
     );
   }
 
   if (!_isInitialized) {
-    return (
+    return withOwnStyles(
       <Box
         sx={{
           position: "fixed",
@@ -198,7 +202,7 @@ export function MyApp({ renderRoute, state: givenState, databaseOpening }: MyApp
         }}
       >
         <CircularProgress aria-label={l.text("Loading…")} />
-      </Box>
+      </Box>,
     );
   }
 
