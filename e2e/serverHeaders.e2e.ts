@@ -1,5 +1,12 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+// @ts-expect-error plain JS helpers shared with the scripts
+import { startServer } from "../scripts/serve.mjs";
+// @ts-expect-error plain JS helpers shared with the scripts
+import { cloudSources, POLICY_FILE } from "../scripts/serverPolicy.mjs";
 import {
   dialog,
   dialogsGone,
@@ -96,6 +103,25 @@ describe("the server's headers", () => {
       expect([status, headers.allow]).toEqual([405, "GET, HEAD"]);
     },
   );
+
+  it("a build configured for a cloud may reach its hosts, and only such a build", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "vespral-policy-"));
+    writeFileSync(join(dir, "index.html"), "<!doctype html><title>t</title>");
+    const config = { apiKey: "k", projectId: "p", authDomain: "p.firebaseapp.com", appId: "a" };
+    writeFileSync(join(dir, POLICY_FILE), JSON.stringify(cloudSources(JSON.stringify(config))));
+    const { server, url } = await startServer({ dir, port: 0 });
+    try {
+      const policy = directives((await fetch(url)).headers.get("content-security-policy")!);
+      expect(policy.get("connect-src")).toEqual(["'self'", "https://*.googleapis.com"]);
+      expect(policy.get("frame-src")).toEqual(["https://p.firebaseapp.com"]);
+      expect(policy.get("script-src")).toEqual(["'self'", "'wasm-unsafe-eval'", "https://apis.google.com"]);
+      expect(policy.get("img-src")).toEqual(["'self'", "https://www.google.com"]);
+    } finally {
+      await new Promise((ok) => server.close(ok));
+      rmSync(dir, { recursive: true, force: true });
+    }
+    expect(cloudSources(undefined)).toEqual({ connect: [], script: [], frame: [], img: [] });
+  });
 
   it("HEAD is answered as GET, without a body", async () => {
     const res = await fetch(app.url, { method: "HEAD" });

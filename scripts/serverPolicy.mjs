@@ -37,9 +37,24 @@ export function cloudSources(firebaseConfigText) {
     ],
     script: ["https://apis.google.com", ...(analytics ? ["https://www.googletagmanager.com"] : [])],
     frame: authDomain ? [`https://${authDomain}`] : [],
-    img: analytics ? ["https://*.google-analytics.com", "https://*.googletagmanager.com"] : [],
+    // Firestore's channel probes the network with an image of google.com.
+    img: [
+      "https://www.google.com",
+      ...(analytics ? ["https://*.google-analytics.com", "https://*.googletagmanager.com"] : []),
+    ],
   };
 }
+
+/**
+ * What the test build adds: the Firestore emulator of the browser tests, on this machine at a port
+ * picked when they run.
+ */
+export const EMULATOR_SOURCES = {
+  connect: ["http://127.0.0.1:*", "http://localhost:*"],
+  script: [],
+  frame: [],
+  img: ["https://www.google.com"],
+};
 
 /** A Vite plugin writing the build's cloud hosts into `server-policy.json`. */
 export function serverPolicyPlugin() {
@@ -48,7 +63,7 @@ export function serverPolicyPlugin() {
     name: "server-policy",
     apply: "build",
     configResolved(config) {
-      sources = cloudSources(config.env.VITE_FIREBASE_CONFIG);
+      sources = config.mode === "e2e" ? EMULATOR_SOURCES : cloudSources(config.env.VITE_FIREBASE_CONFIG);
     },
     generateBundle() {
       this.emitFile({
