@@ -192,7 +192,13 @@ describe("the month page's Grid / List switch", () => {
       });
     const clear = "rgba(0, 0, 0, 0)";
     // Colours are read at once, not halfway through a transition.
-    await page.addStyleTag({ content: "*, *::before, *::after { transition: none !important; }" });
+    // A style element of the test's own carries the page's nonce, as the app's do.
+    await page.evaluate(() => {
+      const style = document.createElement("style");
+      style.nonce = document.querySelector<HTMLMetaElement>('meta[property="csp-nonce"]')?.nonce ?? "";
+      style.textContent = "*, *::before, *::after { transition: none !important; }";
+      document.head.append(style);
+    });
     let grid = await look("Grid");
     let list = await look("List");
     expect(grid.pressed).toBe("true");
