@@ -4,7 +4,7 @@
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newPhoneContext, openDay } from "./settingsHelpers";
-import { type App, startApp } from "./support/browser";
+import { type App, addTestStyle, startApp } from "./support/browser";
 
 let app: App;
 beforeAll(async () => {
@@ -72,9 +72,10 @@ describe("dark mode, measured on the pixels", () => {
     const page = await context.newPage();
     await openDay(page, app);
     // Colours are read at once, not halfway through a fade.
-    await page.addStyleTag({
-      content: "*, *::before, *::after { transition: none !important; animation: none !important; }",
-    });
+    await addTestStyle(
+      page,
+      "*, *::before, *::after { transition: none !important; animation: none !important; }",
+    );
     const low: string[] = [];
     const measure = async (theme: number, what: string, text: Locator) => {
       const ratio = await drawnContrast(page, text);

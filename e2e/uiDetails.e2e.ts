@@ -3,7 +3,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { dropFile, makeBackup, newPhoneContext, openDay, tapAndWaitForSave } from "./settingsHelpers";
-import { type App, startApp } from "./support/browser";
+import { type App, addTestStyle, startApp } from "./support/browser";
 
 let app: App;
 let backup: string;
@@ -192,13 +192,7 @@ describe("the month page's Grid / List switch", () => {
       });
     const clear = "rgba(0, 0, 0, 0)";
     // Colours are read at once, not halfway through a transition.
-    // A style element of the test's own carries the page's nonce, as the app's do.
-    await page.evaluate(() => {
-      const style = document.createElement("style");
-      style.nonce = document.querySelector<HTMLMetaElement>('meta[property="csp-nonce"]')?.nonce ?? "";
-      style.textContent = "*, *::before, *::after { transition: none !important; }";
-      document.head.append(style);
-    });
+    await addTestStyle(page, "*, *::before, *::after { transition: none !important; }");
     let grid = await look("Grid");
     let list = await look("List");
     expect(grid.pressed).toBe("true");

@@ -82,6 +82,19 @@ export async function startApp(dir = "dist", options: { fonts?: FontSet } = {}):
 }
 
 /**
+ * Adds a style element of the test's own (transitions off, …) with the page's nonce, since the page's
+ * policy admits no other (Playwright's addStyleTag is refused).
+ */
+export async function addTestStyle(page: Page, css: string): Promise<void> {
+  await page.evaluate((text) => {
+    const style = document.createElement("style");
+    style.nonce = document.querySelector<HTMLMetaElement>('meta[property="csp-nonce"]')?.nonce ?? "";
+    style.textContent = text;
+    document.head.append(style);
+  }, css);
+}
+
+/**
  * Waits until the home screen is drawn and closes the release note a first launch shows over it (a
  * modal dialog: the page beneath cannot be reached while it is open). Returns whether there was one.
  */
