@@ -1,14 +1,15 @@
-import { lazy, Suspense } from "react";
+import { Suspense } from "react";
 import { CloudDatabase } from "./data/sync/CloudDatabase";
 import { MyApp } from "./MyApp";
 import { Home } from "./ui/Home";
-import { PageReport } from "./ui/PageReport";
+import { whenLaunchEnds } from "./ui/launchEnd";
+import { PageReport, preloadPagesWhenIdle } from "./ui/PageReport";
+import { preloadable } from "./ui/preloadable";
 
-// Pages the first screen does not show are loaded when first opened.
-const PageStudents = lazy(() => import("./ui/PageStudents").then((m) => ({ default: m.PageStudents })));
-const PageSettings = lazy(() =>
-  import("./ui/settings/PageSettings").then((m) => ({ default: m.PageSettings })),
-);
+// Pages the first screen does not show are loaded when first opened, or ahead once the launch is over.
+const PageStudents = preloadable(() => import("./ui/PageStudents").then((m) => m.PageStudents));
+const PageSettings = preloadable(() => import("./ui/settings/PageSettings").then((m) => m.PageSettings));
+whenLaunchEnds(() => preloadPagesWhenIdle([PageSettings.preload, PageStudents.preload]));
 
 /** The application: the root with its start-up sequence, the home screen and the students route. */
 export function App({ databaseOpening }: { databaseOpening?: Promise<unknown> }) {

@@ -18,14 +18,27 @@ import("react-dom/client")
   .then(() => import("./startUi"))
   .then(({ startUi }) => startUi(databaseOpening))
   .catch((e) => log.error("main", e));
-// While the UI code downloads the main thread is idle: the first date format of a language is slow to
-// build (the locale's calendar data is loaded), so the device's is built now rather than during the
-// first drawing of the app bar; in a task of its own, so that neither task is a long one.
-setTimeout(() =>
-  new Intl.DateTimeFormat(navigator.languages, {
-    weekday: "long",
-    day: "numeric",
-    month: "long",
-    year: "numeric",
-  }).format(0),
-);
+// While the UI code downloads the main thread is idle: the first number and date formats of a language
+// are slow to build (the locale's data is loaded), so the device's are built now rather than during
+// the first drawing of the app bar; one step a task, so that none of these tasks is a long one.
+const language = navigator.language;
+const warmUps = [
+  () => new Intl.NumberFormat(language).format(0),
+  () => new Intl.DateTimeFormat(language, { timeZone: "UTC" }).format(0),
+  () =>
+    new Intl.DateTimeFormat(language, {
+      weekday: "long",
+      day: "numeric",
+      month: "long",
+      year: "numeric",
+    }).format(0),
+];
+const warmUp = () => {
+  try {
+    warmUps.shift()?.();
+  } catch {
+    return; // a language the browser cannot format: the app falls back on its own
+  }
+  if (warmUps.length) setTimeout(warmUp);
+};
+setTimeout(warmUp);

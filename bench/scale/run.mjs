@@ -144,7 +144,8 @@ async function untilSettled({ kind, arg, quiet }) {
     [...document.querySelectorAll("main p")].filter((p) => /^[A-Z][a-z]+ \d{1,2}, \d{4}$/.test(p.textContent))
       .length;
   t0 = performance.now();
-  if (kind === "tap") document.querySelector(`button[aria-label="${arg}"]`).click();
+  // The arrows are named after the period: "Previous day", "Next month"…
+  if (kind === "tap") document.querySelector(`header button[aria-label^="${arg}"]`).click();
   else if (kind === "students")
     [...document.querySelectorAll("button")].find((b) => b.textContent === "My students").click();
   else if (kind === "import")
@@ -257,12 +258,33 @@ async function measureHistory(browser, url, { years, students }) {
   // Cold starts, interleaved with the floor: a page that only starts the worker and opens the file.
   const app = [];
   const floor = [];
+  const startTasks = [];
+  const monthWaits = [];
   for (let i = 0; i <= STARTS; i++) {
     const p = await throttledPage(context);
+    await p.addInitScript(LONG_TASKS);
     await p.addInitScript(FIRST_REPORT);
     await p.goto(url);
     await p.waitForFunction(() => window.__firstReport > 0, null, { timeout: 120_000 });
-    if (i > 0) app.push(await p.evaluate(() => window.__firstReport));
+    if (i > 0) {
+      app.push(await p.evaluate(() => window.__firstReport));
+      startTasks.push(
+        await p.evaluate(() =>
+          window.__longTasks.filter(([start]) => start < window.__firstReport).map(([, d]) => Math.round(d)),
+        ),
+      );
+      // The first Month page of the launch, once the page has been idle a while: tap to its grid.
+      await p.waitForTimeout(3000);
+      monthWaits.push(
+        await p.evaluate(async () => {
+          const t0 = performance.now();
+          [...document.querySelectorAll("nav button")].find((b) => b.textContent === "Month").click();
+          while (!document.querySelector('[data-testid="month-grid"]'))
+            await new Promise((r) => setTimeout(r, 5));
+          return performance.now() - t0;
+        }),
+      );
+    }
     await p.close();
     const b = await throttledPage(context);
     await b.goto(`${url}e2e/pages/bench-startup.html?baseline`);
@@ -275,6 +297,8 @@ async function measureHistory(browser, url, { years, students }) {
   const f = median(floor);
   lines.push(
     `    cold start to the first report page   ${ms(a)} = ${ratio(a, f)} worker start + open ${f.toFixed(1)} ms   goal <= 1.5x: ${verdict(a <= 1.5 * f)}   [${load()}]`,
+    `      long tasks before it (ms), each start: ${startTasks.map((t) => t.join("+") || "none").join(" | ")}`,
+    `    first Month page of a launch, tap to its grid ${ms(median(monthWaits))} = ${(median(monthWaits) / frame).toFixed(1)} frames   [${load()}]`,
   );
   await context.close();
   return lines;

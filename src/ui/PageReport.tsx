@@ -28,11 +28,12 @@ import { platform } from "../platform";
 import { AppTheme, FONT_WEIGHT_BOLD } from "./AppTheme";
 import { actionButtonStyle, actionButtonStyleLight } from "./buttonStyles";
 import { monthChartPoints, yearChartPoints } from "./charts/chartData";
-import { HoursChart } from "./charts/HoursChart";
+import { HoursChart, preloadChart } from "./charts/HoursChart";
 import { FitText, Separator, Value } from "./commonWidgets";
 import { whenIdle } from "./idle";
 import { endLaunch } from "./launchEnd";
 import { announce } from "./liveRegion";
+import { preloadable } from "./preloadable";
 import { hasPendingWrites, queueSave, queueSaveAll } from "./reportWrites";
 import { surface } from "./surface";
 import { useTextSides } from "./textSides";
@@ -50,10 +51,26 @@ export { pageReportkeys, resetPageReportKeys } from "./pageReportKeys";
 // has them by then, after a first visit); the Day page, which most launches show, has none.
 const loadMonthTable = () => import("./widgets/MonthDetailWidget");
 const loadYearTable = () => import("./widgets/PlanningYearDetailWidget");
-const MonthDetailWidget = lazy(() => loadMonthTable().then((m) => ({ default: m.MonthDetailWidget })));
-const PlanningYearDetailWidget = lazy(() =>
-  loadYearTable().then((m) => ({ default: m.PlanningYearDetailWidget })),
-);
+const MonthDetailWidget = preloadable(() => loadMonthTable().then((m) => m.MonthDetailWidget));
+const PlanningYearDetailWidget = preloadable(() => loadYearTable().then((m) => m.PlanningYearDetailWidget));
+
+/**
+ * Once the first report page is shown and the page is idle, the code of the other pages is fetched
+ * ahead, so that none of them waits on a placeholder; only when the service worker has it stored, so
+ * that a first visit downloads no more than it shows.
+ */
+export function preloadPagesWhenIdle(more: readonly (() => Promise<unknown>)[] = []): void {
+  if (typeof navigator === "undefined" || !navigator.serviceWorker?.controller) return;
+  const pieces = [MonthDetailWidget.preload, PlanningYearDetailWidget.preload, preloadChart, ...more];
+  const next = () => {
+    const piece = pieces.shift();
+    if (!piece) return;
+    piece()
+      .catch((e) => log.debug("preload failed", e))
+      .finally(() => whenIdle(next));
+  };
+  whenIdle(next);
+}
 
 // Loaded with the first message: most launches show none.
 const Snackbar = lazy(() => import("@mui/material/Snackbar"));

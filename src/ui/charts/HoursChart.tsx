@@ -1,16 +1,20 @@
 import Box from "@mui/material/Box";
 import { blueGrey, grey } from "@mui/material/colors";
-import { lazy, type RefObject, Suspense, useId, useLayoutEffect, useRef, useState } from "react";
+import { type RefObject, Suspense, useId, useLayoutEffect, useRef, useState } from "react";
 import { appConfig } from "../../AppConfig";
 import { AppLocalization } from "../../foundation/locales/AppLocalization";
 import { AppTheme, FONT_WEIGHT_BOLD } from "../AppTheme";
+import { preloadable } from "../preloadable";
 import { surface } from "../surface";
 import { hoursAndMinutes, hourUnit, wholeHours } from "../units";
 import type { ChartPoint } from "./chartData";
 import type { ChartColors } from "./HoursChartPlot";
 
 // The charting library is a large module: it is fetched the first time a chart is shown.
-const HoursChartPlot = lazy(() => import("./HoursChartPlot"));
+const HoursChartPlot = preloadable(() => import("./HoursChartPlot").then((m) => m.default));
+
+/** Fetches the charting code ahead of the first chart. */
+export const preloadChart = HoursChartPlot.preload;
 
 const CHART_HEIGHT = 200;
 
