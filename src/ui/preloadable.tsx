@@ -29,6 +29,7 @@ export function preloadable<P extends object>(load: () => Promise<ComponentType<
     return loading;
   };
   const Lazy = lazy(() => preload().then((component) => ({ default: component })));
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per piece, at module level, like lazy()
   function PreloadableComponent(props: P) {
     const [Shown] = useState<ComponentType<P>>(() => loaded ?? (Lazy as unknown as ComponentType<P>));
     return <Shown {...props} />;
