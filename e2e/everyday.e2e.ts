@@ -127,7 +127,7 @@ describe("today at a glance", () => {
     );
     await page.getByRole("button", { name: "Next" }).click();
     await today.click();
-    await page.getByRole("heading", { name: "Total for this month :" }).waitFor();
+    await page.getByRole("heading", { name: "Total for this month", exact: true }).waitFor();
     expect(await page.locator('[aria-current="date"]').count()).toBe(1);
     await page.context().close();
   });

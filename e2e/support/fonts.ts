@@ -27,6 +27,8 @@ export const WIDER_FACE = "DejaVu Sans";
 export const WIDER_FACE_STYLE = `
   document.addEventListener("DOMContentLoaded", () => {
     const style = document.createElement("style");
+    // The page's policy admits only style elements that carry its nonce.
+    style.nonce = document.querySelector('meta[property="csp-nonce"]')?.nonce ?? "";
     style.textContent = '*, *::before, *::after { font-family: "${WIDER_FACE}", sans-serif !important; }';
     document.head.append(style);
   });
