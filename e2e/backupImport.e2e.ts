@@ -94,11 +94,15 @@ async function confirmImport(page: Page): Promise<void> {
 describe("a backup file opened with the app", () => {
   it("dropped on the window: confirmation, success, the imported data at once and after a reload", async () => {
     const page = await appWithOnePlacement();
+    // The file is read on a worker of its own, not on the page's thread.
+    const workers: string[] = [];
+    page.on("worker", (w) => workers.push(w.url()));
     await tab(page, "Month");
     await dropFile(page, "backup_reports.fbs", backup);
     await confirmImport(page);
     const info = dialog(page, "Information");
     await info.getByText("The backup was imported successfully.").waitFor();
+    expect(workers.filter((url) => url.includes("backupReading.worker"))).toHaveLength(1);
     await info.getByRole("button", { name: "OK" }).click();
     await dialogsGone(page);
     // The month page shows the imported month at once.

@@ -4,6 +4,7 @@ import { log } from "../../foundation/log";
 import { StringHelper } from "../../helpers/StringHelper";
 import { platform } from "../../platform";
 import type { SqliteDatabase, SqliteExecutor, SqlValue } from "../../platform/sqlite";
+import { readBackupOffThread } from "./backupReadingThread";
 import { type BackupPlan, planBackup, rowsStatement } from "./backupSql";
 import {
   BACKUP_FILE_NAME,
@@ -300,21 +301,19 @@ export class LocalBackupManager {
       log.warn("importBackup: cannot read", path, e);
       return ImportBackupResult.FAIL;
     }
-    const backup = readBackupText(text);
-    if (typeof backup === "number") return backup;
+    // Read and checked away from the page, which stays free to draw meanwhile.
+    const backup = await readBackupOffThread(text, DatabaseManager.instance.schemaShapes);
+    if ("refused" in backup) return backup.refused;
     const currentBuild = wholeNumber(AppConfig.instance.packageInfo?.buildNumber ?? "") ?? 0;
     if (backup.build > currentBuild) return ImportBackupResult.ERROR_APP_UPDATE_REQUIRED;
     if (backup.schemaVersion > DatabaseManager.instance.DB_VERSION)
       return ImportBackupResult.ERROR_APP_UPDATE_REQUIRED;
     if (backup.build <= 0 || backup.schemaVersion <= 0) return ImportBackupResult.FAIL;
-
-    let plan: BackupPlan;
-    try {
-      plan = planBackup(backup.statements, backup.schemaVersion, DatabaseManager.instance.schemaShapes);
-    } catch (e) {
-      log.warn("importBackup: refused", e);
+    if ("problem" in backup) {
+      log.warn("importBackup: refused", backup.problem);
       return ImportBackupResult.FAIL;
     }
+    const plan = backup.plan;
 
     try {
       await this.createBackup();
