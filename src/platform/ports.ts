@@ -207,8 +207,18 @@ export interface CloudQuery {
   /** `==`: same type and value; `>`, `>=`: same type and greater (or equal) (numbers, texts, timestamps). Reads go to the server. */
   where(field: string, op: CloudWhereOperator, value: CloudValue): CloudQuery;
   limit(count: number): CloudQuery;
+  /**
+   * Orders by `field` (ascending; `DOCUMENT_ID` for the document id), after the orders given before. A
+   * document without the field is left out, as the store leaves it out.
+   */
+  orderBy(field: string): CloudQuery;
+  /** Starts after the position `values` give in the orders given (one value per order). */
+  startAfter(...values: CloudValue[]): CloudQuery;
   get(): Promise<CloudQueryDocument[]>;
 }
+
+/** The field name that stands for the document id in `orderBy`. */
+export const DOCUMENT_ID = "__name__";
 
 export interface CloudDocumentReference {
   readonly id: string;

@@ -10,6 +10,7 @@ import { emulator, onEmulator, warmUpEmulator } from "../../testing/emulatedClou
 import { ReportTable } from "../storage/ReportTable";
 import { StudentTable } from "../storage/StudentTable";
 import { SyncState } from "../storage/SyncState";
+import { CloudExchange } from "./CloudExchange";
 
 const ANN = "ann@example.com";
 const MARCH_5 = { day: 5, month: 3, year: 2024 };
@@ -36,6 +37,18 @@ async function restart(device: TestDevice): Promise<void> {
 async function minutes(date = MARCH_5): Promise<number | null> {
   const r = await ReportTable.findReportByDate(Period.DAY, date.year, date.month, date.day);
   return r ? r.minutesTotal : null;
+}
+
+/** Documents each fetch of the engine receives from now on. */
+function receivedDocuments(): () => number[] {
+  const counts: number[] = [];
+  const fetch = CloudExchange.prototype.fetch;
+  vi.spyOn(CloudExchange.prototype, "fetch").mockImplementation(async function (this: CloudExchange) {
+    const outcome = await fetch.call(this);
+    counts.push(outcome.received);
+    return outcome;
+  });
+  return () => counts;
 }
 
 for (const store of ["memory", "emulator"] as const) {
@@ -130,7 +143,7 @@ for (const store of ["memory", "emulator"] as const) {
       expect(await SyncState.countPending()).toBe(0);
     }, 120_000);
 
-    it("a restart where nothing changed writes nothing, also after twenty students went in one batch", async () => {
+    it("a restart where nothing changed reads no document again and writes nothing, also after twenty students went in one batch", async () => {
       const a = await connected("a");
       for (let i = 0; i < 20; i++) await StudentTable.insert(new Student({ name: `student ${i}` }));
       await a.saveDay(MARCH_5, (r) => (r.minutesTotal = 10));
@@ -138,8 +151,14 @@ for (const store of ["memory", "emulator"] as const) {
       await restart(a);
       const device = `users/${world.backend.uidOf(ANN)}/Devices/${a.config.cloudDeviceId}`;
       const synced = (await world.cloudDocument(device))?.last_sync;
+      // The twenty share one server time: a cursor on the time alone would take them at every run.
+      const received = receivedDocuments();
+      const from = world.backend.log.length;
       await restart(a);
       await restart(a);
+      expect(received()).toEqual([0, 0]);
+      if (!world.onEmulator)
+        expect(world.backend.costSince(from)).toMatchObject({ documentsRead: 2, writeRequests: 0 });
       expect((await world.cloudDocument(device))?.last_sync).toEqual(synced);
       expect(await StudentTable.findAll(true)).toHaveLength(20);
     });

@@ -15,6 +15,7 @@ import {
   type CloudQueryDocument,
   CloudTimestamp,
   type CloudWriteData,
+  DOCUMENT_ID,
   serverTimestamp,
 } from "../../platform/ports";
 import type { SqliteExecutor, SqlRow } from "../../platform/sqlite";
@@ -310,14 +311,27 @@ export class CloudExchange {
     return (await SyncState.getValue(this.cursorKey("Reports"))) !== null;
   }
 
-  /** The documents written at or after the cursor (all of them the first time); fails when a read fails. */
-  private async read(collection: string): Promise<{ docs: CloudQueryDocument[]; cursor: number | null }> {
-    const from = await SyncState.getValue(this.cursorKey(collection));
+  /**
+   * The documents written after the cursor (all of them the first time), in the order of their server
+   * times and ids; fails when a read fails. The cursor is the server time and id of the last document
+   * taken: documents sharing that server time (a batch) come after it by their ids, so none is read twice.
+   */
+  private async read(collection: string): Promise<{ docs: CloudQueryDocument[]; cursor: Cursor | null }> {
+    const from = await this.cursor(collection);
     const base = this.collection(collection);
-    const docs = await (from === null
+    const since = from && CloudTimestamp.fromMillis(from.time);
+    const ordered = () => base.orderBy("date_updated_server").orderBy(DOCUMENT_ID);
+    const docs = await (from === null || since === null
       ? base.get()
-      : base.where("date_updated_server", ">=", CloudTimestamp.fromMillis(Number(from))).get());
-    let cursor = from === null ? null : Number(from);
+      : from.id === ""
+        ? // No document taken at that instant yet: all of it.
+          base
+            .where("date_updated_server", ">=", since)
+            .orderBy("date_updated_server")
+            .orderBy(DOCUMENT_ID)
+            .get()
+        : ordered().startAfter(since, from.id).get());
+    let cursor = from;
     // A version holding this device's own unacknowledged write is not the store's state (its server
     // time is an estimate from this device's clock): it is neither applied nor moves the cursor. A
     // stored server time later than the version's commit (a document written past the rules) does
@@ -327,9 +341,23 @@ export class CloudExchange {
       const t = d.data().date_updated_server;
       if (!(t instanceof CloudTimestamp)) continue;
       if (d.updateTime !== undefined && t.millis > d.updateTime) continue;
-      if (cursor === null || t.millis > cursor) cursor = t.millis;
+      if (cursor === null || t.millis > cursor.time || (t.millis === cursor.time && d.id > cursor.id))
+        cursor = { time: t.millis, id: d.id };
     }
     return { docs: stored, cursor };
+  }
+
+  /** Where the next read of `collection` starts after (null: never read). */
+  private async cursor(collection: string): Promise<Cursor | null> {
+    const time = await SyncState.getValue(this.cursorKey(collection));
+    if (time === null) return null;
+    // A cursor kept before ids were kept starts before every document of its instant.
+    return { time: Number(time), id: (await SyncState.getValue(`${this.cursorKey(collection)}/id`)) ?? "" };
+  }
+
+  private async setCursor(collection: string, cursor: Cursor): Promise<void> {
+    await SyncState.setValue(this.cursorKey(collection), String(cursor.time));
+    await SyncState.setValue(`${this.cursorKey(collection)}/id`, cursor.id);
   }
 
   /**
@@ -348,10 +376,9 @@ export class CloudExchange {
     outcome.applied = s.applied + r.applied;
     outcome.skipped = s.skipped + r.skipped;
     if (outcome.skipped) logger.warn("malformed cloud documents skipped", outcome.skipped);
-    if (students.cursor !== null)
-      await SyncState.setValue(this.cursorKey("Students"), String(students.cursor));
+    if (students.cursor !== null) await this.setCursor("Students", students.cursor);
     // Set even when nothing came: this device has now seen everything the cloud had.
-    await SyncState.setValue(this.cursorKey("Reports"), String(reports.cursor ?? 0));
+    await this.setCursor("Reports", reports.cursor ?? { time: 0, id: "" });
     return outcome;
   }
 
@@ -451,6 +478,12 @@ export class CloudExchange {
       return null;
     }
   }
+}
+
+/** The server time and id of the last document a read took. */
+interface Cursor {
+  time: number;
+  id: string;
 }
 
 interface CloudStudent {

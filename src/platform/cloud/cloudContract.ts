@@ -8,7 +8,14 @@ import {
   reportDocument,
   studentDocument,
 } from "../../testing/cloudDocuments";
-import { CloudError, type CloudServices, CloudTimestamp, type CloudUser, serverTimestamp } from "../ports";
+import {
+  CloudError,
+  type CloudServices,
+  CloudTimestamp,
+  type CloudUser,
+  DOCUMENT_ID,
+  serverTimestamp,
+} from "../ports";
 
 /** One app instance on the store under test. */
 export interface ContractClient {
@@ -211,6 +218,40 @@ export function cloudContract(name: string, fixture: ContractFixture): void {
       expect(limited.map((d) => d.id)).toEqual(["report_month_3-2024"]);
       expect(limited[0].data()).toMatchObject({ period: 1, month: 3, year: 2024, firebase_user_id: uid });
       expect(await reports.where("year", "==", 2024).limit(2).get()).toHaveLength(2);
+    });
+
+    it("orders by server time then id, and starts after a time and id: a batch's documents one by one", async () => {
+      const [a] = await fixture.clients();
+      const { uid } = await a.signIn(fixture.freshEmail());
+      const store = a.cloud.store;
+      const reports = store.collection("Reports");
+      const ids = ["report_day_3-3-2024", "report_day_1-3-2024", "report_day_2-3-2024"];
+      const batch = store.batch();
+      for (const id of ids) batch.set(reports.doc(id), reportDocument(uid, id));
+      await batch.commit();
+      await reports.doc("report_month_3-2024").set(reportDocument(uid, "report_month_3-2024"));
+      const ordered = reports.orderBy("date_updated_server").orderBy(DOCUMENT_ID);
+      const all = await ordered.get();
+      expect(all.map((d) => d.id)).toEqual([
+        "report_day_1-3-2024",
+        "report_day_2-3-2024",
+        "report_day_3-3-2024",
+        "report_month_3-2024",
+      ]);
+      const batchTime = all[0].data().date_updated_server as CloudTimestamp;
+      expect(all[2].data().date_updated_server).toEqual(batchTime);
+      const startingAfter = async (time: CloudTimestamp, id: string) =>
+        (await ordered.startAfter(time, id).get()).map((d) => d.id);
+      expect(await startingAfter(batchTime, "report_day_1-3-2024")).toEqual([
+        "report_day_2-3-2024",
+        "report_day_3-3-2024",
+        "report_month_3-2024",
+      ]);
+      expect(await startingAfter(batchTime, "report_day_3-3-2024")).toEqual(["report_month_3-2024"]);
+      const last = all[3].data().date_updated_server as CloudTimestamp;
+      expect(await startingAfter(last, "report_month_3-2024")).toEqual([]);
+      // A document without the ordered field is not in the order.
+      expect((await reports.orderBy("no_such_field").get()).length).toBe(0);
     });
   });
 

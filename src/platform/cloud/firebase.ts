@@ -24,6 +24,7 @@ import {
   type DocumentData,
   deleteDoc,
   doc,
+  documentId,
   type Firestore,
   serverTimestamp as firestoreServerTimestamp,
   getDocFromServer,
@@ -31,11 +32,13 @@ import {
   initializeFirestore,
   limit,
   memoryLocalCache,
+  orderBy,
   persistentLocalCache,
   persistentMultipleTabManager,
   type QueryConstraint,
   query,
   setDoc,
+  startAfter,
   Timestamp,
   terminate,
   updateDoc,
@@ -61,6 +64,7 @@ import {
   type CloudWhereOperator,
   type CloudWriteBatch,
   type CloudWriteData,
+  DOCUMENT_ID,
   type GoogleAccount,
   type GoogleCredential,
   type GoogleSignIn,
@@ -102,10 +106,21 @@ async function mapped<T>(action: () => Promise<T>): Promise<T> {
 
 function toFirestoreValue(value: CloudValue | CloudServerTimestamp): unknown {
   if (value instanceof CloudServerTimestamp) return firestoreServerTimestamp();
-  if (value instanceof CloudTimestamp) return Timestamp.fromMillis(value.millis);
+  if (value instanceof CloudTimestamp) return timestampOf(value.millis);
   // The SDK sends -0 as a floating-point number, which the rules' integer checks refuse; it is 0 here.
   if (value === 0) return 0;
   return value;
+}
+
+/**
+ * A time in ms as the store's timestamp, to the microsecond the store keeps: a time read back (whose
+ * fraction of a millisecond a double holds only nearly) names the same instant again, so a query that
+ * starts after it does not take that instant's documents again.
+ */
+function timestampOf(millis: number): Timestamp {
+  const seconds = Math.floor(millis / 1000);
+  const micros = Math.round((millis - seconds * 1000) * 1000);
+  return micros >= 1_000_000 ? new Timestamp(seconds + 1, 0) : new Timestamp(seconds, micros * 1000);
 }
 
 function toFirestoreData(data: CloudWriteData): DocumentData {
@@ -156,6 +171,18 @@ class FirestoreQuery implements CloudQuery {
 
   limit(count: number): CloudQuery {
     return new FirestoreQuery(this.owner, this.name, [...this.constraints, limit(count)]);
+  }
+
+  orderBy(field: string): CloudQuery {
+    const by = field === DOCUMENT_ID ? orderBy(documentId()) : orderBy(field);
+    return new FirestoreQuery(this.owner, this.name, [...this.constraints, by]);
+  }
+
+  startAfter(...values: CloudValue[]): CloudQuery {
+    return new FirestoreQuery(this.owner, this.name, [
+      ...this.constraints,
+      startAfter(...values.map(toFirestoreValue)),
+    ]);
   }
 
   get(): Promise<CloudQueryDocument[]> {

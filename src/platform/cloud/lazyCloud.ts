@@ -37,6 +37,14 @@ class LazyQuery implements CloudQuery {
     return new LazyQuery(this.inner, this.name, [...this.steps, (q) => q.limit(count)]);
   }
 
+  orderBy(field: string): CloudQuery {
+    return new LazyQuery(this.inner, this.name, [...this.steps, (q) => q.orderBy(field)]);
+  }
+
+  startAfter(...values: CloudValue[]): CloudQuery {
+    return new LazyQuery(this.inner, this.name, [...this.steps, (q) => q.startAfter(...values)]);
+  }
+
   async get() {
     return (await this.build()).get();
   }

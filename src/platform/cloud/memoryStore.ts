@@ -19,6 +19,7 @@ import {
   type CloudWhereOperator,
   type CloudWriteBatch,
   type CloudWriteData,
+  DOCUMENT_ID,
   type GoogleAccount,
   type GoogleCredential,
   type GoogleSignIn,
@@ -378,26 +379,51 @@ export class MemoryCloudBackend {
     });
   }
 
-  async query(uid: string, collection: string, filters: Filter[], limit: number | null) {
+  async query(uid: string, collection: string, filters: Filter[], limit: number | null, order: Order = {}) {
     const op: MemoryOperation = { kind: "query", uid, collection };
     await this.arrive(op);
     this.refuseRead(uid, collection);
-    const rows = [...this.collectionOf(uid, collection)].filter(([, data]) =>
-      filters.every((f) => matches(data[f.field], f.op, f.value)),
+    const orders = order.by ?? [];
+    const fieldOf = (id: string, data: CloudData, field: string) =>
+      field === DOCUMENT_ID ? id : data[field];
+    const rows = [...this.collectionOf(uid, collection)].filter(
+      ([id, data]) =>
+        filters.every((f) => matches(data[f.field], f.op, f.value)) &&
+        // An order by a field leaves out the documents without it.
+        orders.every((field) => fieldOf(id, data, field) !== undefined),
     );
-    // The store orders by the fields of inequality filters, then by document id.
-    const rangeFields = [...new Set(filters.filter((f) => f.op !== "==").map((f) => f.field))];
-    rows.sort(([idA, a], [idB, b]) => {
-      for (const field of rangeFields) {
-        const c = compare(a[field], b[field]);
+    // The store orders by the orders given, then by the fields of inequality filters, then by id.
+    const rangeFields = [
+      ...new Set([...orders, ...filters.filter((f) => f.op !== "==").map((f) => f.field), DOCUMENT_ID]),
+    ];
+    const byOrder = ([idA, a]: [string, CloudData], [idB, b]: [string, CloudData], fields: string[]) => {
+      for (const field of fields) {
+        const c = compare(fieldOf(idA, a, field), fieldOf(idB, b, field));
         if (c !== 0) return c;
       }
-      return idA < idB ? -1 : idA > idB ? 1 : 0;
-    });
-    const out = limit === null ? rows : rows.slice(0, limit);
+      return 0;
+    };
+    rows.sort((x, y) => byOrder(x, y, rangeFields));
+    const after = order.after;
+    const started = after
+      ? rows.filter(([id, data]) => {
+          for (let i = 0; i < after.length; i++) {
+            const c = compare(fieldOf(id, data, orders[i]), after[i]);
+            if (c !== 0) return c > 0;
+          }
+          return false;
+        })
+      : rows;
+    const out = limit === null ? started : started.slice(0, limit);
     op.documents = out.length;
     return out;
   }
+}
+
+/** Orders of a query and the position it starts after. */
+interface Order {
+  by?: string[];
+  after?: CloudValue[];
 }
 
 interface Filter {
@@ -480,6 +506,7 @@ class MemoryQuery implements CloudQuery {
     readonly name: string,
     private readonly filters: Filter[] = [],
     private readonly max: number | null = null,
+    private readonly order: Order = {},
   ) {}
 
   where(field: string, op: CloudWhereOperator, value: CloudValue): CloudQuery {
@@ -487,21 +514,44 @@ class MemoryQuery implements CloudQuery {
       throw new CloudError("invalid-argument", `unsupported operator ${op}`);
     if (op !== "==" && value === null) throw new CloudError("invalid-argument", "null only supports ==");
     if (value === undefined) throw new CloudError("invalid-argument", "Unsupported field value: undefined");
-    return new MemoryQuery(this.store, this.name, [...this.filters, { field, op, value }], this.max);
+    return new MemoryQuery(
+      this.store,
+      this.name,
+      [...this.filters, { field, op, value }],
+      this.max,
+      this.order,
+    );
   }
 
   limit(count: number): CloudQuery {
     if (!Number.isInteger(count) || count <= 0) {
       throw new CloudError("invalid-argument", `limit needs a positive integer, got ${count}`);
     }
-    return new MemoryQuery(this.store, this.name, this.filters, count);
+    return new MemoryQuery(this.store, this.name, this.filters, count, this.order);
+  }
+
+  orderBy(field: string): CloudQuery {
+    if (this.order.after) throw new CloudError("invalid-argument", "orderBy after startAfter");
+    const by = [...(this.order.by ?? []), field];
+    return new MemoryQuery(this.store, this.name, this.filters, this.max, { by });
+  }
+
+  startAfter(...values: CloudValue[]): CloudQuery {
+    const by = this.order.by ?? [];
+    if (values.length === 0 || values.length > by.length)
+      throw new CloudError("invalid-argument", "startAfter needs one value per order, at most");
+    values.forEach((v, i) => {
+      if (by[i] === DOCUMENT_ID && (typeof v !== "string" || v === ""))
+        throw new CloudError("invalid-argument", "a document id position must be a document id");
+    });
+    return new MemoryQuery(this.store, this.name, this.filters, this.max, { by, after: values });
   }
 
   async get(): Promise<CloudQueryDocument[]> {
     const uid = this.store.requireUser();
     this.store.requireServer();
     const backend = this.store.backend;
-    const rows = await backend.query(uid, this.name, this.filters, this.max);
+    const rows = await backend.query(uid, this.name, this.filters, this.max, this.order);
     return rows.map(([id, data]) => ({
       id,
       data: () => ({ ...data }),
