@@ -1,10 +1,9 @@
 import AddIcon from "@mui/icons-material/Add";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
-import DeleteIcon from "@mui/icons-material/Delete";
-import EditIcon from "@mui/icons-material/Edit";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
+import type { Theme } from "@mui/material/styles";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { Fragment, useEffect, useReducer, useRef, useState } from "react";
@@ -17,7 +16,7 @@ import { AppLocalization } from "../foundation/locales/AppLocalization";
 import { log } from "../foundation/log";
 import { navigate } from "../MyApp";
 import { FONT_WEIGHT_BOLD } from "./AppTheme";
-import { getWidgetLoader, Separator } from "./commonWidgets";
+import { getWidgetLoader } from "./commonWidgets";
 import { DialogEditStudent } from "./dialogs/DialogEditStudent";
 import { surface } from "./surface";
 
@@ -27,22 +26,82 @@ const ICONS_WIDTH = 70;
 
 /** "yMMMMd" in the language of the app. */
 export function formatLastStudyDate(date: Date, locale: string): string {
-  let tag = locale.replace(/_/g, "-");
-  try {
-    tag = Intl.getCanonicalLocales(tag)[0] ?? "en-US";
-  } catch {
-    tag = "en-US";
-  }
-  // One format for a whole list of rows.
-  let format = lastStudyFormats.get(tag);
+  // One format for a whole list of rows, found by the locale as given.
+  let format = lastStudyFormats.get(locale);
   if (!format) {
+    let tag = locale.replace(/_/g, "-");
+    try {
+      tag = Intl.getCanonicalLocales(tag)[0] ?? "en-US";
+    } catch {
+      tag = "en-US";
+    }
     format = new Intl.DateTimeFormat(tag, { year: "numeric", month: "long", day: "numeric" });
-    lastStudyFormats.set(tag, format);
+    lastStudyFormats.set(locale, format);
   }
   return format.format(date);
 }
 
 const lastStudyFormats = new Map<string, Intl.DateTimeFormat>();
+
+const EDIT_ICON =
+  "M3 17.25V21h3.75L17.81 9.94l-3.75-3.75zM20.71 7.04c.39-.39.39-1.02 0-1.41l-2.34-2.34a.996.996 0 0 0-1.41 0l-1.83 1.83 3.75 3.75z";
+const DELETE_ICON = "M6 19c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2V7H6zM19 4h-3.5l-1-1h-5l-1 1H5v2h14z";
+
+/**
+ * The rows' look, set once on the list: a list of a hundred students or more is drawn within a few
+ * frames only when its rows are plain elements, not a set of styled components each.
+ */
+const listStyles = (theme: Theme) => ({
+  overflowY: "auto",
+  flex: 1,
+  "& .student-row": {
+    ...ROW_INSETS,
+    display: "flex",
+    alignItems: "center",
+    gap: theme.spacing(1),
+    // Rows out of sight are laid out once scrolled to, at the height they had or one like it.
+    contentVisibility: "auto",
+    containIntrinsicSize: "auto 42px",
+  },
+  "& .student-name, & .student-last-study": {
+    ...theme.typography.body1,
+    margin: 0,
+    flex: 1,
+    minWidth: 0,
+    fontSize: 16,
+  },
+  "& .student-name": { fontSize: 18, overflowWrap: "anywhere" },
+  "& .student-actions": { width: ICONS_WIDTH, flexShrink: 0, display: "flex", justifyContent: "flex-end" },
+  "& .student-action": {
+    display: "inline-flex",
+    alignItems: "center",
+    justifyContent: "center",
+    padding: "5px",
+    border: 0,
+    borderRadius: "50%",
+    margin: 0,
+    background: "transparent",
+    color: theme.palette.action.active,
+    cursor: "pointer",
+    "&:hover": { backgroundColor: theme.palette.action.hover },
+    "&:focus-visible": { outline: "2px solid", backgroundColor: theme.palette.action.focus },
+  },
+  "& .student-action svg": { width: 20, height: 20, fill: "currentColor" },
+  "& .student-separator": {
+    height: "1px",
+    border: 0,
+    margin: "0 12px",
+    backgroundColor: surface().mode === "dark" ? "rgba(255, 255, 255, 0.16)" : "rgba(0, 0, 0, 0.12)",
+  },
+});
+
+function ActionIcon({ path }: { path: string }) {
+  return (
+    <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path d={path} />
+    </svg>
+  );
+}
 
 function StudentRowLegend() {
   const l = AppLocalization.of();
@@ -104,18 +163,28 @@ function StudentRow({
   };
 
   return (
-    <Box sx={{ ...ROW_INSETS, display: "flex", alignItems: "center", gap: 1 }}>
-      <Typography sx={{ flex: 1, minWidth: 0, fontSize: 18, overflowWrap: "anywhere" }}>{name}</Typography>
-      <Typography sx={{ flex: 1, minWidth: 0, fontSize: 16 }}>{lastStudyDate}</Typography>
-      <Box sx={{ width: ICONS_WIDTH, flexShrink: 0, display: "flex", justifyContent: "flex-end" }}>
-        <IconButton size="small" aria-label={`${l.text("Edit")} ${name}`} onClick={onEdit}>
-          <EditIcon fontSize="small" />
-        </IconButton>
-        <IconButton size="small" aria-label={`${l.text("Delete")} ${name}`} onClick={onDelete}>
-          <DeleteIcon fontSize="small" />
-        </IconButton>
-      </Box>
-    </Box>
+    <div className="student-row">
+      <p className="student-name">{name}</p>
+      <p className="student-last-study">{lastStudyDate}</p>
+      <div className="student-actions">
+        <button
+          type="button"
+          className="student-action"
+          aria-label={`${l.text("Edit")} ${name}`}
+          onClick={onEdit}
+        >
+          <ActionIcon path={EDIT_ICON} />
+        </button>
+        <button
+          type="button"
+          className="student-action"
+          aria-label={`${l.text("Delete")} ${name}`}
+          onClick={onDelete}
+        >
+          <ActionIcon path={DELETE_ICON} />
+        </button>
+      </div>
+    </div>
   );
 }
 
@@ -125,12 +194,12 @@ function _buildBody(
   rebuildMainList: () => void,
 ) {
   return (
-    <Box sx={{ overflowY: "auto", flex: 1 }}>
+    <Box sx={listStyles}>
       <StudentRowLegend />
       {students.map((student) => (
         // The id keeps each row's state (name shown, last study date) with its own student.
         <Fragment key={student.id}>
-          <Separator inset={12} />
+          <hr className="student-separator" />
           <StudentRow
             student={student}
             lastStudy={student.uuid ? lastStudies.get(student.uuid) : undefined}
