@@ -63,27 +63,44 @@ describe("the pages' queries", () => {
       await repository.findReport(period, new Date(2023, 4, 9));
     }
     await StudentTable.findLastStudyDates();
+    // The writes of the pages: a new day, the same day edited, a weekday goal over a month, the minutes
+    // carried into this month at start, and the students page's edits.
+    const fresh = await repository.saveReport(day(6, 3, 2024, [anne]));
+    fresh.placements = 2;
+    await repository.saveReport(fresh);
+    const march = await repository.findReport(Period.MONTH, new Date(2024, 2, 1));
+    await repository.applyReportGoalToEverySameWeekdayOfMonth(march, 1, 2);
+    await repository.carryLeftoverMinutesInto(
+      await repository.findReport(Period.MONTH, new Date(2024, 3, 1)),
+      { by15Minutes: false, today: new Date(2024, 3, 2) },
+    );
+    await StudentTable.findAll(true);
+    await StudentTable.findByName("anne");
+    anne.name = "anna";
+    await StudentTable.update(anne);
+    await StudentTable.deleteByUUID(anne.uuid!);
     vi.mocked(BetterSqlite3.prototype.prepare).mockRestore();
 
-    const reads = prepared.filter((sql) => /^SELECT\b/i.test(sql) && /\b(reports|study_days)\b/.test(sql));
-    // The day, the month, the service year (warm-up, and the year page's one read) and the students'
-    // last studies.
-    expect(reads.length).toBeGreaterThanOrEqual(5);
+    const touching = prepared.filter(
+      (sql) => /^(SELECT|UPDATE|DELETE|INSERT)\b/i.test(sql) && /\b(reports|study_days)\b/.test(sql),
+    );
+    const reads = touching.filter((sql) => /^SELECT\b/i.test(sql));
+    // The day, the month, the service year (warm-up, and the year page's one read), the students' last
+    // studies and the read of a day's row before it is written.
+    expect(reads.length).toBeGreaterThanOrEqual(6);
     expect(reads.some((sql) => sql.includes("study_days"))).toBe(true);
-    const plans = f.raw((db) =>
-      reads.map((sql) => {
+    expect(touching.some((sql) => /^UPDATE reports\b/i.test(sql))).toBe(true);
+    const scans = (sql: string) =>
+      f.raw((db) => {
         // Any values do: the plan of an equality or range does not depend on them.
         const values = new Array(sql.split("?").length - 1).fill(1);
         const steps = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...values) as { detail: string }[];
-        return { sql, plan: steps.map((s) => s.detail) };
-      }),
-    );
-    for (const { sql, plan } of plans) {
-      expect(
-        plan.filter((d) => /^SCAN reports\b/.test(d)),
-        sql,
-      ).toEqual([]);
-    }
+        return steps.map((s) => s.detail).filter((d) => /^SCAN reports\b/.test(d));
+      });
+    // The check sees a scan where there is one, a covering index read end to end included.
+    expect(scans("SELECT id FROM reports WHERE comment = ?")).toHaveLength(1);
+    expect(scans("SELECT count(*) FROM reports")).toHaveLength(1);
+    for (const sql of touching) expect(scans(sql), sql).toEqual([]);
   });
 
   it("read a service year, its year row included, in one query", async () => {
