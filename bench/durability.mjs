@@ -112,6 +112,18 @@ const FIRST_REPORT_OBSERVER = `
 
 async function timeStart(context) {
   const page = await context.newPage();
+  // Forgets when the configuration was last fetched (keeping the values it activated), so that this
+  // start asks for it again instead of skipping the request within the minimum fetch interval.
+  await page.addInitScript(() => {
+    const key = "vespral:remote-config";
+    try {
+      const kept = JSON.parse(localStorage.getItem(key) ?? "");
+      delete kept.fetchedAt;
+      localStorage.setItem(key, JSON.stringify(kept));
+    } catch {
+      localStorage.removeItem(key);
+    }
+  });
   await page.addInitScript(FIRST_REPORT_OBSERVER);
   await page.goto(url);
   await page.waitForFunction(() => window.__firstReport > 0, null, { timeout: 60_000 });
