@@ -192,6 +192,9 @@ export default defineConfig(({ mode }) => ({
     outDir: mode === "e2e" ? "dist-e2e" : "dist",
     target: "es2022",
     rollupOptions: {
+      // A build given a tag differs in every script, and so in every hashed name, from one without:
+      // browser tests serve two versions of the app one after the other.
+      ...(process.env.BUILD_TAG ? { output: { postBanner: `/* build ${process.env.BUILD_TAG} */` } } : {}),
       input: {
         main: resolve(import.meta.dirname, "index.html"),
         ...(mode === "e2e" ? testPageInputs() : {}),

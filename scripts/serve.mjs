@@ -84,10 +84,14 @@ const files = (dir) => sirv(dir, { etag: true, brotli: true, gzip: true, setHead
  */
 export function startServer({ dir, port = 0, host = "127.0.0.1", overrides = new Map(), fallbackDirs = [] }) {
   // Files of `dir`, then of each fallback, then the app's page (index.html of `dir`) for any other path.
-  const chain = [files(resolve(dir)), ...fallbackDirs.map((d) => files(resolve(d)))];
-  const indexFile = join(resolve(dir), "index.html");
-  const headers = securityHeaders(resolve(dir));
+  const site = (d) => ({
+    chain: [files(resolve(d)), ...fallbackDirs.map((f) => files(resolve(f)))],
+    indexFile: join(resolve(d), "index.html"),
+    headers: securityHeaders(resolve(d)),
+  });
+  let current = site(dir);
   const server = createServer((req, res) => {
+    const { chain, indexFile, headers } = current;
     for (const [name, value] of Object.entries(headers.others)) res.setHeader(name, value);
     if (req.method !== "GET" && req.method !== "HEAD") {
       res.writeHead(405, { allow: ALLOWED_METHODS, "content-type": "text/plain" }).end("method not allowed");
@@ -132,7 +136,14 @@ export function startServer({ dir, port = 0, host = "127.0.0.1", overrides = new
     server.once("error", fail);
     server.listen(port, host, () => {
       const address = server.address();
-      ok({ server, url: `http://${host === "127.0.0.1" ? "localhost" : host}:${address.port}/` });
+      ok({
+        server,
+        url: `http://${host === "127.0.0.1" ? "localhost" : host}:${address.port}/`,
+        // Another build served from now on at the same address, as a deploy does.
+        serve(other) {
+          current = site(other);
+        },
+      });
     });
   });
 }

@@ -4,21 +4,34 @@ import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
-import { type ReactNode, startTransition, useEffect, useMemo, useState } from "react";
+import {
+  lazy,
+  type ReactNode,
+  Suspense,
+  startTransition,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import { appConfig } from "./AppConfig";
 import { EditJournal } from "./data/EditJournal";
 import { AppLocalization } from "./foundation/locales/AppLocalization";
 import { log } from "./foundation/log";
 import { loadCurrentLookup, MyAppState } from "./MyAppState";
+import { appUpdates } from "./platform/appUpdates";
 import { AppOpenElsewhereError } from "./platform/sqlite";
 import { AppTheme, buildMuiTheme } from "./ui/AppTheme";
 import { Dimensions } from "./ui/Dimensions";
+import { loadPiece } from "./ui/lazyPiece";
 import { LiveRegion } from "./ui/liveRegion";
 import { ModalHost } from "./ui/modal";
 import { styleNonce } from "./ui/styleNonce";
 
 const ltrCache: EmotionCache = createCache({ key: "muiltr", nonce: styleNonce() });
 let rtlCache: EmotionCache | null = null;
+
+const UpdateReady = lazy(() => loadPiece(() => import("./ui/UpdateReady")));
 
 const isRtl = (l: AppLocalization) => l.locale.languageCode === "ar";
 
@@ -71,7 +84,7 @@ export interface MyAppProps {
 /** The lookup of the language in use, once the styles of its writing direction are loaded. */
 async function loadLookup(): Promise<AppLocalization> {
   const l = await loadCurrentLookup();
-  if (isRtl(l) && !rtlCache) rtlCache = (await import("./ui/rtlCache")).rtlCache;
+  if (isRtl(l) && !rtlCache) rtlCache = (await loadPiece(() => import("./ui/rtlCache"))).rtlCache;
   return l;
 }
 
@@ -84,6 +97,7 @@ export function MyApp({ renderRoute, state: givenState, databaseOpening }: MyApp
   const [openElsewhere, setOpenElsewhere] = useState(false);
   const systemDark = useSystemDark();
   const [state] = useState(() => givenState ?? new MyAppState());
+  const updateReady = useSyncExternalStore(appUpdates.subscribe, () => appUpdates.isReady);
 
   // Rebuild of the whole application: the lookup is loaded again (a language change takes effect)
   // and the theme is read again.
@@ -218,6 +232,11 @@ export function MyApp({ renderRoute, state: givenState, databaseOpening }: MyApp
           {renderRoute(route, { rebuildApp: rebuild, state })}
         </Box>
         <ModalHost />
+        {updateReady && (
+          <Suspense>
+            <UpdateReady />
+          </Suspense>
+        )}
         <LiveRegion lang={l.locale.languageCode} />
       </ThemeProvider>
     </CacheProvider>

@@ -1,10 +1,20 @@
 import { StrictMode } from "react";
 import { createRoot, type ErrorInfo } from "react-dom/client";
 import { App } from "./App";
+import { EditJournal } from "./data/EditJournal";
 import { log } from "./foundation/log";
 import { initCloudPlatform } from "./MyAppState";
 import { platform } from "./platform";
+import { watchForUpdates } from "./platform/appUpdates";
 import { installCrashHooks } from "./platform/crashReporter";
+import { keepPlace } from "./ui/keptPlace";
+
+/**
+ * Whether the page may reload into a new version by itself now: no dialog open (its input would be
+ * lost) and no edit whose write has not ended.
+ */
+const isSafeToReload = () =>
+  document.querySelector('[role="dialog"], [role="alertdialog"]') === null && EditJournal.isEmpty;
 
 /** The rest of the entry point, loaded after the database has started opening: cloud, crash hooks, UI. */
 export async function startUi(databaseOpening: Promise<unknown>): Promise<void> {
@@ -29,4 +39,5 @@ export async function startUi(databaseOpening: Promise<unknown>): Promise<void> 
   );
 
   installCrashHooks(window, crash);
+  watchForUpdates(isSafeToReload, keepPlace);
 }

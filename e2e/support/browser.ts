@@ -11,6 +11,8 @@ export interface App {
   url: string;
   browser: Browser;
   overrides: Map<string, Override>;
+  /** Serves another build at the same address from now on, as a deploy does. */
+  serve(dir: string): void;
   /** Content-Security-Policy violations seen on any page so far; `close` fails when any is left. */
   cspViolations: string[];
   /** A fresh profile (empty storage) with the given device language. */
@@ -25,7 +27,7 @@ export interface App {
  */
 export async function startApp(dir = "dist", options: { fonts?: FontSet } = {}): Promise<App> {
   const overrides = new Map<string, Override>();
-  const { server, url } = await startServer({ dir, port: 0, overrides });
+  const { server, url, serve } = await startServer({ dir, port: 0, overrides });
   const executablePath = findChromium();
   if (!executablePath) throw new Error("No Chromium found: install it or set CHROMIUM_PATH");
   const browser = await chromium.launch({
@@ -66,6 +68,7 @@ export async function startApp(dir = "dist", options: { fonts?: FontSet } = {}):
     url,
     browser,
     overrides,
+    serve,
     cspViolations,
     newContext,
     async newPage(options) {

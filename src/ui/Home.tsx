@@ -33,7 +33,9 @@ import { platform } from "../platform";
 import { AppTheme } from "./AppTheme";
 import { PendingDialog } from "./BaseDialogView";
 import { actionButtonStyle } from "./buttonStyles";
+import { followTab, takeKeptPlace } from "./keptPlace";
 import { whenLaunchEnds } from "./launchEnd";
+import { loadPiece } from "./lazyPiece";
 import { pageReportkeys } from "./pageReportKeys";
 import { surface } from "./surface";
 import type { SyncProgressSource } from "./syncProgress";
@@ -41,16 +43,20 @@ import { DateSelector } from "./widgets/DateSelectorWidget";
 import { ServiceTimerIndicator } from "./widgets/ServiceTimerWidget";
 
 // The progress bar of the synchronization overlay, loaded when a first run shows it.
-const LinearProgress = lazy(() => import("@mui/material/LinearProgress"));
+const LinearProgress = lazy(() => loadPiece(() => import("@mui/material/LinearProgress")));
 // Tooltips bring their positioning engine: loaded with the first button that has one; until then the
 // button is drawn bare.
-const Tooltip = lazy(() => import("@mui/material/Tooltip"));
+const Tooltip = lazy(() => loadPiece(() => import("@mui/material/Tooltip")));
 
 /** Tab text keys, in tab order. */
 export const _pageTitles = ["Day", "Month", "Year", "Settings"] as const;
 
 const TAB_ICONS = [TodayIcon, DateRangeIcon, BarChartIcon, SettingsIcon];
-let lastSelectedTabIndex = 0;
+// After a reload made by the app itself, the tab and date the user was on.
+const keptPlace = takeKeptPlace();
+let lastSelectedTabIndex = keptPlace && keptPlace.tab >= 0 && keptPlace.tab <= 3 ? keptPlace.tab : 0;
+if (keptPlace) appConfig.currentSelectedDate = DatetimeHelper.toStartToday(new Date(keptPlace.date));
+followTab(() => lastSelectedTabIndex);
 
 /** History-state key of the entry pushed when leaving the Day tab: Back then returns to Day. */
 const TAB_HISTORY_KEY = "vespralTab";

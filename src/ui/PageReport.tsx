@@ -32,6 +32,7 @@ import { HoursChart, preloadChart } from "./charts/HoursChart";
 import { FitText, Separator, Value } from "./commonWidgets";
 import { whenIdle } from "./idle";
 import { endLaunch } from "./launchEnd";
+import { loadPiece } from "./lazyPiece";
 import { announce } from "./liveRegion";
 import { preloadable } from "./preloadable";
 import { hasPendingWrites, queueSave, queueSaveAll } from "./reportWrites";
@@ -73,7 +74,7 @@ export function preloadPagesWhenIdle(more: readonly (() => Promise<unknown>)[] =
 }
 
 // Loaded with the first message: most launches show none.
-const Snackbar = lazy(() => import("@mui/material/Snackbar"));
+const Snackbar = lazy(() => loadPiece(() => import("@mui/material/Snackbar")));
 
 /** What "Cancel" of the comment dialog completes with. */
 const COMMENT_CANCELLED = "__clicked__cancel__";
@@ -429,7 +430,7 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
   const _onModifyCommentClicked = (r: Report) => {
     if (_period !== Period.DAY) return;
     const previous = r.comment;
-    import("./dialogs/DialogModifyComment")
+    loadPiece(() => import("./dialogs/DialogModifyComment"))
       .then(({ DialogModifyComment }) => DialogModifyComment.showDialogModifyComment(previous ?? ""))
       .then((text) => {
         if (text === undefined || text === COMMENT_CANCELLED || text === previous) return;
@@ -446,7 +447,7 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
     const weekday = DatetimeHelper.getWeekday(day);
     const sameAsWeekday = currentGoal === month.weeklyGoalPlanning.goalOf(weekday);
     month.updateWithReports();
-    import("./dialogs/DialogChangeDailyGoal")
+    loadPiece(() => import("./dialogs/DialogChangeDailyGoal"))
       .then(({ DialogChangeDailyGoal }) =>
         DialogChangeDailyGoal.showDialogModifyDailyGoal(
           day,
@@ -482,7 +483,7 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
 
   const _onModifyWeekPlanningGoalClicked = (monthReport: Report) => {
     if (_period === Period.DAY) return;
-    import("./dialogs/DialogChangeWeekPlanningGoal")
+    loadPiece(() => import("./dialogs/DialogChangeWeekPlanningGoal"))
       .then(({ DialogChangeWeekPlanningGoal }) =>
         DialogChangeWeekPlanningGoal.showDialogModifyWeekPlanningGoal(
           monthReport.date,

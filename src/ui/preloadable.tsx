@@ -1,4 +1,5 @@
 import { type ComponentType, lazy, useState } from "react";
+import { loadPiece } from "./lazyPiece";
 
 export type Preloadable<P> = ComponentType<P> & {
   /** Fetches the code now; a component drawn after that is drawn at once, with no placeholder. */
@@ -28,7 +29,8 @@ export function preloadable<P extends object>(load: () => Promise<ComponentType<
     );
     return loading;
   };
-  const Lazy = lazy(() => preload().then((component) => ({ default: component })));
+  // Drawn: a failed fetch is tried again, then the page reloads; fetched ahead, it is only given up.
+  const Lazy = lazy(() => loadPiece(preload).then((component) => ({ default: component })));
   // biome-ignore lint/correctness/noComponentHookFactories: made once per piece, at module level, like lazy()
   function PreloadableComponent(props: P) {
     const [Shown] = useState<ComponentType<P>>(() => loaded ?? (Lazy as unknown as ComponentType<P>));

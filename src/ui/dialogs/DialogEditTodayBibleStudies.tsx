@@ -22,6 +22,7 @@ import { log } from "../../foundation/log";
 import { DatetimeHelper } from "../../helpers/DatetimeHelper";
 import { AppTheme, FONT_WEIGHT_BOLD } from "../AppTheme";
 import { actionButtonStyle } from "../buttonStyles";
+import { loadPiece } from "../lazyPiece";
 import { type CloseModal, showModal } from "../modal";
 
 /** What Save hands back: the working copy of the day report and its list of students. */
@@ -163,7 +164,7 @@ function DialogEditTodayBibleStudiesView({
   // With no student yet, the dialog is no dead end: one can be added here, without leaving the day.
   const addButton = useRef<HTMLButtonElement>(null);
   const onNewStudent = () => {
-    import("./DialogEditStudent")
+    loadPiece(() => import("./DialogEditStudent"))
       .then(({ DialogEditStudent }) => DialogEditStudent.showDialogEditStudent(null))
       .then((added) => {
         if (!added) return;

@@ -4,6 +4,7 @@ import { log } from "../../foundation/log";
 import { FONT_WEIGHT_BOLD } from "../AppTheme";
 import { actionButtonStyleLight } from "../buttonStyles";
 import { FitText } from "../commonWidgets";
+import { loadPiece } from "../lazyPiece";
 import { announce } from "../liveRegion";
 import { useTextSides } from "../textSides";
 
@@ -79,7 +80,7 @@ export function AmountBox({
 
   const _onNumberTapped = () => {
     if (!isEditable) return;
-    import("../dialogs/DialogAmount")
+    loadPiece(() => import("../dialogs/DialogAmount"))
       .then(({ DialogAmount }) => DialogAmount.showDialogAmount(_amount, name))
       .then((value) => {
         if (value !== undefined) _onAmountChanged(value);

@@ -9,6 +9,7 @@ import { log } from "../../foundation/log";
 import { DatetimeHelper } from "../../helpers/DatetimeHelper";
 import { AppTheme, FONT_WEIGHT_BOLD } from "../AppTheme";
 import { FitText } from "../commonWidgets";
+import { loadPiece } from "../lazyPiece";
 
 /** Earliest day the calendar offers. */
 export const FIRST_PICKER_YEAR = 2017;
@@ -94,7 +95,7 @@ export async function showDayPicker(
   initialDate: Date,
   range: { first: Date; last: Date },
 ): Promise<Date | undefined> {
-  const { showDayPickerDialog } = await import("./DayPickerDialog");
+  const { showDayPickerDialog } = await loadPiece(() => import("./DayPickerDialog"));
   return showDayPickerDialog(initialDate, range);
 }
 

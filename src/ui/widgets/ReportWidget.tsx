@@ -9,6 +9,7 @@ import { AppLocalization } from "../../foundation/locales/AppLocalization";
 import { log } from "../../foundation/log";
 import { AppTheme, FONT_WEIGHT_BOLD } from "../AppTheme";
 import { FitText, Value } from "../commonWidgets";
+import { loadPiece } from "../lazyPiece";
 import { announce } from "../liveRegion";
 import { useTextSides } from "../textSides";
 import { AmountBox } from "./AmountBoxWidget";
@@ -92,7 +93,7 @@ export function ReportWidget({ isEditable, report, onEdit }: ReportWidgetProps) 
   const onMinutesChanged = (minutes: number) => onEdit((r) => applyMinutes(r, minutes));
 
   const editTodayBibleStudies = () => {
-    Promise.all([StudentTable.findAll(), import("../dialogs/DialogEditTodayBibleStudies")])
+    Promise.all([StudentTable.findAll(), loadPiece(() => import("../dialogs/DialogEditTodayBibleStudies"))])
       .then(
         ([students, { DialogEditTodayBibleStudies }]: [
           Student[],
@@ -115,7 +116,7 @@ export function ReportWidget({ isEditable, report, onEdit }: ReportWidgetProps) 
   };
 
   const editCreditTime = () => {
-    import("../dialogs/DialogCreditTime")
+    loadPiece(() => import("../dialogs/DialogCreditTime"))
       .then(({ DialogCreditTime }) =>
         DialogCreditTime.showDialogCreditTime(report.creditMinutes, l.text("Credit Hours")),
       )

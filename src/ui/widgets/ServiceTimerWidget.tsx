@@ -16,6 +16,7 @@ import {
 import { AppLocalization } from "../../foundation/locales/AppLocalization";
 import { log } from "../../foundation/log";
 import { FONT_WEIGHT_BOLD } from "../AppTheme";
+import { loadPiece } from "../lazyPiece";
 
 const timer = () => ServiceTimer.instance;
 const subscribe = (listener: () => void) => timer().subscribe(listener);
@@ -145,7 +146,7 @@ export function ServiceTimerPanel({ onAddTime }: { onAddTime: (days: TimedDay[])
     act(async () => {
       const wasRunning = timer().isRunning;
       const days = await timer().stop();
-      const { showDialogStopTimer } = await import("../dialogs/DialogStopTimer");
+      const { showDialogStopTimer } = await loadPiece(() => import("../dialogs/DialogStopTimer"));
       const choice = await showDialogStopTimer(days, elapsedMs(timer().state!, timer().now()));
       if (choice === "add") {
         await onAddTime(days);
