@@ -80,6 +80,16 @@ async function deploy(context: BrowserContext, page: Page): Promise<void> {
   });
 }
 
+/** Whether any cache of the page's origin holds a file whose path ends with `path`. */
+const cached = (page: Page, path: string | null | undefined) =>
+  page.evaluate(async (p) => {
+    for (const name of await caches.keys()) {
+      const keys = await (await caches.open(name)).keys();
+      if (keys.some((r) => new URL(r.url).pathname === p)) return true;
+    }
+    return false;
+  }, path);
+
 const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 const openDialog = (page: Page) => page.getByRole("dialog").waitFor({ timeout: 10_000 });
 
@@ -174,6 +184,7 @@ describe("a new version deployed under an open page", () => {
 
     // Still the version the page was loaded with, and it says a newer one is ready.
     expect(await entryShown(page)).toBe(started);
+    expect(await cached(page, started)).toBe(true);
     await readyMessage(page).waitFor({ timeout: 10_000 });
     await readyMessage(page).getByRole("button", { name: "Reload" }).click();
     await page.waitForFunction(
@@ -188,6 +199,31 @@ describe("a new version deployed under an open page", () => {
     await openDialog(page);
     await cancelDialog(page);
     expect(await readyMessage(page).count()).toBe(0);
+    // No page runs the first version any more: its files leave the cache.
+    await expect.poll(() => cached(page, started), { timeout: 10_000 }).toBe(false);
+    await context.close();
+  }, 120_000);
+
+  it("keeps the open page working when another page moves to the new version first", async () => {
+    const { context, page } = await openFirstVersion();
+    await deploy(context, page);
+    // What another tab's Reload does: the new worker takes over while this page runs the first version.
+    await page.evaluate(async () => {
+      const waiting = (await navigator.serviceWorker.getRegistration())?.waiting;
+      if (!waiting) return;
+      const changed = new Promise((ok) => navigator.serviceWorker.addEventListener("controllerchange", ok));
+      waiting.postMessage({ type: "SKIP_WAITING" });
+      await changed;
+    });
+    await button(page, "Edit Credit Hours").click();
+    await openDialog(page);
+    await cancelDialog(page);
+    await page.getByTitle("Choose a date").click();
+    await openDialog(page);
+    await cancelDialog(page);
+    expect(await entryShown(page)).toBe(entryOf(first));
+    expect(await cached(page, entryOf(first))).toBe(true);
+    await readyMessage(page).waitFor({ timeout: 10_000 });
     await context.close();
   }, 120_000);
 
@@ -221,4 +257,60 @@ describe("a new version deployed under an open page", () => {
     expect(await page.getByRole("banner").getByText("Wednesday, March 6, 2024").count()).toBe(1);
     await context.close();
   }, 120_000);
+});
+
+describe("a lazily loaded piece that fails to load", () => {
+  // Without a service worker the pieces come from the server alone, which the test makes fail.
+  async function openWithoutWorker(): Promise<{ context: BrowserContext; page: Page }> {
+    app.serve(first);
+    const context = await app.browser.newContext({
+      locale: "en-US",
+      viewport: { width: 390, height: 844 },
+      serviceWorkers: "block",
+    });
+    await context.clock.setFixedTime(new Date(2024, 2, 5, 10, 0));
+    const page = await context.newPage();
+    await openDay(page, app);
+    return { context, page };
+  }
+  const CREDIT_DIALOG = "**/assets/DialogCreditTime-*.js";
+
+  it("is fetched again after one failure", async () => {
+    const { context, page } = await openWithoutWorker();
+    let failures = 1;
+    await page.route(CREDIT_DIALOG, (route) => (failures-- > 0 ? route.abort() : route.continue()));
+    await markDocument(page);
+    await button(page, "Edit Credit Hours").click();
+    await openDialog(page);
+    expect(failures).toBe(-1);
+    expect(await sameDocument(page)).toBe(true);
+    await context.close();
+  });
+
+  it("reloads the page when it fails again, on the tab and date the user was on", async () => {
+    const { context, page } = await openWithoutWorker();
+    await page.getByRole("button", { name: "Next" }).click();
+    let attempts = 0;
+    await page.route(CREDIT_DIALOG, (route) => {
+      attempts++;
+      return route.abort();
+    });
+    await markDocument(page);
+    await button(page, "Edit Credit Hours").click();
+    await page.waitForFunction(
+      () => !(window as unknown as { __sameDocument?: boolean }).__sameDocument,
+      null,
+      {
+        timeout: 15_000,
+      },
+    );
+    expect(attempts).toBeGreaterThanOrEqual(2);
+    await page.getByText("Report for this day :").waitFor();
+    expect(await page.getByRole("banner").getByText("Wednesday, March 6, 2024").count()).toBe(1);
+    // The server has the piece again: the reloaded page opens it.
+    await page.unroute(CREDIT_DIALOG);
+    await button(page, "Edit Credit Hours").click();
+    await openDialog(page);
+    await context.close();
+  });
 });
