@@ -84,7 +84,6 @@ const listStyles = (theme: Theme) => ({
     color: theme.palette.action.active,
     cursor: "pointer",
     "&:hover": { backgroundColor: theme.palette.action.hover },
-    "&:focus-visible": { outline: "2px solid", backgroundColor: theme.palette.action.focus },
   },
   "& .student-action svg": { width: 20, height: 20, fill: "currentColor" },
   "& .student-separator": {

@@ -157,6 +157,97 @@ function todayRing(): string {
   return `inset 0 0 0 3px ${theme().colors.accentText}`;
 }
 
+/**
+ * The grid's look, set once on the table: a month of cells drawn as plain elements styled by their
+ * class is far quicker to draw at every change of month than one styled component per part of a cell.
+ */
+function gridStyles() {
+  const colours = surface();
+  const border = `2px solid ${colours.gridLine}`;
+  return {
+    borderCollapse: "collapse",
+    width: "100%",
+    tableLayout: "fixed",
+    border,
+    "& th": {
+      border,
+      fontWeight: FONT_WEIGHT_BOLD,
+      textAlign: "center",
+      overflow: "hidden",
+      textOverflow: "ellipsis",
+      whiteSpace: "nowrap",
+      fontSize: 14,
+      px: "2px",
+    },
+    "& td": { border, p: 0, verticalAlign: "top" },
+    "& td.no-day": { backgroundColor: colours.emptyCell, height: 72 },
+    "& .day-cell": {
+      // A ButtonBase's own look, without its ripple; the page's focus ring shows on it.
+      position: "relative",
+      boxSizing: "border-box",
+      WebkitTapHighlightColor: "transparent",
+      border: 0,
+      m: 0,
+      borderRadius: 0,
+      p: 0,
+      cursor: "pointer",
+      userSelect: "none",
+      verticalAlign: "middle",
+      appearance: "none",
+      textDecoration: "none",
+      color: "inherit",
+      display: "flex",
+      flexDirection: "column",
+      alignItems: "stretch",
+      width: "100%",
+      height: 72,
+      backgroundColor: colours.rowAlt,
+    },
+    "& .day-cell[aria-current=date]": { boxShadow: todayRing() },
+    "& .day-head": { display: "flex", alignItems: "center", gap: "2px", p: "2px" },
+    "& .day-number": {
+      width: 25,
+      height: 25,
+      flex: "none",
+      borderRadius: "50%",
+      backgroundColor: colours.dayIdle,
+      fontSize: 12,
+      display: "flex",
+      alignItems: "center",
+      justifyContent: "center",
+      color: colours.onDay,
+    },
+    "& .day-number[data-active=true]": { backgroundColor: colours.dayActive },
+    "& .day-note": {
+      width: 16,
+      height: 16,
+      flex: "none",
+      borderRadius: "50%",
+      backgroundColor: "transparent",
+      color: "#ffffff",
+      // The smallest legible size: the mark is a letter like any other text.
+      fontSize: 12,
+      lineHeight: "16px",
+      textAlign: "center",
+    },
+    "& .day-note[data-note=true]": { backgroundColor: green[800] },
+    "& .day-time": {
+      height: 40,
+      mt: "auto",
+      px: "2px",
+      display: "flex",
+      alignItems: "flex-end",
+      justifyContent: "flex-end",
+      fontSize: 12,
+      lineHeight: 1.2,
+      whiteSpace: "pre-line",
+      textAlign: "end",
+      color: colours.text,
+      overflow: "hidden",
+    },
+  } as const;
+}
+
 function ModeGrid({ selectedDateTime, reports, onModifyReport }: MonthDetailWidgetProps) {
   const l = AppLocalization.of();
   const todayTime = today();
@@ -166,133 +257,63 @@ function ModeGrid({ selectedDateTime, reports, onModifyReport }: MonthDetailWidg
   const weekdays = weekdayHeaders(locale, form, l);
   const fullNames = weekdayNames(locale, "long");
   const dayNames = dayFormat(locale);
-  const border = `2px solid ${surface().gridLine}`;
-  const cellSx = { border, p: 0, verticalAlign: "top" } as const;
 
   const cell = (date: Date) => {
     const time = _getTimeForDate(reports, date);
     const hasNote = _hasNoteForDate(reports, date);
     const isToday = date.getTime() === todayTime;
     return (
-      <ButtonBase
+      <button
+        type="button"
+        className="day-cell"
         onClick={() => onModifyReport(date)}
         aria-current={isToday ? "date" : undefined}
-        sx={{
-          ...(isToday && { boxShadow: todayRing() }),
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "stretch",
-          width: "100%",
-          height: 72,
-          backgroundColor: surface().rowAlt,
-        }}
       >
         {/* Named by the full date and the time shown; the day number and note mark only repeat it. */}
         <VisuallyHidden>{`${dayNames.format(date)} `}</VisuallyHidden>
-        <Box sx={{ display: "flex", alignItems: "center", gap: "2px", p: "2px" }} aria-hidden>
-          <Box
-            data-testid="day-number"
-            data-active={time !== null}
-            sx={{
-              width: 25,
-              height: 25,
-              flex: "none",
-              borderRadius: "50%",
-              backgroundColor: time !== null ? surface().dayActive : surface().dayIdle,
-              fontSize: 12,
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-              color: surface().onDay,
-            }}
-          >
+        <span className="day-head" aria-hidden>
+          <span className="day-number" data-testid="day-number" data-active={time !== null}>
             {date.getDate()}
-          </Box>
-          <Box
-            sx={{
-              width: 16,
-              height: 16,
-              flex: "none",
-              borderRadius: "50%",
-              backgroundColor: hasNote ? green[800] : "transparent",
-              color: "#ffffff",
-              // The smallest legible size: the mark is a letter like any other text.
-              fontSize: 12,
-              lineHeight: "16px",
-              textAlign: "center",
-            }}
-          >
+          </span>
+          <span className="day-note" data-note={hasNote}>
             {hasNote ? "N" : ""}
-          </Box>
-        </Box>
-        <Box
-          sx={{
-            height: 40,
-            mt: "auto",
-            px: "2px",
-            display: "flex",
-            alignItems: "flex-end",
-            justifyContent: "flex-end",
-            fontSize: 12,
-            lineHeight: 1.2,
-            whiteSpace: "pre-line",
-            textAlign: "end",
-            color: surface().text,
-            overflow: "hidden",
-          }}
-        >
-          {time !== null && <bdi>{time}</bdi>}
-        </Box>
-      </ButtonBase>
+          </span>
+        </span>
+        <span className="day-time">{time !== null && <bdi>{time}</bdi>}</span>
+      </button>
     );
   };
 
   return (
-    <Box
-      component="table"
-      sx={{ borderCollapse: "collapse", width: "100%", tableLayout: "fixed", border }}
-      data-testid="month-grid"
-    >
+    <Box component="table" sx={gridStyles()} data-testid="month-grid">
       <thead>
         <tr ref={header}>
           {weekdays.map((name, i) => (
-            <Box
-              component="th"
+            <th
               // biome-ignore lint/suspicious/noArrayIndexKey: the column is the identity
               key={i}
               scope="col"
               data-fit
               // A short or narrow name is read as the full name.
               aria-label={form === 0 ? undefined : fullNames[i]}
-              sx={{
-                border,
-                fontWeight: FONT_WEIGHT_BOLD,
-                textAlign: "center",
-                overflow: "hidden",
-                textOverflow: "ellipsis",
-                whiteSpace: "nowrap",
-                fontSize: 14,
-                px: "2px",
-              }}
             >
               {name}
-            </Box>
+            </th>
           ))}
         </tr>
       </thead>
       <tbody>
         {monthGridRows(selectedDateTime).map((row) => (
           <tr key={(row.find((d) => d !== null) as Date).getTime()}>
-            {row.map((date, i) => (
-              <Box
-                component="td"
+            {row.map((date, i) =>
+              date ? (
                 // biome-ignore lint/suspicious/noArrayIndexKey: a cell's place in its week is its identity
-                key={i}
-                sx={date ? cellSx : { ...cellSx, backgroundColor: surface().emptyCell, height: 72 }}
-              >
-                {date ? cell(date) : null}
-              </Box>
-            ))}
+                <td key={i}>{cell(date)}</td>
+              ) : (
+                // biome-ignore lint/suspicious/noArrayIndexKey: a cell's place in its week is its identity
+                <td key={i} className="no-day" />
+              ),
+            )}
           </tr>
         ))}
       </tbody>
