@@ -87,6 +87,13 @@ export const INT_RANGES = {
   editTimeMs: { min: 0, max: Date.UTC(2100, 0, 1) },
 } as const satisfies Record<string, IntRange>;
 
+/**
+ * How far past the time of the request that carries it an edit time may be (ms): the device's clock
+ * corrected by what it learned from the server is never that far off, and a version stamped further
+ * ahead would win over every edit made until then.
+ */
+export const EDIT_TIME_LEAD_MS = 5 * 60_000;
+
 /** True when `value` is an integer inside `range`. */
 export function inRange(value: unknown, range: IntRange): value is number {
   return typeof value === "number" && Number.isInteger(value) && value >= range.min && value <= range.max;

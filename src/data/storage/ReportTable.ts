@@ -2,7 +2,6 @@ import { CreditType, creditTypeToString } from "../../domain/CreditType";
 import { Period, Report } from "../../domain/Report";
 import { Student } from "../../domain/Student";
 import { StringHelper } from "../../helpers/StringHelper";
-import { platform } from "../../platform";
 import type { SqliteExecutor, SqlRow, SqlValue } from "../../platform/sqlite";
 import { DatabaseManager } from "./DatabaseManager";
 import { StudentTable } from "./StudentTable";
@@ -441,7 +440,7 @@ export class ReportTable {
       where: "day = ? AND month = ? AND year = ?",
       whereArgs: [report.day, report.month, report.year],
     });
-    report.dateUpdated = editTime(platform().clock.now(), previous[0]?.date_updated);
+    report.dateUpdated = editTime(await SyncState.now(txn), previous[0]?.date_updated);
     const { values, merged } = ReportTable.valuesOver(report, previous[0]);
     values.date_updated = report.dateUpdated;
     report.id = await txn.insert(TABLE, values, { conflictAlgorithm: "REPLACE" });
@@ -456,7 +455,7 @@ export class ReportTable {
       whereArgs: [report.id],
     });
     if (previous.length === 0) return null;
-    const stamp = editTime(platform().clock.now(), previous[0].date_updated);
+    const stamp = editTime(await SyncState.now(txn), previous[0].date_updated);
     const before = report.dateUpdated;
     report.dateUpdated = stamp;
     const { values, merged } = ReportTable.valuesOver(report, previous[0]);

@@ -135,7 +135,7 @@ export class StudentTable {
   /** Records a local edit of the student: its edit time and its pending mark. */
   private static async stamp(txn: SqliteExecutor, uuid: string): Promise<void> {
     const meta = await SyncState.studentMeta(txn, uuid);
-    const time = editTime(platform().clock.now(), meta?.dateUpdated);
+    const time = editTime(await SyncState.now(txn), meta?.dateUpdated);
     await SyncState.setStudentMeta(txn, uuid, time);
     await SyncState.markPending(txn, "student", uuid, time);
   }

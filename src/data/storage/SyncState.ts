@@ -1,9 +1,10 @@
 // Synchronization bookkeeping kept on the device, in the database file beside the data it describes but
 // in tables of its own: they are device state, never written to a backup file (the backup dump skips
 // them) and created when first needed, so the versioned user schema and the backup format do not change.
+import { platform } from "../../platform";
 import type { SqliteDatabase, SqliteExecutor, SqlValue } from "../../platform/sqlite";
 import { DatabaseManager } from "./DatabaseManager";
-import { DEVICE_STATE_TABLES, forgetExchange } from "./deviceState";
+import { DEVICE_KEY_PREFIX, DEVICE_STATE_TABLES, forgetExchange, forgetSql } from "./deviceState";
 
 export { DEVICE_STATE_TABLES };
 
@@ -33,9 +34,12 @@ const REPORT_KEY =
 
 const ready = new WeakSet<SqliteDatabase>();
 
+const CLOCK_OFFSET_KEY = `${DEVICE_KEY_PREFIX}clockOffset`;
+
 /**
- * The time of an edit: the device clock, but always past the newest version seen of that document, so an
- * edit made after receiving another device's version wins over it whatever the two clocks say.
+ * The time of an edit: the corrected device clock (`SyncState.now`), but always past the newest version
+ * seen of that document, so an edit made after receiving another device's version wins over it whatever
+ * the two clocks say.
  */
 export function editTime(now: number, newestSeen: SqlValue | undefined): number {
   const seen = newestSeen === null || newestSeen === undefined ? null : Number(newestSeen);
@@ -53,6 +57,31 @@ export class SyncState {
       ready.add(db);
     }
     return db;
+  }
+
+  /** How far the server's clock is ahead of this device's (ms), as last learned; 0 before that. */
+  static async clockOffset(txn?: SqliteExecutor): Promise<number> {
+    const db = txn ?? (await SyncState.db());
+    const rows = await db.rawQuery("SELECT value FROM sync_state WHERE key = ?", [CLOCK_OFFSET_KEY]);
+    const offset = rows.length ? Number(rows[0].value) : 0;
+    return Number.isFinite(offset) ? offset : 0;
+  }
+
+  /** Whether this device has learned its clock's offset yet. */
+  static async knowsClockOffset(): Promise<boolean> {
+    return (await SyncState.getValue(CLOCK_OFFSET_KEY)) !== null;
+  }
+
+  static async setClockOffset(offset: number): Promise<void> {
+    if (Number.isFinite(offset)) await SyncState.setValue(CLOCK_OFFSET_KEY, String(Math.round(offset)));
+  }
+
+  /**
+   * The time now by the server's clock as this device knows it: its own clock plus the offset learned
+   * from the server's times, so that edits are ordered by real time however far off the device is.
+   */
+  static async now(txn?: SqliteExecutor): Promise<number> {
+    return platform().clock.now() + (await SyncState.clockOffset(txn));
   }
 
   static async markPending(txn: SqliteExecutor, kind: SyncKind, key: string, version: number): Promise<void> {
@@ -277,6 +306,6 @@ export class SyncState {
   /** Forgets every mark, cursor and student edit time (the local data is being replaced). */
   static async clearAll(txn?: SqliteExecutor): Promise<void> {
     const db = txn ?? (await SyncState.db());
-    for (const table of DEVICE_STATE_TABLES) await db.execute(`DELETE FROM ${table}`);
+    for (const table of DEVICE_STATE_TABLES) await db.execute(forgetSql(table));
   }
 }

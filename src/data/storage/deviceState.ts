@@ -12,6 +12,19 @@ export const DEVICE_STATE_TABLES: readonly string[] = [
 ];
 
 /**
+ * Keys of `sync_state` that describe the device itself, not its exchange with an account (its clock's
+ * offset from the server): kept when the exchange is forgotten.
+ */
+export const DEVICE_KEY_PREFIX = "device/";
+
+/** Forgets what `table` holds about the exchange. */
+export function forgetSql(table: string): string {
+  return table === "sync_state"
+    ? `DELETE FROM sync_state WHERE substr(key, 1, ${DEVICE_KEY_PREFIX.length}) <> '${DEVICE_KEY_PREFIX}'`
+    : `DELETE FROM ${table}`;
+}
+
+/**
  * In the transaction that replaces the user data: every mark, cursor and student edit time goes, so the
  * next run fetches everything and sends every row again. The tables may not exist yet on this connection.
  */
@@ -20,5 +33,5 @@ export async function forgetExchange(txn: SqliteExecutor): Promise<void> {
     `SELECT name FROM sqlite_master WHERE type = 'table' AND name IN (${DEVICE_STATE_TABLES.map(() => "?").join(", ")})`,
     [...DEVICE_STATE_TABLES],
   );
-  for (const r of rows) await txn.execute(`DELETE FROM ${String(r.name)}`);
+  for (const r of rows) await txn.execute(forgetSql(String(r.name)));
 }

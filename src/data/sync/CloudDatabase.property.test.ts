@@ -122,7 +122,19 @@ async function runHistoryOn(actions: Action[], onTheEmulator: boolean): Promise<
       world.tick(1000);
     }
 
+    // An edit stamped by a clock gone ahead takes the corrected time when the store refuses it: the
+    // stamp each edit's version carries now, wherever it is held.
+    const byValue = new Map<number, Edit>();
+    const noteStamps = async () => {
+      if (!world.running) return;
+      for (const r of await ReportTable.findAllReports()) {
+        const edit = byValue.get(r.minutesTotal);
+        if (edit && r.period === Period.DAY && r.dateUpdated !== null) edit.stamp = r.dateUpdated;
+      }
+    };
+
     for (const a of actions) {
+      await noteStamps();
       switch (a.kind) {
         case "edit": {
           const d = await bring(a.device);
@@ -133,7 +145,9 @@ async function runHistoryOn(actions: Action[], onTheEmulator: boolean): Promise<
           );
           const key = `${EMAILS[a.device]}/${a.day}`;
           const list = edits.get(key) ?? [];
-          list.push({ device: a.device, value, stamp: saved.dateUpdated! });
+          const edit = { device: a.device, value, stamp: saved.dateUpdated! };
+          list.push(edit);
+          byValue.set(value, edit);
           edits.set(key, list);
           break;
         }
@@ -188,8 +202,13 @@ async function runHistoryOn(actions: Action[], onTheEmulator: boolean): Promise<
     for (let round = 0; round < 2; round++) {
       for (let i = 0; i < devices.length; i++) {
         world.tick(1000);
+        await noteStamps();
         await startUp(i);
       }
+    }
+    for (let i = 0; i < devices.length; i++) {
+      await bring(i);
+      await noteStamps();
     }
 
     for (let i = 0; i < devices.length; i++) {

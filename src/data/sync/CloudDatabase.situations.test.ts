@@ -5,7 +5,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import { ImportBackupResult } from "../../domain/ImportBackupResult";
 import { Period } from "../../domain/Report";
 import { Student } from "../../domain/Student";
-import { CloudError } from "../../platform/ports";
+import { type CloudData, CloudError, CloudTimestamp } from "../../platform/ports";
 import { CloudWorld, type TestDevice } from "../../testing/cloudDevices";
 import { emulator, onEmulator, warmUpEmulator } from "../../testing/emulatedCloud";
 import { LocalBackupManager } from "../storage/LocalBackupManager";
@@ -16,6 +16,7 @@ import { SyncState } from "../storage/SyncState";
 const MARCH_5 = { day: 5, month: 3, year: 2024 };
 const MARCH_6 = { day: 6, month: 3, year: 2024 };
 const HOUR = 3_600_000;
+const MINUTE = 60_000;
 
 let world: CloudWorld;
 
@@ -121,6 +122,68 @@ for (const store of ["memory", "emulator"] as const) {
         await restart(b);
         expect(await minutes(b)).toBe(90);
         expect((await cloudReport(ANN))?.minutes_total).toBe(90);
+      });
+
+      describe("edit times by the server's clock, as each device learned it", () => {
+        it("a clock an hour slow: an edit made a minute after another device's, without having seen it, wins", async () => {
+          const a = world.device("a");
+          a.skew = -HOUR;
+          await a.launch();
+          await a.drawFirstReportPage();
+          expect(await a.signInFromSettings(ANN)).toBe(true);
+          const b = await connected("b");
+          world.tick();
+          await b.saveDay(MARCH_5, (r) => (r.minutesTotal = 60));
+          await b.stop();
+          // A has not run since: what it learned at its sign-in is kept across the restart.
+          world.tick(MINUTE);
+          await a.launch();
+          await a.saveDay(MARCH_5, (r) => (r.minutesTotal = 30));
+          await a.settle();
+          expect((await cloudReport(ANN))?.minutes_total).toBe(30);
+          await restart(b);
+          expect(await minutes(b)).toBe(30);
+        });
+
+        it("a clock put two hours ahead after its offset was learned: the edit goes with the corrected time, and a later edit elsewhere wins over it", async () => {
+          const a = await connected("a");
+          const b = await connected("b");
+          a.skew = 2 * HOUR;
+          await a.launch();
+          // Refused as too far ahead of the store's time, then stamped anew with the offset learned again.
+          await a.saveDay(MARCH_5, (r) => (r.minutesTotal = 30));
+          await a.settle();
+          expect((await cloudReport(ANN))?.minutes_total).toBe(30);
+          expect(await a.engine.syncStatus()).toMatchObject({ waiting: 0, refused: 0 });
+          await b.launch();
+          world.tick(MINUTE);
+          await b.saveDay(MARCH_5, (r) => (r.minutesTotal = 45));
+          await b.settle();
+          expect((await cloudReport(ANN))?.minutes_total).toBe(45);
+          await restart(a);
+          expect(await minutes(a)).toBe(45);
+        });
+
+        it("a day an older client stamped a day ahead of the store's time stays editable everywhere", async () => {
+          const a = await connected("a");
+          const b = await connected("b");
+          const uid = uidOf(ANN);
+          const { reportDocument } = await import("../../testing/cloudDocuments");
+          await world.injectDocument(`users/${uid}/Reports/report_day_5-3-2024`, {
+            ...reportDocument(uid),
+            minutes_total: 999,
+            date_updated: world.now + 24 * HOUR,
+            date_updated_server: CloudTimestamp.fromMillis(world.now),
+          } as CloudData);
+          await restart(a);
+          expect(await minutes(a)).toBe(999);
+          await a.saveDay(MARCH_5, (r) => (r.minutesTotal += 1));
+          await a.settle();
+          expect((await cloudReport(ANN))?.minutes_total).toBe(1000);
+          expect(await a.engine.syncStatus()).toMatchObject({ waiting: 0, refused: 0 });
+          await restart(b);
+          expect(await minutes(b)).toBe(1000);
+        });
       });
 
       it("a fetched row keeps the cloud's edit time, so a device that never touched the day follows later edits", async () => {

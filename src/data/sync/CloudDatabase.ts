@@ -348,7 +348,8 @@ export class CloudDatabase {
     log("syncWithCloud", { fetched, pushed });
     if (pushed.failed > 0) logger.warn(`syncWithCloud: ${pushed.failed} changes not sent, they stay pending`);
     else await platform().preferences.setInt(PrefKeys.LAST_SYNC_SUCCESS, platform().clock.now());
-    if (fetched.applied > 0 || pushed.written > 0) await this.updateDeviceSyncTime(deviceId);
+    if (fetched.applied > 0 || pushed.written > 0 || !(await SyncState.knowsClockOffset()))
+      await this.updateDeviceSyncTime(deviceId);
 
     if (config.cloudDeviceId)
       await platform().preferences.setString(PrefKeys.CLOUD_DEVICE_ID, config.cloudDeviceId);
@@ -434,12 +435,25 @@ export class CloudDatabase {
     const loop = async (): Promise<PushOutcome> => {
       const exchange = await this.exchangeFor(uid);
       const total: PushOutcome = { written: 0, stale: 0, failed: 0 };
+      let probed = false;
       do {
         this.pushAgain = false;
         const o = await exchange.pushPending();
         total.written += o.written;
         total.stale += o.stale;
         total.failed += o.failed;
+        // Refused for what they hold: perhaps stamped by a clock that went ahead since its offset was
+        // learned. Learned again (once), those go again with the corrected time.
+        const deviceId = AppConfig.instance.cloudDeviceId;
+        if (exchange.hasClockSuspects && !probed && deviceId && deviceId !== DISCONNECTED_DEVICE_ID) {
+          probed = true;
+          await this.updateDeviceSyncTime(deviceId);
+          const restamped = await exchange.restampAhead();
+          if (restamped > 0) {
+            total.failed = Math.max(0, total.failed - restamped);
+            this.pushAgain = true;
+          }
+        }
       } while (this.pushAgain);
       return total;
     };
@@ -623,12 +637,22 @@ export class CloudDatabase {
 
   // ---- device bookkeeping: failures are logged, nothing else happens ----
 
+  /**
+   * Writes the device's synchronization time and reads it back: the server's time of that write, taken
+   * between the request and its answer on this device's clock, is how far the two clocks are apart.
+   */
   async updateDeviceSyncTime(deviceId: string): Promise<void> {
     try {
-      await this.getDeviceCollection().doc(deviceId).update({
-        last_sync: serverTimestamp(),
-        last_sync_client: platform().clock.now(),
-      });
+      const ref = this.getDeviceCollection().doc(deviceId);
+      const sent = platform().clock.now();
+      await ref.update({ last_sync: serverTimestamp(), last_sync_client: sent });
+      const answered = platform().clock.now();
+      const snap = await ref.get();
+      const at = snap.data()?.last_sync;
+      // Another write of this device's document may have come between: then the time says nothing.
+      if (snap.hasPendingWrites || !(at instanceof CloudTimestamp) || snap.data()?.last_sync_client !== sent)
+        return;
+      await SyncState.setClockOffset(at.millis - (sent + answered) / 2);
     } catch (e) {
       log("updateDeviceSyncTime failed", deviceId, e);
     }

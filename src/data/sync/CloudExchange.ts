@@ -1,7 +1,7 @@
 // What moves between the local tables and the cloud documents: pushes of pending rows (read as they are
 // when pushed), fetches from a cursor of server times, and the application of fetched documents with
 // the conflict rule. The run and its bookkeeping are in CloudDatabase.
-import { INT_RANGES, inRange } from "../../domain/limits";
+import { EDIT_TIME_LEAD_MS, INT_RANGES, inRange } from "../../domain/limits";
 import type { Report } from "../../domain/Report";
 import { Student } from "../../domain/Student";
 import { log as logger } from "../../foundation/log";
@@ -104,6 +104,11 @@ export class CloudExchange {
   private readonly inFlight = new Map<string, number>();
   /** Versions the store refused for what they hold, by "kind/key", in this launch. */
   private readonly refusedHere = new Map<string, number>();
+  /**
+   * Versions refused for what they hold in this launch, with the cloud's edit time of the document:
+   * one stamped by a clock that had gone ahead since its offset was learned is refused for its time.
+   */
+  private readonly clockSuspects = new Map<string, { o: Outgoing; cloudTime: number | null }>();
   /** The platform this exchange belongs to: a late answer never touches another one's database. */
   private readonly home = platform();
 
@@ -284,13 +289,17 @@ export class CloudExchange {
       return;
     }
     const data = snapshot.data();
-    const stored = data?.date_updated;
+    const stored = data && (orderingTime(data) ?? data.date_updated);
     if (!data || typeof stored !== "number" || stored <= o.version) {
       outcome.failed++;
       logger.warn("write refused by the rules, the row stays on this device", o.key, e);
       // Counted and shown; not sent again before it changes or the app starts anew (the same version
       // would be refused again).
       this.refusedHere.set(`${o.kind}/${o.key}`, o.version);
+      this.clockSuspects.set(`${o.kind}/${o.key}`, {
+        o,
+        cloudTime: typeof stored === "number" ? stored : null,
+      });
       await SyncState.markRefused(db, o.kind, o.key, o.version, e instanceof Error ? e.message : String(e));
       return;
     }
@@ -299,6 +308,59 @@ export class CloudExchange {
     if (o.kind === "report") await this.applyReports([doc]);
     else await this.applyStudents([doc]);
     await SyncState.clearPending(db, o.kind, o.key, o.version).catch(() => undefined);
+  }
+
+  /** Whether versions were refused for what they hold since the last `restampAhead`. */
+  get hasClockSuspects(): boolean {
+    return this.clockSuspects.size > 0;
+  }
+
+  /**
+   * After the clock's offset was learned again: the refused versions stamped further ahead of the
+   * corrected clock than the rules allow take the corrected time (still past the cloud's version when
+   * the rules let them), are pending again and may go at once. Gives how many were stamped anew.
+   */
+  async restampAhead(): Promise<number> {
+    const suspects = [...this.clockSuspects.values()];
+    this.clockSuspects.clear();
+    if (platform() !== this.home) return 0;
+    const db = await SyncState.db();
+    let restamped = 0;
+    for (const { o, cloudTime } of suspects) {
+      const stamped = await db.transaction(async (txn) => {
+        const now = await SyncState.now(txn);
+        if (o.version <= now + EDIT_TIME_LEAD_MS / 2) return false;
+        if ((await SyncState.pendingVersion(txn, o.kind, o.key)) !== o.version) return false;
+        const past = cloudTime === null ? now : cloudTime + 1;
+        const stamp = past <= now + EDIT_TIME_LEAD_MS / 2 ? Math.max(now, past) : now;
+        if (o.kind === "report") {
+          const date = parseReportId(o.key);
+          if (!date) return false;
+          const changed = await txn.update(
+            "reports",
+            { date_updated: stamp },
+            {
+              where: "day = ? AND month = ? AND year = ? AND date_updated = ?",
+              whereArgs: [date.day, date.month, date.year, o.version],
+            },
+          );
+          if (changed !== 1) return false;
+        } else {
+          const meta = await SyncState.studentMeta(txn, o.key);
+          if (meta?.dateUpdated !== o.version) return false;
+          await SyncState.setStudentMeta(txn, o.key, stamp);
+        }
+        await SyncState.markPending(txn, o.kind, o.key, stamp);
+        await txn.execute("DELETE FROM sync_refused WHERE kind = ? AND key = ?", [o.kind, o.key]);
+        return true;
+      });
+      if (stamped) {
+        this.refusedHere.delete(`${o.kind}/${o.key}`);
+        restamped++;
+      }
+    }
+    if (restamped) logger.warn(`${restamped} changes stamped by a clock gone ahead take the corrected time`);
+    return restamped;
   }
 
   // ---- fetch ----
@@ -316,12 +378,14 @@ export class CloudExchange {
    * times and ids; fails when a read fails. The cursor is the server time and id of the last document
    * taken: documents sharing that server time (a batch) come after it by their ids, so none is read twice.
    */
-  private async read(collection: string): Promise<{ docs: CloudQueryDocument[]; cursor: Cursor | null }> {
+  private async read(
+    collection: string,
+  ): Promise<{ docs: CloudQueryDocument[]; cursor: Cursor | null; behind: number | null }> {
     const from = await this.cursor(collection);
     const base = this.collection(collection);
     const since = from && CloudTimestamp.fromMillis(from.time);
     const ordered = () => base.orderBy("date_updated_server").orderBy(DOCUMENT_ID);
-    const docs = await (from === null || since === null
+    const docs: CloudQueryDocument[] = await (from === null || since === null
       ? base.get()
       : from.id === ""
         ? // No document taken at that instant yet: all of it.
@@ -344,7 +408,15 @@ export class CloudExchange {
       if (cursor === null || t.millis > cursor.time || (t.millis === cursor.time && d.id > cursor.id))
         cursor = { time: t.millis, id: d.id };
     }
-    return { docs: stored, cursor };
+    // The server's clock was at least at each version's commit time when the read ended: how far
+    // this device's clock is behind it at least.
+    const readEnd = platform().clock.now();
+    let behind: number | null = null;
+    for (const d of stored) {
+      if (d.updateTime !== undefined && (behind === null || d.updateTime - readEnd > behind))
+        behind = d.updateTime - readEnd;
+    }
+    return { docs: stored, cursor, behind };
   }
 
   /** Where the next read of `collection` starts after (null: never read). */
@@ -376,6 +448,11 @@ export class CloudExchange {
     outcome.applied = s.applied + r.applied;
     outcome.skipped = s.skipped + r.skipped;
     if (outcome.skipped) logger.warn("malformed cloud documents skipped", outcome.skipped);
+    const behind = Math.max(
+      students.behind ?? Number.NEGATIVE_INFINITY,
+      reports.behind ?? Number.NEGATIVE_INFINITY,
+    );
+    if (behind > (await SyncState.clockOffset())) await SyncState.setClockOffset(behind);
     if (students.cursor !== null) await this.setCursor("Students", students.cursor);
     // Set even when nothing came: this device has now seen everything the cloud had.
     await this.setCursor("Reports", reports.cursor ?? { time: 0, id: "" });
@@ -415,6 +492,7 @@ export class CloudExchange {
       if (data.firebase_user_id !== this.uid) throw new Error("owned by another user");
       checkTimes(data);
       const report = await reportFromCloud(data, resolver);
+      report.dateUpdated = orderingTime(data) ?? report.dateUpdated;
       if (!report.isValid()) throw new Error("not a valid report");
       if (report.firebaseDocumentId !== doc.id) throw new Error("its date does not match its id");
       return report;
@@ -468,7 +546,7 @@ export class CloudExchange {
       if (!student.uuid) throw new Error("no uuid");
       if (!student.name) throw new Error("no name");
       checkTimes(data);
-      const time = (data.date_updated as number | null | undefined) ?? 0;
+      const time = orderingTime(data) ?? (data.date_updated as number | null | undefined) ?? 0;
       const into = data.merged_into ?? null;
       if (into !== null && typeof into !== "string") throw new Error("merged_into is not a text");
       student.name = student.name.toLowerCase();
@@ -508,6 +586,20 @@ function checkTimes(data: CloudData): void {
         `date_updated_server out of range: ${String(server instanceof CloudTimestamp ? server.millis : server)}`,
       );
   }
+}
+
+/**
+ * The time a fetched version is ordered by when its edit time lies further past its own server time
+ * than the rules let any write put it (an older client's clock gone wild, a day ahead): its server time.
+ * Kept as it is, every later edit would have to step past it and the rules would refuse that edit.
+ * Null: the edit time stands.
+ */
+function orderingTime(data: CloudData): number | null {
+  const edited = data.date_updated;
+  const server = data.date_updated_server;
+  if (typeof edited !== "number" || !(server instanceof CloudTimestamp)) return null;
+  const committed = Math.floor(server.millis);
+  return edited > committed + EDIT_TIME_LEAD_MS ? committed : null;
 }
 
 function isRefusal(e: unknown): boolean {
@@ -589,7 +681,7 @@ async function localStudent(
 /** The edit making `loser` a tombstone of a merge into `survivor`: deleted, name freed, pending. */
 async function tombstone(txn: SqliteExecutor, loser: Student, survivor: string): Promise<void> {
   const meta = await SyncState.studentMeta(txn, loser.uuid!);
-  const time = editTime(platform().clock.now(), meta?.dateUpdated);
+  const time = editTime(await SyncState.now(txn), meta?.dateUpdated);
   loser.deleted = true;
   if (!loser.name?.includes(Student.DELETED_MARKER))
     loser.name = await StudentTable.deletedName(txn, loser.name ?? "", platform().clock.now());
@@ -657,7 +749,7 @@ async function applyStudent(
   }
   if (mergedInto !== c.mergedInto) {
     // Merged here: a new edit, which the cloud gets.
-    const time = editTime(platform().clock.now(), c.time);
+    const time = editTime(await SyncState.now(txn), c.time);
     await SyncState.setStudentMeta(txn, uuid, time, mergedInto);
     await SyncState.markPending(txn, "student", uuid, time);
   } else {

@@ -2,6 +2,7 @@
 // request's auth, the path, the document as it would be after the write, the stored one). The rules
 // table (rulesTable.test.ts) runs every case against both, so a difference shows as a failing row.
 import {
+  EDIT_TIME_LEAD_MS,
   fitsText,
   INT_RANGES,
   type IntRange,
@@ -34,6 +35,8 @@ export interface RuleRequest {
   data?: CloudWriteData;
   /** The stored document, if any. */
   stored?: CloudData;
+  /** The request's time (ms; default: now). */
+  time?: number;
 }
 
 type Value = CloudValue | CloudServerTimestamp | undefined;
@@ -118,7 +121,26 @@ function idOfDate(d: Record<string, Value>, id: string): boolean {
   return period === 2 && day === -1 && month === -1 && id === `report_year_${year}`;
 }
 
-function reportRefusal(d: Record<string, Value>, uid: string, id: string): string | null {
+/** An edit time within the bounds and no further than the margin past the request's time. */
+function editTimeRefusal(v: Value, time: number): string | null {
+  if (!within(v, INT_RANGES.editTimeMs)) return "date_updated out of range";
+  return (v as number) <= time + EDIT_TIME_LEAD_MS ? null : "date_updated too far past the request's time";
+}
+
+/**
+ * May an update carry `d`'s edit time over `stored`? Not when it is older, unless the stored one is out
+ * of the bounds or further past its own server time than any write could have put it (left by an older
+ * client or a clock gone wild): such a time holds nothing back.
+ */
+function notOlder(d: Record<string, Value>, stored: CloudData | null): boolean {
+  if (stored === null || !within(stored.date_updated, INT_RANGES.editTimeMs)) return true;
+  const server = stored.date_updated_server;
+  if (!(server instanceof CloudTimestamp)) return true;
+  if ((stored.date_updated as number) > Math.floor(server.millis) + EDIT_TIME_LEAD_MS) return true;
+  return typeof d.date_updated === "number" && d.date_updated >= stored.date_updated;
+}
+
+function reportRefusal(d: Record<string, Value>, uid: string, id: string, time: number): string | null {
   if (!keysAre(d, REPORT_KEYS)) return "a report has exactly the report fields";
   if (!within(d.period, INT_RANGES.period)) return "period out of range";
   if (
@@ -135,14 +157,15 @@ function reportRefusal(d: Record<string, Value>, uid: string, id: string): strin
   if (!upTo(d.students, TEXT_LIMITS.reportStudents.maxLength)) return "students too long";
   if (!upTo(d.comment, TEXT_LIMITS.comment.maxLength)) return "comment too long";
   if (d.firebase_user_id !== uid) return "the owner must be the signed-in user";
-  if (!within(d.date_updated, INT_RANGES.editTimeMs)) return "date_updated out of range";
+  const edited = editTimeRefusal(d.date_updated, time);
+  if (edited) return edited;
   if (!isRequestTime(d.date_updated_server)) return "date_updated_server must be the request time";
   if (d.firebase_document_id !== id) return "firebase_document_id must be the id";
   if (!idOfDate(d, id)) return "the id must name the report's period and date";
   return null;
 }
 
-function studentRefusal(d: Record<string, Value>, uid: string): string | null {
+function studentRefusal(d: Record<string, Value>, uid: string, time: number): string | null {
   const required = [
     "firebase_user_id",
     "uuid",
@@ -157,7 +180,8 @@ function studentRefusal(d: Record<string, Value>, uid: string): string | null {
   if (!text(d.uuid, TEXT_LIMITS.uuid)) return "uuid";
   if (!isInt(d.id) || typeof d.deleted !== "boolean") return "id and deleted";
   if (!text(d.name, TEXT_LIMITS.studentName)) return "name length";
-  if (!within(d.date_updated, INT_RANGES.editTimeMs)) return "date_updated out of range";
+  const edited = editTimeRefusal(d.date_updated, time);
+  if (edited) return edited;
   if (!isRequestTime(d.date_updated_server)) return "date_updated_server must be the request time";
   if ("merged_into" in d && d.merged_into !== null && !upTo(d.merged_into, TEXT_LIMITS.uuid.maxLength))
     return "merged_into";
@@ -245,15 +269,13 @@ export function ruleRefusal(req: RuleRequest): string | null {
   if (req.method === "delete") return collection === "Users" ? "a profile is never deleted" : null;
   const d: Record<string, Value> = req.data ?? {};
   const stored = req.stored ?? null;
-  const notOlder =
-    stored === null ||
-    !within(stored.date_updated, INT_RANGES.editTimeMs) ||
-    (typeof d.date_updated === "number" && d.date_updated >= stored.date_updated);
+  const time = req.time ?? Date.now();
+  const older = notOlder(d, stored) ? null : "a newer version is stored";
   switch (collection) {
     case "Reports":
-      return reportRefusal(d, uid, id) ?? (notOlder ? null : "a newer version is stored");
+      return reportRefusal(d, uid, id, time) ?? older;
     case "Students":
-      return studentRefusal(d, uid) ?? (notOlder ? null : "a newer version is stored");
+      return studentRefusal(d, uid, time) ?? older;
     case "Users": {
       if (id !== uid) return "a profile is stored under its own uid";
       const shape = profileRefusal(d, uid);
@@ -297,8 +319,10 @@ export function refusedWrite(
   written: CloudWriteData,
   stored: CloudData | undefined,
   isUpdate: boolean,
+  time?: number,
 ): string | null {
   return ruleRefusal({
+    time,
     auth: { uid, provider: "google.com" },
     method: isUpdate || stored ? "update" : "create",
     path: `users/${uid}/${collection}/${id}`,

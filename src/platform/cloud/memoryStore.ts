@@ -248,6 +248,11 @@ export class MemoryCloudBackend {
     return new CloudTimestamp(this.lastServerTime);
   }
 
+  /** The time the rules see a request at: the server time its write would take. */
+  private requestTime(): number {
+    return Math.max(Math.floor(this.now()), this.lastServerTime + 1);
+  }
+
   private async travel(op?: MemoryOperation): Promise<void> {
     const delay = typeof this.latency === "function" ? (op ? this.latency(op) : 0) : this.latency;
     if (delay > 0) await new Promise((done) => setTimeout(done, delay));
@@ -309,7 +314,15 @@ export class MemoryCloudBackend {
     const reason =
       w.kind === "delete"
         ? refusedDelete(uid, w.collection, w.id)
-        : refusedWrite(uid, w.collection, w.id, w.data ?? {}, stored, w.kind === "update");
+        : refusedWrite(
+            uid,
+            w.collection,
+            w.id,
+            w.data ?? {},
+            stored,
+            w.kind === "update",
+            this.requestTime(),
+          );
     if (reason) throw new CloudError("permission-denied", `Missing or insufficient permissions (${reason}).`);
   }
 

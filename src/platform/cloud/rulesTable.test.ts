@@ -47,6 +47,8 @@ const withoutKey = (doc: CloudWriteData, key: string) => {
   const { [key]: _dropped, ...rest } = doc;
   return rest;
 };
+const MINUTE_MS = 60_000;
+const DAY_MS = 24 * 60 * MINUTE_MS;
 const R = `users/{ann}/Reports/${DAY}`;
 const S = "users/{ann}/Students/student00001";
 const P = "users/{ann}/Users/{ann}";
@@ -187,6 +189,31 @@ const rows: Row[] = [
     path: R,
     stored: report({ date_updated: 32_503_680_000_000 }),
     data: report(),
+    allowed: true,
+  },
+  {
+    title:
+      "a set over a stored edit time a day past its own server time (an older client's clock), older than it",
+    op: "set",
+    path: R,
+    stored: report({ date_updated: EARLIER + DAY_MS }),
+    data: report({ date_updated: EARLIER + 1 }),
+    allowed: true,
+  },
+  {
+    title: "a set over a stored edit time a minute past its own server time, older than it",
+    op: "set",
+    path: R,
+    stored: report({ date_updated: EARLIER + MINUTE_MS }),
+    data: report({ date_updated: EARLIER + 1 }),
+    allowed: false,
+  },
+  {
+    title: "a student set over a stored edit time a day past its own server time, older than it",
+    op: "set",
+    path: S,
+    stored: student({ date_updated: EARLIER + DAY_MS }),
+    data: student({ date_updated: EARLIER + 1 }),
     allowed: true,
   },
   {
@@ -497,7 +524,6 @@ const limitRows: [field: string, range: { min: number; max: number }][] = [
   ["credit_other", INT_RANGES.creditMinutes],
   ["minutes_added_from_previous_month", INT_RANGES.carriedMinutes],
   ["minutes_transferred_to_next_month", INT_RANGES.carriedMinutes],
-  ["date_updated", INT_RANGES.editTimeMs],
 ];
 for (const [field, range] of limitRows) {
   const id = field === "period" ? undefined : DAY;
@@ -521,6 +547,24 @@ for (const [field, range] of limitRows) {
       allowed,
     });
   }
+}
+
+// Edit times: from 1970 to a few minutes past the request's time (the rows run within a minute of now).
+for (const [title, value, allowed] of [
+  ["date_updated 0", 0, true],
+  ["date_updated -1", -1, false],
+  ["date_updated a minute past the request's time", Date.now() + MINUTE_MS, true],
+  ["date_updated ten minutes past the request's time", Date.now() + 10 * MINUTE_MS, false],
+  ["date_updated in 2099", Date.UTC(2099, 0, 1), false],
+] as const) {
+  rows.push({ title: `report ${title}`, op: "set", path: R, data: report({ date_updated: value }), allowed });
+  rows.push({
+    title: `student ${title}`,
+    op: "set",
+    path: S,
+    data: student({ date_updated: value }),
+    allowed,
+  });
 }
 
 // The date fields at their ends, each under the id its period and date give.
