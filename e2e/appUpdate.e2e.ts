@@ -1,49 +1,30 @@
 // A deploy under an open page: the page keeps the version it was loaded with, and every piece of it
 // fetched later still loads; it says that a new version is ready, and moves to it at the user's Reload
 // or by itself when it is hidden with nothing open and nothing being written.
-import { spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { dialogsGone, newPhoneContext, openDay } from "./settingsHelpers";
 import { type App, startApp } from "./support/browser";
+import { entryOf, twoBuilds } from "./support/builds";
 
 let app: App;
-let root: string;
+let builds: ReturnType<typeof twoBuilds> | undefined;
 let first: string;
 let second: string;
 
-/** Builds the app into `dir`; a tagged build differs from an untagged one in every hashed script. */
-function build(dir: string, tag?: string): void {
-  const r = spawnSync("npx", ["vite", "build", "--outDir", dir, "--emptyOutDir", "--logLevel", "warn"], {
-    env: { ...process.env, NODE_ENV: "production", ...(tag ? { BUILD_TAG: tag } : {}) },
-    stdio: ["ignore", "inherit", "inherit"],
-  });
-  if (r.status !== 0) throw new Error(`vite build into ${dir} failed`);
-}
-
-/** The entry script named by a build's page: it tells the versions apart. */
-const entryOf = (dir: string) =>
-  readFileSync(join(dir, "index.html"), "utf8").match(/\/assets\/main-[^"]+\.js/)?.[0];
 const entryShown = (page: Page) =>
   page.evaluate(() =>
     document.querySelector<HTMLScriptElement>('script[src*="/assets/main-"]')?.getAttribute("src"),
   );
 
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), "vespral-deploy-"));
-  first = join(root, "first");
-  second = join(root, "second");
-  build(first);
-  build(second, "second");
-  expect(entryOf(first)).not.toBe(entryOf(second));
+  builds = twoBuilds();
+  ({ first, second } = builds);
   app = await startApp(first);
 }, 120_000);
 afterAll(async () => {
   await app?.close();
-  if (root) rmSync(root, { recursive: true, force: true });
+  builds?.remove();
 });
 
 const readyMessage = (page: Page) => page.getByRole("status").filter({ hasText: "A new version is ready" });
