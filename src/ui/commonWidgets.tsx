@@ -285,6 +285,27 @@ export function FitText({
   );
 }
 
+/**
+ * A plain button's look as the toolkit's ButtonBase gives it, without its ripple: for the many buttons
+ * of a table, styled once by the table through their class. The page's focus ring shows on it.
+ */
+export const PLAIN_BUTTON = {
+  position: "relative",
+  boxSizing: "border-box",
+  WebkitTapHighlightColor: "transparent",
+  backgroundColor: "transparent",
+  border: 0,
+  margin: 0,
+  borderRadius: 0,
+  padding: 0,
+  cursor: "pointer",
+  userSelect: "none",
+  verticalAlign: "middle",
+  appearance: "none",
+  textDecoration: "none",
+  color: "inherit",
+} as const;
+
 /** Out of sight but read by screen readers: the part of a control's name its look makes plain. */
 export const VISUALLY_HIDDEN = {
   position: "absolute",

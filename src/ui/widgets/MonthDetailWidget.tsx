@@ -9,7 +9,7 @@ import { AppLocalization } from "../../foundation/locales/AppLocalization";
 import { DatetimeHelper } from "../../helpers/DatetimeHelper";
 import { platform } from "../../platform";
 import { AppTheme, FONT_WEIGHT_BOLD } from "../AppTheme";
-import { useFittingForm, Value, VisuallyHidden } from "../commonWidgets";
+import { PLAIN_BUTTON, useFittingForm, Value, VisuallyHidden } from "../commonWidgets";
 import { surface } from "../surface";
 import { wholeHours } from "../units";
 
@@ -182,20 +182,7 @@ function gridStyles() {
     "& td": { border, p: 0, verticalAlign: "top" },
     "& td.no-day": { backgroundColor: colours.emptyCell, height: 72 },
     "& .day-cell": {
-      // A ButtonBase's own look, without its ripple; the page's focus ring shows on it.
-      position: "relative",
-      boxSizing: "border-box",
-      WebkitTapHighlightColor: "transparent",
-      border: 0,
-      m: 0,
-      borderRadius: 0,
-      p: 0,
-      cursor: "pointer",
-      userSelect: "none",
-      verticalAlign: "middle",
-      appearance: "none",
-      textDecoration: "none",
-      color: "inherit",
+      ...PLAIN_BUTTON,
       display: "flex",
       flexDirection: "column",
       alignItems: "stretch",

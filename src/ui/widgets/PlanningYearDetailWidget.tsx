@@ -1,11 +1,10 @@
 import Box from "@mui/material/Box";
-import ButtonBase from "@mui/material/ButtonBase";
 import { Fragment, type ReactNode, useRef } from "react";
 import { appConfig } from "../../AppConfig";
 import { Period, Report } from "../../domain/Report";
 import { AppLocalization } from "../../foundation/locales/AppLocalization";
 import { AppTheme, FONT_WEIGHT_BOLD } from "../AppTheme";
-import { FitText, useFittingForm, Value, VisuallyHidden } from "../commonWidgets";
+import { FitText, PLAIN_BUTTON, useFittingForm, Value, VisuallyHidden } from "../commonWidgets";
 import { surface } from "../surface";
 import { LIGHT_SURFACE } from "../surfaceColors";
 import { hourUnit, wholeHours } from "../units";
@@ -39,6 +38,19 @@ export function formatAvanceRetard(minutes: number): string {
   const rest = minutes - 60 * hours;
   const h = hourUnit();
   return rest === 0 ? `${hours} ${h}` : `${hours} ${h} ${Math.abs(rest)}`;
+}
+
+/** The month formats of a language, made once: a drawing of the year builds none. */
+const monthFormats = new Map<string, Intl.DateTimeFormat>();
+
+function monthFormatOf(language: string, form: number): Intl.DateTimeFormat {
+  const key = `${language} ${form}`;
+  let format = monthFormats.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat(language, MONTH_FORMS[form]);
+    monthFormats.set(key, format);
+  }
+  return format;
 }
 
 /** Month names from the longest to the shortest: the column takes the first form that fits it. */
@@ -78,9 +90,44 @@ export function PlanningYearDetailWidget({ date, reports, onModifyGoal }: Planni
   const language = appConfig.deviceLocale.replace(/_/g, "-");
   const table = useRef<HTMLTableElement>(null);
   const form = useFittingForm(table, MONTH_FORMS.length, `year-table ${language}`);
-  const monthFormat = new Intl.DateTimeFormat(language, MONTH_FORMS[form]);
-  const fullMonthFormat = new Intl.DateTimeFormat(language, MONTH_FORMS[0]);
+  const monthFormat = monthFormatOf(language, form);
+  const fullMonthFormat = monthFormatOf(language, 0);
   const td = { border: line, p: "4px", textAlign: "center", height: 70 } as const;
+  const reportText = {
+    px: "2px",
+    textAlign: "start",
+    whiteSpace: "pre-line",
+    hyphens: "auto",
+    overflowWrap: "break-word",
+  } as const;
+  // The month rows' look, set once on the table: their parts are plain elements styled by their class,
+  // quicker to draw at every change of year than a styled component each.
+  const rowStyles = {
+    "& tbody tr:nth-of-type(even)": { backgroundColor: surface().rowAlt },
+    "& td.month-name": { ...td, px: "2px", fontSize: 14 },
+    "& .month-name > div": { overflow: "hidden" },
+    "& td.month-report": { ...td, ...reportText, ...t.getStyleSubTitle({ fontSize: 13 }) },
+    "& td.month-goal": { border: line, p: 0 },
+    "& .goal-button": {
+      ...PLAIN_BUTTON,
+      width: "100%",
+      minHeight: 70,
+      display: "flex",
+      flexDirection: "column",
+      alignItems: "stretch",
+      p: "2px",
+    },
+    "& .goal-value": {
+      ...t.getStyleSubTitle({ fontSize: 20 }),
+      flex: 1,
+      display: "flex",
+      alignItems: "center",
+      justifyContent: "center",
+      whiteSpace: "nowrap",
+    },
+    "& td.month-balance": { ...td, fontWeight: FONT_WEIGHT_BOLD, fontSize: 16, color: surface().surplus },
+    "& td.month-balance[data-deficit=true]": { color: surface().deficit },
+  } as const;
 
   const buildTableHeaderRow = () => (
     <tr>
@@ -112,75 +159,31 @@ export function PlanningYearDetailWidget({ date, reports, onModifyGoal }: Planni
       const v = Report.getAvanceRetardForMonth(reports, i, appConfig.reportWithCreditHour);
       const monthName = fullMonthFormat.format(month.date);
       return (
-        <Box
-          component="tr"
-          key={`${month.year}-${month.month}`}
-          sx={{ backgroundColor: i % 2 === 0 ? surface().rowAlt : undefined }}
-        >
-          <Box component="td" sx={{ ...td, px: "2px", fontSize: 14 }}>
+        <tr key={`${month.year}-${month.month}`}>
+          <td className="month-name">
             {/* The month and the year may go on two lines, but a word is never cut. */}
-            <Box data-fit sx={{ overflow: "hidden" }} aria-label={form === 0 ? undefined : monthName}>
+            <Box data-fit aria-label={form === 0 ? undefined : monthName}>
               {monthFormat.format(month.date)}
             </Box>
-          </Box>
-          <Box
-            component="td"
-            sx={{
-              ...td,
-              // The longest word of the report's lines ("Placements:") has the column's whole width.
-              px: "2px",
-              textAlign: "start",
-              whiteSpace: "pre-line",
-              hyphens: "auto",
-              overflowWrap: "break-word",
-              ...t.getStyleSubTitle({ fontSize: 13 }),
-            }}
-          >
-            {_getReportForMonthFormatted(month)}
-          </Box>
-          <Box component="td" sx={{ border: line, p: 0 }}>
-            <ButtonBase
-              onClick={() => onModifyGoal(month)}
-              sx={{
-                width: "100%",
-                minHeight: 70,
-                display: "flex",
-                flexDirection: "column",
-                alignItems: "stretch",
-                p: "2px",
-              }}
-            >
+          </td>
+          {/* The longest word of the report's lines ("Placements:") has the column's whole width. */}
+          <td className="month-report">{_getReportForMonthFormatted(month)}</td>
+          <td className="month-goal">
+            <button type="button" className="goal-button" onClick={() => onModifyGoal(month)}>
               {/* Named by what it shows, after the month it is for. */}
               <VisuallyHidden>{`${l.text("Goal")} ${monthName}: `}</VisuallyHidden>
-              <Box
-                sx={{
-                  ...t.getStyleSubTitle({ fontSize: 20 }),
-                  flex: 1,
-                  display: "flex",
-                  alignItems: "center",
-                  justifyContent: "center",
-                  whiteSpace: "nowrap",
-                }}
-              >
+              <span className="goal-value">
                 <Value>{wholeHours(month.goal)}</Value>
-              </Box>
+              </span>
               <FitText style={{ ...t.getStyleClickableTitle(14) }} align={sides.end}>
                 {l.text("Edit")}
               </FitText>
-            </ButtonBase>
-          </Box>
-          <Box
-            component="td"
-            sx={{
-              ...td,
-              fontWeight: FONT_WEIGHT_BOLD,
-              fontSize: 16,
-              color: v < 0 ? surface().deficit : surface().surplus,
-            }}
-          >
+            </button>
+          </td>
+          <td className="month-balance" data-deficit={v < 0}>
             {v !== 0 && <Value>{formatAvanceRetard(v)}</Value>}
-          </Box>
-        </Box>
+          </td>
+        </tr>
       );
     });
 
@@ -196,15 +199,7 @@ export function PlanningYearDetailWidget({ date, reports, onModifyGoal }: Planni
         </Box>
         <Box
           component="td"
-          sx={{
-            ...td,
-            px: "2px",
-            textAlign: "start",
-            whiteSpace: "pre-line",
-            hyphens: "auto",
-            overflowWrap: "break-word",
-            ...t.getStyleSubTitle({ fontSize: 13, fontWeight: FONT_WEIGHT_BOLD }),
-          }}
+          sx={{ ...td, ...reportText, ...t.getStyleSubTitle({ fontSize: 13, fontWeight: FONT_WEIGHT_BOLD }) }}
         >
           {hasActivity(total) ? total.toStringFormatted() : ""}
         </Box>
@@ -223,7 +218,7 @@ export function PlanningYearDetailWidget({ date, reports, onModifyGoal }: Planni
     <Box
       component="table"
       ref={table}
-      sx={{ borderCollapse: "collapse", width: "100%", tableLayout: "fixed" }}
+      sx={{ borderCollapse: "collapse", width: "100%", tableLayout: "fixed", ...rowStyles }}
       data-testid="year-table"
     >
       <colgroup>
