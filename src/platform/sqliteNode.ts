@@ -6,6 +6,7 @@ import BetterSqlite3 from "better-sqlite3";
 import {
   createSqliteFactory,
   type SqliteDriver,
+  type SqliteDriverFactory,
   type SqliteFactory,
   type SqlRow,
   type SqlStatement,
@@ -109,7 +110,12 @@ class NodeDriver implements SqliteDriver {
 
 /** SQLite on files; `databasesDir` is the folder `getDatabasesPath()` gives. */
 export function createNodeSqlite(databasesDir: string): SqliteFactory {
-  return createSqliteFactory({
+  return createSqliteFactory(nodeSqliteDrivers(databasesDir));
+}
+
+/** The connections under `createNodeSqlite`, for tests that wrap them (a process killed between two statements). */
+export function nodeSqliteDrivers(databasesDir: string): SqliteDriverFactory {
+  return {
     async databasesPath() {
       return databasesDir;
     },
@@ -125,5 +131,5 @@ export function createNodeSqlite(databasesDir: string): SqliteFactory {
     async remove(path) {
       for (const suffix of ["", "-journal", "-wal", "-shm"]) rmSync(path + suffix, { force: true });
     },
-  });
+  };
 }

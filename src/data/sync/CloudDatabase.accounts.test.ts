@@ -133,6 +133,24 @@ describe("switching accounts with changes not sent", () => {
     expect(await localMinutes()).toBeNull();
   });
 
+  it("brought in, with the first exchange failing: the data counts as not sent to the new account until it is", async () => {
+    const a = world.device("a");
+    await a.launch();
+    await a.drawFirstReportPage();
+    await a.signInFromSettings(ANN);
+    await a.saveDay(MARCH_5, (r) => (r.minutesTotal = 50));
+    expect(await SyncState.countPending()).toBe(0);
+    world.backend.failNext({ kind: "set", collection: "Users" });
+    answering(a, "bring");
+    expect(await a.signInFromSettings(CARL)).toBe(false);
+    expect(await a.engine.unsentChanges()).toBe(1);
+    // Leaving Carl now asks about that change and keeps it for Carl.
+    const asked = answering(a, "keep");
+    await a.signInFromSettings(ANN);
+    expect(asked).toEqual([{ unsent: 1 }]);
+    expect(await SyncState.countStashed(world.backend.uidOf(CARL))).toBe(1);
+  });
+
   it("what can still be pushed goes to its account before the switch, and nobody is asked about it", async () => {
     const a = world.device("a");
     await a.launch();

@@ -605,10 +605,14 @@ export class CloudDatabase {
     return kept;
   }
 
-  /** Brings this device's data into the account just signed in: all of it goes there at the next run. */
+  /**
+   * Brings this device's data into the account just signed in: all of it goes there at the next run, and
+   * counts as not sent until then (a switch before a run succeeds must not leave it behind unasked).
+   */
   async bringDataIntoAccount(uid: string): Promise<void> {
     const db = await SyncState.db();
     await db.transaction((txn) => SyncState.clearAll(txn));
+    await SyncState.markAllPending();
     await platform().preferences.setString(PrefKeys.CLOUD_ACCOUNT, uid);
   }
 

@@ -1,0 +1,682 @@
+// Randomized histories checked against a reference model of what the user did. Three devices of Ann
+// (the third also signs in as Carl now and then) and one of Ben edit days through the page's report
+// cache (copies read earlier and saved later), name students, go offline, run with skewed clocks and
+// slow or failing requests, are killed between any two steps, restore backups, and meet foreign and
+// malformed documents in the cloud. Afterwards every device goes online and synchronizes twice.
+//
+// The model knows each edit by a mark the user writes in its comment. From the row a device held when
+// the edit was saved it knows which versions that edit had seen (its ancestors), and it computes the
+// row the edit must give: the stored row with the fields the user changed on the copy put over it.
+// The outcome must then be, for every account and day: the cloud holds the row of one edit, no edit
+// made later on a device that had seen it supersedes it, no concurrent edit is later by the clock, and
+// every device holds the cloud's row. Concurrent edits are compared by the time they were made, both
+// by the true time and by the clock of their device; where the two orders disagree (a skewed clock)
+// either outcome is accepted, so the model holds whether or not devices correct their clocks.
+//
+// MODEL_HISTORIES=<n> runs more histories; MODEL_SEED (and MODEL_PATH) replays one.
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import BetterSqlite3 from "better-sqlite3";
+import fc from "fast-check";
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ImportBackupResult } from "../../domain/ImportBackupResult";
+import { Period, type Report } from "../../domain/Report";
+import { Student } from "../../domain/Student";
+import { type CloudData, CloudError, CloudTimestamp } from "../../platform/ports";
+import { CloudWorld, type TestDevice } from "../../testing/cloudDevices";
+import { reportDocument } from "../../testing/cloudDocuments";
+import { Killed, KillSwitch } from "../../testing/killSwitch";
+import { LocalBackupManager } from "../storage/LocalBackupManager";
+import { ReportTable } from "../storage/ReportTable";
+import { StudentTable } from "../storage/StudentTable";
+import { SyncState } from "../storage/SyncState";
+import { UserRepository } from "../UserRepository";
+import { syncBounds } from "./CloudDatabase";
+import { SignInState } from "./SignInState";
+
+const HOUR = 3_600_000;
+const DAYS = [1, 2, 3];
+const NAMES = ["anna", "bob"];
+const ANN = "ann@example.com";
+const BEN = "ben@example.com";
+const CARL = "carl@example.com";
+const HOME = [ANN, ANN, ANN, BEN];
+/** The device that switches between Ann's and Carl's accounts. */
+const SWITCHER = 2;
+
+type Field = "minutes" | "placements" | "students";
+type Action =
+  | { kind: "read"; device: number; day: number }
+  | { kind: "edit"; device: number; day: number; field: Field; fromPage: boolean; name: string }
+  | { kind: "student"; device: number; name: string; op: "add" | "rename" | "delete" }
+  | { kind: "network"; device: number; online: boolean; appKnows: boolean }
+  | { kind: "skew"; device: number; by: number }
+  | { kind: "fail"; what: "set" | "batch" | "query" | "get"; code: "unavailable" | "permission-denied" }
+  | { kind: "latency"; ms: number }
+  | { kind: "kill"; device: number; after: number }
+  | { kind: "restart"; device: number }
+  | { kind: "tick"; ms: number }
+  | { kind: "switch"; choice: "keep" | "bring" | "apart" }
+  | { kind: "backup"; device: number }
+  | { kind: "import"; device: number }
+  | { kind: "inject"; what: "foreign" | "malformed" | "futureServer" | "junkId" };
+
+const device = fc.integer({ min: 0, max: 3 });
+const day = fc.constantFrom(...DAYS);
+const rec = <T>(weight: number, arbitrary: fc.Arbitrary<T>) => ({ weight, arbitrary });
+const action: fc.Arbitrary<Action> = fc.oneof(
+  rec(3, fc.record({ kind: fc.constant("read" as const), device, day })),
+  rec(
+    10,
+    fc.record({
+      kind: fc.constant("edit" as const),
+      device,
+      day,
+      field: fc.constantFrom<Field>("minutes", "minutes", "placements", "students"),
+      fromPage: fc.boolean(),
+      name: fc.constantFrom(...NAMES),
+    }),
+  ),
+  rec(
+    2,
+    fc.record({
+      kind: fc.constant("student" as const),
+      device,
+      name: fc.constantFrom(...NAMES),
+      op: fc.constantFrom("add" as const, "rename" as const, "delete" as const),
+    }),
+  ),
+  rec(
+    2,
+    fc.record({
+      kind: fc.constant("network" as const),
+      device,
+      online: fc.boolean(),
+      appKnows: fc.boolean(),
+    }),
+  ),
+  rec(
+    1,
+    fc.record({
+      kind: fc.constant("skew" as const),
+      device,
+      by: fc.integer({ min: -2 * HOUR, max: 2 * HOUR }),
+    }),
+  ),
+  rec(
+    1,
+    fc.record({
+      kind: fc.constant("fail" as const),
+      what: fc.constantFrom("set" as const, "batch" as const, "query" as const, "get" as const),
+      code: fc.constantFrom("unavailable" as const, "permission-denied" as const),
+    }),
+  ),
+  rec(1, fc.record({ kind: fc.constant("latency" as const), ms: fc.constantFrom(0, 0, 5, 40) })),
+  rec(1, fc.record({ kind: fc.constant("kill" as const), device, after: fc.integer({ min: 1, max: 40 }) })),
+  rec(2, fc.record({ kind: fc.constant("restart" as const), device })),
+  rec(1, fc.record({ kind: fc.constant("tick" as const), ms: fc.integer({ min: 1, max: 90_000 }) })),
+  rec(
+    1,
+    fc.record({
+      kind: fc.constant("switch" as const),
+      choice: fc.constantFrom("keep" as const, "bring" as const, "apart" as const),
+    }),
+  ),
+  rec(1, fc.record({ kind: fc.constant("backup" as const), device })),
+  rec(1, fc.record({ kind: fc.constant("import" as const), device })),
+  rec(
+    1,
+    fc.record({
+      kind: fc.constant("inject" as const),
+      what: fc.constantFrom(
+        "foreign" as const,
+        "malformed" as const,
+        "futureServer" as const,
+        "junkId" as const,
+      ),
+    }),
+  ),
+);
+
+/** The fields the model follows; `students` as stored (uuids joined by commas). */
+interface Row {
+  minutes: number;
+  placements: number;
+  students: string;
+  comment: string;
+}
+
+const EMPTY: Row = { minutes: 0, placements: 0, students: "", comment: "" };
+
+interface Edit {
+  id: number;
+  device: number;
+  day: number;
+  /** Versions the device had seen of that day when the edit was made (transitively). */
+  ancestors: Set<number>;
+  /** Order of concurrent edits: by the true time, and by the device's clock (both past every ancestor). */
+  keyTrue: number;
+  keyClock: number;
+  row: Row;
+  /** Saved before its device was killed: it may or may not have happened. */
+  uncertain: boolean;
+}
+
+const mark = (id: number) => `e${id}`;
+const markOf = (comment: string | null | undefined): number | null => {
+  const m = /^e(\d+)$/.exec(comment ?? "");
+  return m ? Number(m[1]) : null;
+};
+
+function rowOf(r: Report | null): Row {
+  if (!r) return EMPTY;
+  return {
+    minutes: r.minutesTotal,
+    placements: r.placements,
+    students: r.students
+      .map((s) => s.uuid)
+      .filter((u): u is string => !!u)
+      .join(","),
+    comment: r.comment ?? "",
+  };
+}
+
+function cloudRow(d: CloudData): Row {
+  return {
+    minutes: Number(d.minutes_total),
+    placements: Number(d.placements),
+    students: String(d.students ?? ""),
+    comment: String(d.comment ?? ""),
+  };
+}
+
+const DATA_ROOT = existsSync("/dev/shm") ? "/dev/shm" : undefined;
+const date = (d: number) => ({ day: d, month: 3, year: 2024 });
+
+/** What a killed process left in its database file, read past the application. */
+function commentsOnDisk(dataDir: string): Map<number, string> {
+  const file = join(dataDir, "databases", "vespral.db");
+  const out = new Map<number, string>();
+  if (!existsSync(file)) return out;
+  const db = new BetterSqlite3(file, { readonly: true });
+  try {
+    for (const r of db.prepare("SELECT day, comment FROM reports WHERE period = 0").all() as {
+      day: number;
+      comment: string;
+    }[])
+      out.set(r.day, r.comment);
+  } finally {
+    db.close();
+  }
+  return out;
+}
+
+async function runHistory(actions: Action[]): Promise<void> {
+  const world = new CloudWorld(undefined, { dataRoot: DATA_ROOT });
+  try {
+    const devices: TestDevice[] = HOME.map((_, i) => world.device(`m${i}`));
+    const kill = devices.map((d) => new KillSwitch(d.platform, d.dataDir));
+    const online = devices.map(() => true);
+    const appKnows = devices.map(() => true);
+    const account = [...HOME];
+    /** The page's copies of days, per device: gone when the app restarts. */
+    const pages = devices.map(() => new Map<number, Report>());
+    const backups: ({ path: string; ids: Map<number, number> } | null)[] = devices.map(() => null);
+
+    const edits = new Map<number, Edit>();
+    /** Per account and day: the edits whose versions belong to that account's data. */
+    const members = new Map<string, Map<number, Set<number>>>();
+    /** Per account: edits the user let go (discarded with a backup, brought elsewhere, replaced by an import). */
+    const optional = new Map<string, Set<number>>();
+    const memberSet = (acct: string, d: number): Set<number> => {
+      const days = members.get(acct) ?? new Map<number, Set<number>>();
+      members.set(acct, days);
+      const set = days.get(d) ?? new Set<number>();
+      days.set(d, set);
+      return set;
+    };
+    const optionalSet = (acct: string): Set<number> => {
+      const set = optional.get(acct) ?? new Set<number>();
+      optional.set(acct, set);
+      return set;
+    };
+    let counter = 0;
+
+    const relaunch = async (i: number) => {
+      const d = devices[i];
+      // A killed process is not stopped in order: it is gone.
+      if (world.running) await world.running.stop().catch(() => (world.running = null));
+      if (kill[i].dead) {
+        // What the killed process had committed is what happened.
+        const onDisk = commentsOnDisk(d.dataDir);
+        for (const e of edits.values())
+          if (e.device === i && e.uncertain && onDisk.get(e.day) === mark(e.id)) {
+            e.uncertain = false;
+            optionalSet(accountOfEdit(e)).delete(e.id);
+          }
+        await kill[i].revive();
+      }
+      pages[i].clear();
+      await d.launch({ network: appKnows[i] && online[i] });
+      d.platform.cloud.store.setOnline(online[i]);
+      d.config.isNetworkAvailable = appKnows[i] ? online[i] : true;
+      if (i === SWITCHER && switching) {
+        const uid = await d.engine.dataAccount();
+        if (uid !== null && uid !== world.backend.uidOf(account[SWITCHER])) switching();
+        switching = null;
+      }
+    };
+    /** The model's part of an account switch under way on the switching device. */
+    let switching: (() => void) | null = null;
+    const accountOfEdit = (e: Edit) =>
+      [...members.entries()].find(([, days]) => days.get(e.day)?.has(e.id))?.[0] ?? HOME[e.device];
+    const bring = async (i: number): Promise<TestDevice> => {
+      if (world.running !== devices[i] || kill[i].dead) await relaunch(i);
+      return devices[i];
+    };
+    const startUp = async (i: number) => {
+      await relaunch(i);
+      await devices[i].drawFirstReportPage();
+      await devices[i].settle();
+    };
+    /** The versions of this device not acknowledged by its account (what a switch or import may let go). */
+    const unsentEdits = async (): Promise<number[]> => {
+      const out: number[] = [];
+      for (const { key } of await SyncState.pending("report")) {
+        const m = /^report_day_(\d+)-3-2024$/.exec(key);
+        if (!m) continue;
+        const id = markOf((await ReportTable.findReportByDate(Period.DAY, 2024, 3, Number(m[1])))?.comment);
+        if (id !== null) out.push(id);
+      }
+      return out;
+    };
+    const localIds = async (): Promise<Map<number, number>> => {
+      const out = new Map<number, number>();
+      for (const r of await ReportTable.findAllReports()) {
+        const id = markOf(r.comment);
+        if (r.period === Period.DAY && id !== null) out.set(r.day, id);
+      }
+      return out;
+    };
+
+    for (let i = 0; i < devices.length; i++) {
+      const d = await bring(i);
+      await d.drawFirstReportPage();
+      expect(await d.signInFromSettings(HOME[i])).toBe(true);
+      world.tick(1000);
+    }
+
+    for (const a of actions) {
+      STATS[a.kind] = (STATS[a.kind] ?? 0) + 1;
+      const i = "device" in a ? a.device : SWITCHER;
+      try {
+        await perform(a, i);
+      } catch (e) {
+        // A killed process stops wherever it was; anything else is a fault.
+        if (!(e instanceof Killed) && !kill[i].dead) throw e;
+        STATS.killedIn = (STATS.killedIn ?? 0) + 1;
+      }
+    }
+
+    async function perform(a: Action, i: number): Promise<void> {
+      switch (a.kind) {
+        case "read": {
+          const d = await bring(i);
+          pages[i].set(a.day, await d.day(date(a.day)));
+          break;
+        }
+        case "edit": {
+          const d = await bring(i);
+          // The model reads the stored row; background work that could store another version meanwhile
+          // is over first.
+          await d.settle();
+          let copy = a.fromPage ? pages[i].get(a.day) : undefined;
+          copy ??= await d.day(date(a.day));
+          const stored = rowOf(await ReportTable.findReportByDate(Period.DAY, 2024, 3, a.day));
+          const seen = [markOf(stored.comment), markOf(copy.comment)].filter((x): x is number => x !== null);
+          const id = ++counter;
+          const row: Row = { ...stored, comment: mark(id) };
+          copy.comment = mark(id);
+          if (a.field === "minutes") row.minutes = copy.minutesTotal = id;
+          else if (a.field === "placements") row.placements = copy.placements = id;
+          else {
+            const live = await StudentTable.findByName(a.name);
+            const before = rowOf(copy).students;
+            copy.students = live ? [live] : [];
+            if (rowOf(copy).students !== before) row.students = rowOf(copy).students;
+          }
+          const ancestors = new Set<number>();
+          for (const s of seen) {
+            ancestors.add(s);
+            for (const x of edits.get(s)?.ancestors ?? []) ancestors.add(x);
+          }
+          const base = seen.map((s) => edits.get(s)).filter((x): x is Edit => !!x);
+          const now = world.now;
+          const edit: Edit = {
+            id,
+            device: i,
+            day: a.day,
+            ancestors,
+            keyTrue: Math.max(now, ...base.map((b) => b.keyTrue + 1)),
+            keyClock: Math.max(now + d.skew, ...base.map((b) => b.keyClock + 1)),
+            row,
+            uncertain: true,
+          };
+          edits.set(id, edit);
+          memberSet(account[i], a.day).add(id);
+          optionalSet(account[i]).add(id);
+          try {
+            await d.repository.saveReport(copy);
+          } catch (e) {
+            if (e instanceof Killed || kill[i].dead) throw e;
+            // A copy read before an import replaced the data is refused: no edit was made.
+            expect(String(e)).toMatch(/before an import replaced the data/);
+            edits.delete(id);
+            memberSet(account[i], a.day).delete(id);
+            pages[i].delete(a.day);
+            return;
+          }
+          if (kill[i].dead) throw new Killed();
+          edit.uncertain = false;
+          optionalSet(account[i]).delete(id);
+          pages[i].set(a.day, copy);
+          break;
+        }
+        case "student": {
+          await bring(i);
+          const live = await StudentTable.findByName(a.name);
+          if (a.op === "add" && !live) await StudentTable.insert(new Student({ name: a.name }));
+          else if (a.op === "rename" && live) {
+            live.name = `${a.name}${++counter}`;
+            await StudentTable.update(live);
+          } else if (a.op === "delete" && live?.uuid) await StudentTable.deleteByUUID(live.uuid);
+          await devices[i].engine.pushPending();
+          break;
+        }
+        case "network": {
+          online[i] = a.online;
+          appKnows[i] = a.appKnows;
+          const d = devices[i];
+          if (kill[i].dead) break;
+          d.platform.cloud.store.setOnline(a.online);
+          if (world.running === d) {
+            const before = d.config.isNetworkAvailable;
+            d.config.isNetworkAvailable = a.appKnows ? a.online : true;
+            if (d.config.isNetworkAvailable && !before) await d.engine.pushPending();
+          }
+          break;
+        }
+        case "skew":
+          devices[i].skew = a.by;
+          break;
+        case "fail":
+          world.backend.failNext({ kind: a.what }, new CloudError(a.code, "injected"));
+          break;
+        case "latency":
+          world.backend.latency = a.ms;
+          break;
+        case "kill":
+          kill[i].arm(a.after);
+          break;
+        case "restart":
+          await startUp(i);
+          break;
+        case "tick":
+          world.tick(a.ms);
+          break;
+        case "switch": {
+          const d = await bring(SWITCHER);
+          await d.settle();
+          const from = account[SWITCHER];
+          const to = from === ANN ? CARL : ANN;
+          const unsent = await unsentEdits();
+          const local = await localIds();
+          d.accountChoice = a.choice;
+          // A kill on the way is settled at the next launch, by the account the data then belongs to.
+          switching = () => {
+            account[SWITCHER] = to;
+            if (a.choice !== "keep") for (const id of unsent) optionalSet(from).add(id);
+            if (a.choice === "bring") for (const [dd, id] of local) memberSet(to, dd).add(id);
+          };
+          await d.signInFromSettings(to);
+          pages[SWITCHER].clear();
+          if ((await d.engine.dataAccount()) === world.backend.uidOf(to)) switching();
+          switching = null;
+          break;
+        }
+        case "backup": {
+          const d = await bring(i);
+          await d.settle();
+          await LocalBackupManager.instance.createBackup();
+          const text = await d.platform.files.readText(await LocalBackupManager.instance.getBackupFilePath());
+          const path = `${await LocalBackupManager.instance.appCacheDirectoryPath}/kept.fbs`;
+          await d.platform.files.writeText(path, text);
+          backups[i] = { path, ids: await localIds() };
+          break;
+        }
+        case "import": {
+          const backup = backups[i];
+          if (!backup) break;
+          const d = await bring(i);
+          await d.settle();
+          const unsent = await unsentEdits();
+          expect(await LocalBackupManager.instance.importBackup(backup.path)).toBe(
+            ImportBackupResult.SUCCESS,
+          );
+          pages[i].clear();
+          for (const id of unsent) optionalSet(account[i]).add(id);
+          for (const [dd, id] of backup.ids) memberSet(account[i], dd).add(id);
+          await d.engine.syncWithCloud();
+          break;
+        }
+        case "inject": {
+          const uid = world.backend.uidOf(ANN);
+          const at = (id: string) => `users/${uid}/Reports/${id}`;
+          const server = CloudTimestamp.fromMillis(world.now);
+          const doc = (id: string, over: CloudData = {}) =>
+            ({ ...reportDocument(uid, id), date_updated_server: server, ...over }) as CloudData;
+          if (a.what === "foreign")
+            world.backend.inject(
+              at("report_day_9-3-2024"),
+              doc("report_day_9-3-2024", { firebase_user_id: "someone-else" }),
+            );
+          else if (a.what === "malformed") {
+            const bad = doc("report_day_8-3-2024");
+            delete bad.minutes_total;
+            world.backend.inject(at("report_day_8-3-2024"), bad);
+          } else if (a.what === "futureServer")
+            world.backend.inject(
+              at("report_day_7-3-2024"),
+              doc("report_day_7-3-2024", {
+                date_updated_server: CloudTimestamp.fromMillis(Date.UTC(3000, 0, 1)),
+              }),
+            );
+          else world.backend.inject(at(`junk${++counter}`), doc("report_day_6-3-2024"));
+          break;
+        }
+      }
+    }
+
+    // Afterwards: no more failures, every device online and back in its own account, two rounds.
+    world.backend.clearFailures();
+    world.backend.latency = 0;
+    for (const k of kill) k.disarm();
+    for (let i = 0; i < devices.length; i++) {
+      online[i] = true;
+      appKnows[i] = true;
+      if (!kill[i].dead) devices[i].platform.cloud.store.setOnline(true);
+    }
+    const switcher = await bring(SWITCHER);
+    await switcher.settle();
+    // Back in Ann's account (a kill during a switch may have left the device signed in as Carl).
+    if (account[SWITCHER] !== ANN || SignInState.uid !== world.backend.uidOf(ANN)) {
+      const d = switcher;
+      // Carl's changes not sent are kept for Carl, who is not signed in here again.
+      for (const id of await unsentEdits()) optionalSet(CARL).add(id);
+      d.accountChoice = "keep";
+      await d.signInFromSettings(ANN);
+      account[SWITCHER] = ANN;
+    }
+    for (let round = 0; round < 2; round++) {
+      for (let i = 0; i < devices.length; i++) {
+        world.tick(1000);
+        await startUp(i);
+      }
+    }
+
+    // ---- the outcome against the model ----
+    const resolver = new Map<string, Map<string, string>>();
+    for (const acct of [ANN, BEN, CARL]) {
+      const uid = world.backend.uidOf(acct);
+      const merged = new Map<string, string>();
+      for (const s of (await world.cloudCollection(uid, "Students")).values())
+        if (typeof s.merged_into === "string") merged.set(String(s.uuid), s.merged_into);
+      resolver.set(acct, merged);
+    }
+    const resolve = (acct: string, students: string) =>
+      students
+        .split(",")
+        .filter((s) => s !== "")
+        .map((s) => {
+          let u = s;
+          for (let hops = 0; hops < 10 && resolver.get(acct)!.has(u); hops++) u = resolver.get(acct)!.get(u)!;
+          return u;
+        })
+        .sort()
+        .join(",");
+
+    const expected = new Map<string, Map<number, Row | null>>();
+    for (const acct of [ANN, BEN, CARL]) {
+      const uid = world.backend.uidOf(acct);
+      const cloud = await world.cloudCollection(uid, "Reports");
+      const days = new Map<number, Row | null>();
+      expected.set(acct, days);
+      for (const dd of DAYS) {
+        const all = [...(members.get(acct)?.get(dd) ?? [])].map((id) => edits.get(id)!);
+        const certain = all.filter((e) => !optional.get(acct)?.has(e.id));
+        const doc = cloud.get(`report_day_${dd}-3-2024`);
+        STATS.docs = (STATS.docs ?? 0) + (doc ? 1 : 0);
+        STATS.certain = (STATS.certain ?? 0) + certain.length;
+        STATS.optional = (STATS.optional ?? 0) + all.length - certain.length;
+        const where = `${acct} day ${dd} (edits ${all.map((e) => e.id).join(",") || "none"})`;
+        if (!doc) {
+          expect(
+            certain.map((e) => e.id),
+            `${where}: no document in the cloud`,
+          ).toEqual([]);
+          days.set(dd, null);
+          continue;
+        }
+        expect(doc.firebase_user_id, where).toBe(uid);
+        const row = cloudRow(doc);
+        const w = markOf(row.comment);
+        const winner = all.find((e) => e.id === w);
+        expect(winner, `${where}: the cloud holds ${row.comment}, not an edit of this account`).toBeDefined();
+        for (const c of certain) {
+          if (c.id === winner!.id) continue;
+          expect(
+            c.ancestors.has(winner!.id),
+            `${where}: ${mark(c.id)} was made on top of ${row.comment}`,
+          ).toBe(false);
+          if (winner!.ancestors.has(c.id)) {
+            STATS.supersededChecked = (STATS.supersededChecked ?? 0) + 1;
+            continue;
+          }
+          STATS.concurrent = (STATS.concurrent ?? 0) + 1;
+          const later = c.keyTrue > winner!.keyTrue && c.keyClock > winner!.keyClock;
+          expect(later, `${where}: ${mark(c.id)} is later than ${row.comment}, made concurrently`).toBe(
+            false,
+          );
+        }
+        expect(
+          { ...row, students: resolve(acct, row.students) },
+          `${where}: the row of ${row.comment}`,
+        ).toEqual({
+          ...winner!.row,
+          students: resolve(acct, winner!.row.students),
+        });
+        days.set(dd, row);
+      }
+    }
+
+    for (let i = 0; i < devices.length; i++) {
+      await bring(i);
+      const acct = account[i];
+      const local = new Map(
+        (await ReportTable.findAllReports()).filter((r) => r.period === Period.DAY).map((r) => [r.day, r]),
+      );
+      for (const dd of DAYS) {
+        const want = expected.get(acct)!.get(dd) ?? null;
+        const got = local.get(dd) ?? null;
+        expect(got === null ? null : rowOf(got), `day ${dd} on device ${i} (${acct})`).toEqual(want);
+      }
+      for (const dd of [6, 7, 8, 9]) expect(local.has(dd), `injected day ${dd} on device ${i}`).toBe(false);
+      // Students: the same live names under the same uuids here and in the cloud, one per name.
+      const uid = world.backend.uidOf(acct);
+      const cloudStudents = [...(await world.cloudCollection(uid, "Students")).values()];
+      const liveCloud = cloudStudents
+        .filter((s) => !s.deleted)
+        .map((s) => `${s.name}=${s.uuid}`)
+        .sort();
+      const liveLocal = (await StudentTable.findAll(true)).map((s) => `${s.name}=${s.uuid}`).sort();
+      expect(liveLocal, `students on device ${i}`).toEqual(liveCloud);
+      expect(new Set(liveLocal.map((s) => s.split("=")[0])).size).toBe(liveLocal.length);
+      // A merge keeps the smaller uuid.
+      for (const s of cloudStudents)
+        if (typeof s.merged_into === "string")
+          expect(s.merged_into < String(s.uuid), `merge of ${s.name}`).toBe(true);
+    }
+  } finally {
+    await world.dispose();
+  }
+}
+
+/** How often each kind of step ran and each check was reached (printed with MODEL_STATS=1). */
+const STATS: Record<string, number> = {};
+afterAll(() => {
+  if (process.env.MODEL_STATS) process.stdout.write(`${JSON.stringify(STATS)}\n`);
+});
+// Histories that once failed, replayed before the generated ones (MODEL_EXAMPLE adds one, as JSON).
+const FOUND: Action[][] = [
+  // Data brought into Carl's account whose first exchange failed was not counted as unsent, and was
+  // left behind unasked when the device went back to Ann.
+  [
+    { kind: "edit", device: 2, day: 1, field: "minutes", fromPage: false, name: "anna" },
+    { kind: "fail", what: "set", code: "unavailable" },
+    { kind: "switch", choice: "bring" },
+    { kind: "edit", device: 0, day: 1, field: "minutes", fromPage: false, name: "anna" },
+  ],
+  ...(process.env.MODEL_EXAMPLE ? [JSON.parse(process.env.MODEL_EXAMPLE) as Action[]] : []),
+];
+const HISTORIES = Number(process.env.MODEL_HISTORIES ?? 150);
+const SEED = process.env.MODEL_SEED === undefined ? undefined : Number(process.env.MODEL_SEED);
+
+describe("randomized histories against the model of what the user did", () => {
+  const bounds = { ...syncBounds };
+  const delay = UserRepository.SYNC_START_DELAY_MS;
+  beforeEach(() => {
+    for (const level of ["debug", "info", "warn"] as const)
+      vi.spyOn(console, level).mockImplementation(() => undefined);
+    // Waiting is shortened, not the work: runs are cut short by slow requests, and go on behind.
+    Object.assign(syncBounds, { run: 30, push: 10, newStudent: 10 });
+    UserRepository.SYNC_START_DELAY_MS = 0;
+  });
+  afterEach(() => {
+    Object.assign(syncBounds, bounds);
+    UserRepository.SYNC_START_DELAY_MS = delay;
+    vi.restoreAllMocks();
+  });
+
+  it(
+    `${HISTORIES} histories end as the model says, on every device and in the cloud`,
+    async () => {
+      await fc.assert(fc.asyncProperty(fc.array(action, { minLength: 1, maxLength: 24 }), runHistory), {
+        numRuns: HISTORIES,
+        seed: SEED,
+        path: process.env.MODEL_PATH,
+        examples: FOUND.map((history) => [history]),
+      });
+    },
+    30 * 60_000,
+  );
+});
