@@ -35,7 +35,7 @@ import { syncBounds } from "./CloudDatabase";
 import { SignInState } from "./SignInState";
 
 const HOUR = 3_600_000;
-const DAYS = [1, 2, 3];
+const DAYS = [1, 2];
 const NAMES = ["anna", "bob"];
 const ANN = "ann@example.com";
 const BEN = "ben@example.com";
@@ -112,7 +112,7 @@ const action: fc.Arbitrary<Action> = fc.oneof(
     }),
   ),
   rec(1, fc.record({ kind: fc.constant("latency" as const), ms: fc.constantFrom(0, 0, 5, 40) })),
-  rec(1, fc.record({ kind: fc.constant("kill" as const), device, after: fc.integer({ min: 1, max: 40 }) })),
+  rec(1, fc.record({ kind: fc.constant("kill" as const), device, after: fc.integer({ min: 1, max: 25 }) })),
   rec(2, fc.record({ kind: fc.constant("restart" as const), device })),
   rec(1, fc.record({ kind: fc.constant("tick" as const), ms: fc.integer({ min: 1, max: 90_000 }) })),
   rec(
@@ -670,12 +670,15 @@ describe("randomized histories against the model of what the user did", () => {
   it(
     `${HISTORIES} histories end as the model says, on every device and in the cloud`,
     async () => {
-      await fc.assert(fc.asyncProperty(fc.array(action, { minLength: 1, maxLength: 24 }), runHistory), {
-        numRuns: HISTORIES,
-        seed: SEED,
-        path: process.env.MODEL_PATH,
-        examples: FOUND.map((history) => [history]),
-      });
+      await fc.assert(
+        fc.asyncProperty(fc.array(action, { minLength: 1, maxLength: 30, size: "max" }), runHistory),
+        {
+          numRuns: HISTORIES,
+          seed: SEED,
+          path: process.env.MODEL_PATH,
+          examples: FOUND.map((history) => [history]),
+        },
+      );
     },
     30 * 60_000,
   );
