@@ -55,6 +55,7 @@ type Action =
   | { kind: "latency"; ms: number }
   | { kind: "kill"; device: number; after: number }
   | { kind: "restart"; device: number }
+  | { kind: "sync"; device: number }
   | { kind: "tick"; ms: number }
   | { kind: "switch"; choice: "keep" | "bring" | "apart" }
   | { kind: "backup"; device: number }
@@ -114,6 +115,7 @@ const action: fc.Arbitrary<Action> = fc.oneof(
   rec(1, fc.record({ kind: fc.constant("latency" as const), ms: fc.constantFrom(0, 0, 5, 40) })),
   rec(1, fc.record({ kind: fc.constant("kill" as const), device, after: fc.integer({ min: 1, max: 25 }) })),
   rec(2, fc.record({ kind: fc.constant("restart" as const), device })),
+  rec(3, fc.record({ kind: fc.constant("sync" as const), device })),
   rec(1, fc.record({ kind: fc.constant("tick" as const), ms: fc.integer({ min: 1, max: 90_000 }) })),
   rec(
     1,
@@ -246,9 +248,9 @@ async function runHistory(actions: Action[]): Promise<void> {
       const d = devices[i];
       // A killed process is not stopped in order: it is gone.
       if (world.running) await world.running.stop().catch(() => (world.running = null));
+      const onDisk = kill[i].dead ? commentsOnDisk(d.dataDir) : new Map<number, string>();
       if (kill[i].dead) {
         // What the killed process had committed is what happened.
-        const onDisk = commentsOnDisk(d.dataDir);
         for (const e of edits.values())
           if (e.device === i && e.uncertain && onDisk.get(e.day) === mark(e.id)) {
             e.uncertain = false;
@@ -262,12 +264,17 @@ async function runHistory(actions: Action[]): Promise<void> {
       d.config.isNetworkAvailable = appKnows[i] ? online[i] : true;
       if (i === SWITCHER && switching) {
         const uid = await d.engine.dataAccount();
-        if (uid !== null && uid !== world.backend.uidOf(account[SWITCHER])) switching();
+        const held = new Map<number, number>();
+        for (const [dd, comment] of onDisk) {
+          const id = markOf(comment);
+          if (id !== null) held.set(dd, id);
+        }
+        if (uid !== null && uid !== world.backend.uidOf(account[SWITCHER])) switching(held);
         switching = null;
       }
     };
     /** The model's part of an account switch under way on the switching device. */
-    let switching: (() => void) | null = null;
+    let switching: ((held: Map<number, number>) => void) | null = null;
     const accountOfEdit = (e: Edit) =>
       [...members.entries()].find(([, days]) => days.get(e.day)?.has(e.id))?.[0] ?? HOME[e.device];
     const bring = async (i: number): Promise<TestDevice> => {
@@ -421,6 +428,12 @@ async function runHistory(actions: Action[]): Promise<void> {
         case "restart":
           await startUp(i);
           break;
+        case "sync": {
+          // A run while the app stays open (back to the foreground): the page keeps its copies.
+          const d = await bring(i);
+          await d.engine.syncWithCloud();
+          break;
+        }
         case "tick":
           world.tick(a.ms);
           break;
@@ -433,14 +446,15 @@ async function runHistory(actions: Action[]): Promise<void> {
           const local = await localIds();
           d.accountChoice = a.choice;
           // A kill on the way is settled at the next launch, by the account the data then belongs to.
-          switching = () => {
+          // Brought in: what the device held, including versions the push before leaving fetched.
+          switching = (after) => {
             account[SWITCHER] = to;
             if (a.choice !== "keep") for (const id of unsent) optionalSet(from).add(id);
-            if (a.choice === "bring") for (const [dd, id] of local) memberSet(to, dd).add(id);
+            if (a.choice === "bring") for (const [dd, id] of [...local, ...after]) memberSet(to, dd).add(id);
           };
           await d.signInFromSettings(to);
           pages[SWITCHER].clear();
-          if ((await d.engine.dataAccount()) === world.backend.uidOf(to)) switching();
+          if ((await d.engine.dataAccount()) === world.backend.uidOf(to)) switching(await localIds());
           switching = null;
           break;
         }
