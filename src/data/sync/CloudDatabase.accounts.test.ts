@@ -151,6 +151,26 @@ describe("switching accounts with changes not sent", () => {
     expect(await SyncState.countStashed(world.backend.uidOf(CARL))).toBe(1);
   });
 
+  it("brought in while a write to the old account waits offline: its late answer leaves the change pending for the new one", async () => {
+    const a = world.device("a");
+    await a.launch();
+    await a.drawFirstReportPage();
+    await a.signInFromSettings(ANN);
+    // The app does not know the network is gone: the push waits in the store's queue.
+    a.platform.cloud.store.setOnline(false);
+    world.tick();
+    await a.saveDay(MARCH_5, (r) => (r.minutesTotal = 50));
+    answering(a, "bring");
+    await a.signInFromSettings(CARL);
+    a.platform.cloud.store.setOnline(true);
+    await a.settle();
+    await a.engine.lastPush;
+    expect(cloudMinutes(ANN)).toBe(50);
+    expect(await SyncState.countPending()).toBe(1);
+    await a.engine.syncWithCloud();
+    expect(cloudMinutes(CARL)).toBe(50);
+  });
+
   it("what can still be pushed goes to its account before the switch, and nobody is asked about it", async () => {
     const a = world.device("a");
     await a.launch();

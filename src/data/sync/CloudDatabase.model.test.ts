@@ -243,6 +243,16 @@ async function runHistory(actions: Action[]): Promise<void> {
       return set;
     };
     let counter = 0;
+    /**
+     * The user let a change not sent go from `acct` (discarded, kept or brought elsewhere, replaced by an
+     * import): with it go the earlier edits of that device it was made on top of, which may never have
+     * been sent on their own.
+     */
+    const letGo = (acct: string, id: number) => {
+      const e = edits.get(id);
+      optionalSet(acct).add(id);
+      for (const x of e?.ancestors ?? []) if (edits.get(x)?.device === e?.device) optionalSet(acct).add(x);
+    };
 
     const relaunch = async (i: number) => {
       const d = devices[i];
@@ -449,7 +459,7 @@ async function runHistory(actions: Action[]): Promise<void> {
           // Brought in: what the device held, including versions the push before leaving fetched.
           switching = (after) => {
             account[SWITCHER] = to;
-            if (a.choice !== "keep") for (const id of unsent) optionalSet(from).add(id);
+            if (a.choice !== "keep") for (const id of unsent) letGo(from, id);
             if (a.choice === "bring") for (const [dd, id] of [...local, ...after]) memberSet(to, dd).add(id);
           };
           await d.signInFromSettings(to);
@@ -478,7 +488,7 @@ async function runHistory(actions: Action[]): Promise<void> {
             ImportBackupResult.SUCCESS,
           );
           pages[i].clear();
-          for (const id of unsent) optionalSet(account[i]).add(id);
+          for (const id of unsent) letGo(account[i], id);
           for (const [dd, id] of backup.ids) memberSet(account[i], dd).add(id);
           await d.engine.syncWithCloud();
           break;
@@ -526,7 +536,7 @@ async function runHistory(actions: Action[]): Promise<void> {
     if (account[SWITCHER] !== ANN || SignInState.uid !== world.backend.uidOf(ANN)) {
       const d = switcher;
       // Carl's changes not sent are kept for Carl, who is not signed in here again.
-      for (const id of await unsentEdits()) optionalSet(CARL).add(id);
+      for (const id of await unsentEdits()) letGo(CARL, id);
       d.accountChoice = "keep";
       await d.signInFromSettings(ANN);
       account[SWITCHER] = ANN;
@@ -659,6 +669,13 @@ const FOUND: Action[][] = [
     { kind: "fail", what: "set", code: "unavailable" },
     { kind: "switch", choice: "bring" },
     { kind: "edit", device: 0, day: 1, field: "minutes", fromPage: false, name: "anna" },
+  ],
+  // A write to Ann queued offline and answered after the data was brought into Carl's account cleared
+  // the mark that was to send that day to Carl.
+  [
+    { kind: "network", device: 2, online: false, appKnows: false },
+    { kind: "edit", device: 2, day: 1, field: "minutes", fromPage: false, name: "anna" },
+    { kind: "switch", choice: "bring" },
   ],
   ...(process.env.MODEL_EXAMPLE ? [JSON.parse(process.env.MODEL_EXAMPLE) as Action[]] : []),
 ];

@@ -502,6 +502,7 @@ export class CloudDatabase {
    * removed (the caller has written a backup file first) and the device starts from that account's data.
    */
   async startAccountFromCloud(uid: string): Promise<void> {
+    this.leaveExchange();
     const db = await SyncState.db();
     await db.transaction(async (txn) => {
       await txn.execute("DELETE FROM reports");
@@ -548,6 +549,12 @@ export class CloudDatabase {
     logger.warn("syncWithCloud: the user removed their data from the cloud; this device disconnects");
     await this.disconnect();
     return true;
+  }
+
+  /** The data leaves the account of the current exchange: its writes still answered later clear nothing. */
+  private leaveExchange(): void {
+    this.exchange?.exchange.retire();
+    this.exchange = null;
   }
 
   /** The cloud's copy is gone: cursors, marks and edit times go, so everything local is sent again. */
@@ -610,6 +617,7 @@ export class CloudDatabase {
    * counts as not sent until then (a switch before a run succeeds must not leave it behind unasked).
    */
   async bringDataIntoAccount(uid: string): Promise<void> {
+    this.leaveExchange();
     const db = await SyncState.db();
     await db.transaction((txn) => SyncState.clearAll(txn));
     await SyncState.markAllPending();

@@ -111,6 +111,15 @@ export class CloudExchange {
   private readonly clockSuspects = new Map<string, { o: Outgoing; cloudTime: number | null }>();
   /** The platform this exchange belongs to: a late answer never touches another one's database. */
   private readonly home = platform();
+  /**
+   * The device's data left this account (kept apart or brought into another one): late answers to its
+   * writes change nothing here, since the marks and rows they would touch are the other account's now.
+   */
+  private retired = false;
+
+  retire(): void {
+    this.retired = true;
+  }
 
   constructor(
     private readonly store: () => CloudDocumentStore,
@@ -262,6 +271,7 @@ export class CloudExchange {
   }
 
   private async acknowledged(db: SqliteExecutor, chunk: Outgoing[]): Promise<void> {
+    if (this.retired) return;
     try {
       const batch = db.batch();
       for (const o of chunk)
@@ -279,7 +289,7 @@ export class CloudExchange {
 
   /** Refused: when the cloud holds a newer version, that version is fetched and applied. */
   private async refused(db: SqliteExecutor, o: Outgoing, outcome: PushOutcome, e: unknown): Promise<void> {
-    if (platform() !== this.home) return;
+    if (this.retired || platform() !== this.home) return;
     let snapshot: { exists: boolean; id: string; data(): CloudData | undefined };
     try {
       snapshot = await this.collection(o.collection).doc(o.id).get();
