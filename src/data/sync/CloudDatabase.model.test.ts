@@ -532,13 +532,19 @@ async function runHistory(actions: Action[]): Promise<void> {
     }
     const switcher = await bring(SWITCHER);
     await switcher.settle();
+    switcher.accountChoice = "keep";
+    // Changes kept for Carl go to Carl at a sign-in of Carl here.
+    if (account[SWITCHER] !== CARL && (await SyncState.countStashed(world.backend.uidOf(CARL))) > 0) {
+      await switcher.signInFromSettings(CARL);
+      account[SWITCHER] = CARL;
+      await switcher.engine.syncWithCloud();
+      await switcher.settle();
+    }
     // Back in Ann's account (a kill during a switch may have left the device signed in as Carl).
     if (account[SWITCHER] !== ANN || SignInState.uid !== world.backend.uidOf(ANN)) {
-      const d = switcher;
-      // Carl's changes not sent are kept for Carl, who is not signed in here again.
+      // What Carl's last exchange could not send is kept for Carl, who is not signed in here again.
       for (const id of await unsentEdits()) letGo(CARL, id);
-      d.accountChoice = "keep";
-      await d.signInFromSettings(ANN);
+      await switcher.signInFromSettings(ANN);
       account[SWITCHER] = ANN;
     }
     for (let round = 0; round < 2; round++) {
