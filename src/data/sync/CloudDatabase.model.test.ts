@@ -10,8 +10,9 @@
 // The outcome must then be, for every account and day: the cloud holds the row of one edit, no edit
 // made later on a device that had seen it supersedes it, no concurrent edit is later by the clock, and
 // every device holds the cloud's row. Concurrent edits are compared by the time they were made, both
-// by the true time and by the clock of their device; where the two orders disagree (a skewed clock)
-// either outcome is accepted, so the model holds whether or not devices correct their clocks.
+// by the true time and by the clock of their device, each at least 1 ms past the versions the edit had
+// seen; where the two orders disagree (a skewed clock whose offset the device has not learned yet) or
+// the edits are less than a second apart, either outcome is accepted.
 //
 // MODEL_HISTORIES=<n> runs more histories; MODEL_SEED (and MODEL_PATH) replays one.
 import { existsSync } from "node:fs";
@@ -163,6 +164,13 @@ interface Edit {
   /** Saved before its device was killed: it may or may not have happened. */
   uncertain: boolean;
 }
+
+/**
+ * How far apart two concurrent edits must be for the model to say which is later: a device's corrected
+ * clock is only as good as the offset it learned, and the store's server times run ahead of the clock
+ * by a millisecond per write within one millisecond.
+ */
+const SLACK = 1000;
 
 const mark = (id: number) => `e${id}`;
 const markOf = (comment: string | null | undefined): number | null => {
@@ -613,7 +621,7 @@ async function runHistory(actions: Action[]): Promise<void> {
             continue;
           }
           STATS.concurrent = (STATS.concurrent ?? 0) + 1;
-          const later = c.keyTrue > winner!.keyTrue && c.keyClock > winner!.keyClock;
+          const later = c.keyTrue > winner!.keyTrue + SLACK && c.keyClock > winner!.keyClock + SLACK;
           expect(later, `${where}: ${mark(c.id)} is later than ${row.comment}, made concurrently`).toBe(
             false,
           );
