@@ -268,14 +268,12 @@ describe("a lazily loaded piece that fails to load", () => {
     await context.close();
   });
 
-  it("reloads the page when it fails again, on the tab and date the user was on", async () => {
+  it("reloads the page when it fails again, on the tab and date the user was on, and opens the dialog", async () => {
     const { context, page } = await openWithoutWorker();
     await page.getByRole("button", { name: "Next" }).click();
+    // The page's two tries fail; the reloaded page's succeeds.
     let attempts = 0;
-    await page.route(CREDIT_DIALOG, (route) => {
-      attempts++;
-      return route.abort();
-    });
+    await page.route(CREDIT_DIALOG, (route) => (++attempts <= 2 ? route.abort() : route.continue()));
     await markDocument(page);
     await button(page, "Edit Credit Hours").click();
     await page.waitForFunction(
@@ -285,13 +283,16 @@ describe("a lazily loaded piece that fails to load", () => {
         timeout: 15_000,
       },
     );
-    expect(attempts).toBeGreaterThanOrEqual(2);
     await page.getByText("Report for this day :").waitFor();
-    expect(await page.getByRole("banner").getByText("Wednesday, March 6, 2024").count()).toBe(1);
-    // The server has the piece again: the reloaded page opens it.
-    await page.unroute(CREDIT_DIALOG);
-    await button(page, "Edit Credit Hours").click();
-    await openDialog(page);
+    // The dialog being opened opens by itself, once, over the date the user was on.
+    await page.getByRole("dialog", { name: "Credit Hours" }).waitFor({ timeout: 10_000 });
+    expect(await page.getByText("Wednesday, March 6, 2024", { exact: true }).count()).toBe(1);
+    expect(attempts).toBe(3);
+    await cancelDialog(page);
+    await page.reload();
+    await page.getByText("Report for this day :").waitFor();
+    await new Promise((ok) => setTimeout(ok, 1000));
+    expect(await page.getByRole("dialog").count()).toBe(0);
     await context.close();
   });
 });

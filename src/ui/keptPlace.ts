@@ -1,3 +1,4 @@
+import { useEffect } from "react";
 import { appConfig } from "../AppConfig";
 import { log } from "../foundation/log";
 
@@ -11,7 +12,12 @@ export interface Place {
   tab: number;
   /** The selected date, ms since the epoch. */
   date: number;
+  /** The dialog being opened, opened again after the reload. */
+  dialog?: string;
 }
+
+/** The dialog of the kept place, until the page that opens it is drawn. */
+let dialogToReopen: string | null = null;
 
 let currentTab: () => number = () => 0;
 
@@ -20,9 +26,9 @@ export function followTab(read: () => number): void {
   currentTab = read;
 }
 
-export function keepPlace(): void {
+export function keepPlace(dialog?: string): void {
   try {
-    const place: Place = { tab: currentTab(), date: appConfig.currentSelectedDate.getTime() };
+    const place: Place = { tab: currentTab(), date: appConfig.currentSelectedDate.getTime(), dialog };
     sessionStorage.setItem(KEY, JSON.stringify(place));
   } catch (e) {
     log.warn("keepPlace: not kept", e);
@@ -37,8 +43,22 @@ export function takeKeptPlace(): Place | null {
     sessionStorage.removeItem(KEY);
     const place = JSON.parse(text) as Partial<Place>;
     if (!Number.isInteger(place.tab) || !Number.isFinite(place.date)) return null;
+    dialogToReopen = typeof place.dialog === "string" ? place.dialog : null;
     return { tab: place.tab as number, date: place.date as number };
   } catch {
     return null;
   }
+}
+
+/**
+ * Opens the dialog `name` once, when first drawn, if the reload that started this page was made while
+ * it was being opened (its code could not be loaded). `name` null: this instance opens none.
+ */
+export function useReopenAfterReload(name: string | null, open: () => void): void {
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, when first drawn
+  useEffect(() => {
+    if (name === null || dialogToReopen !== name) return;
+    dialogToReopen = null;
+    open();
+  }, []);
 }

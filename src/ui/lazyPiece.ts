@@ -12,7 +12,7 @@ const MIN_RELOAD_INTERVAL_MS = 60_000;
 
 const pause = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 
-function reloadForMissingPiece(): void {
+function reloadForMissingPiece(dialog: string | undefined): void {
   // Offline the page would not load again either: the user tries once more when back online.
   if (typeof window === "undefined" || navigator.onLine === false) return;
   try {
@@ -22,12 +22,15 @@ function reloadForMissingPiece(): void {
   } catch {
     return;
   }
-  keepPlace();
+  keepPlace(dialog);
   window.location.reload();
 }
 
-/** Loads a piece of code: once more after a failure, then by reloading the page. */
-export async function loadPiece<T>(load: () => Promise<T>): Promise<T> {
+/**
+ * Loads a piece of code: once more after a failure, then by reloading the page; `dialog` names the
+ * dialog the piece opens, opened again after the reload.
+ */
+export async function loadPiece<T>(load: () => Promise<T>, dialog?: string): Promise<T> {
   try {
     return await load();
   } catch (first) {
@@ -37,7 +40,7 @@ export async function loadPiece<T>(load: () => Promise<T>): Promise<T> {
       return await load();
     } catch (e) {
       log.error("piece not loaded, reloading the page", e);
-      reloadForMissingPiece();
+      reloadForMissingPiece(dialog);
       throw e;
     }
   }

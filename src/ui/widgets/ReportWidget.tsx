@@ -9,6 +9,7 @@ import { AppLocalization } from "../../foundation/locales/AppLocalization";
 import { log } from "../../foundation/log";
 import { AppTheme, FONT_WEIGHT_BOLD } from "../AppTheme";
 import { FitText, Value } from "../commonWidgets";
+import { useReopenAfterReload } from "../keptPlace";
 import { loadPiece } from "../lazyPiece";
 import { announce } from "../liveRegion";
 import { useTextSides } from "../textSides";
@@ -82,6 +83,9 @@ export function applyMinutes(report: Report, minutes: number): boolean {
   return true;
 }
 
+const BIBLE_STUDIES_DIALOG = "bible-studies";
+const CREDIT_TIME_DIALOG = "credit-time";
+
 /** The counters of a report: editable in one column on the Day page, read-only in two columns elsewhere. */
 export function ReportWidget({ isEditable, report, onEdit }: ReportWidgetProps) {
   const l = AppLocalization.of();
@@ -93,7 +97,10 @@ export function ReportWidget({ isEditable, report, onEdit }: ReportWidgetProps) 
   const onMinutesChanged = (minutes: number) => onEdit((r) => applyMinutes(r, minutes));
 
   const editTodayBibleStudies = () => {
-    Promise.all([StudentTable.findAll(), loadPiece(() => import("../dialogs/DialogEditTodayBibleStudies"))])
+    Promise.all([
+      StudentTable.findAll(),
+      loadPiece(() => import("../dialogs/DialogEditTodayBibleStudies"), BIBLE_STUDIES_DIALOG),
+    ])
       .then(
         ([students, { DialogEditTodayBibleStudies }]: [
           Student[],
@@ -116,7 +123,7 @@ export function ReportWidget({ isEditable, report, onEdit }: ReportWidgetProps) 
   };
 
   const editCreditTime = () => {
-    loadPiece(() => import("../dialogs/DialogCreditTime"))
+    loadPiece(() => import("../dialogs/DialogCreditTime"), CREDIT_TIME_DIALOG)
       .then(({ DialogCreditTime }) =>
         DialogCreditTime.showDialogCreditTime(report.creditMinutes, l.text("Credit Hours")),
       )
@@ -132,6 +139,9 @@ export function ReportWidget({ isEditable, report, onEdit }: ReportWidgetProps) 
       })
       .catch((e) => log.warn("showDialogCreditTime failed", e));
   };
+  // Opened again after a reload made while it was being opened (Day page only).
+  useReopenAfterReload(isEditable ? CREDIT_TIME_DIALOG : null, editCreditTime);
+  useReopenAfterReload(isEditable ? BIBLE_STUDIES_DIALOG : null, editTodayBibleStudies);
 
   const box = (
     label: string,
