@@ -108,10 +108,10 @@ async function appTaps(context, url) {
     await message.waitFor({ state: "detached" });
   }
   // A day goal far above the history's hours, so that every tap changes the remaining time.
-  const goal = page.getByRole("group", { name: "Hours goal for this day :", exact: true });
+  const goal = page.getByRole("group", { name: "Hours goal for this day", exact: true });
   const shown = await goal.getByTestId("amount").textContent();
-  await goal.getByRole("button", { name: `Hours goal for this day : ${shown}`, exact: true }).click();
-  const pad = page.getByRole("dialog", { name: "Hours goal for this day :" });
+  await goal.getByRole("button", { name: `Hours goal for this day ${shown}`, exact: true }).click();
+  const pad = page.getByRole("dialog", { name: "Hours goal for this day" });
   for (let i = 0; i < shown.length; i++) await pad.getByRole("button", { name: "Delete" }).click();
   for (const d of "99999") await pad.getByRole("button", { name: d, exact: true }).click();
   await pad.getByRole("button", { name: "Save" }).click();
