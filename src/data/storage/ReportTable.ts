@@ -93,11 +93,6 @@ function serverTime(value: unknown): number | null {
  */
 const readAs = new WeakMap<Report, Record<string, SqlValue>>();
 
-function sameVersion(a: SqlValue | undefined, b: SqlValue | undefined): boolean {
-  const none = (v: SqlValue | undefined) => v === null || v === undefined;
-  return none(a) || none(b) ? none(a) && none(b) : Number(a) === Number(b);
-}
-
 /**
  * The user's changes on top of the stored row: each column `mine` changed from `base` takes its value
  * from `mine`, every other one keeps the stored value.
@@ -429,9 +424,11 @@ export class ReportTable {
   ): { values: Record<string, SqlValue>; merged: boolean } {
     const mine = ReportTable._toMap(report);
     const base = readAs.get(report);
-    if (!stored || !base || sameVersion(base.date_updated, stored.date_updated))
-      return { values: mine, merged: false };
-    return { values: mergeRows(base, mine, stored), merged: true };
+    if (!stored || !base) return { values: mine, merged: false };
+    // Merged whatever the edit times say: two versions made apart can carry the same one (both one
+    // millisecond past the version they were made on). Over the very version read, this writes `mine`.
+    const values = mergeRows(base, mine, stored);
+    return { values, merged: Object.keys(values).some((column) => values[column] !== mine[column]) };
   }
 
   private static async _insertIn(txn: SqliteExecutor, report: Report): Promise<Written> {

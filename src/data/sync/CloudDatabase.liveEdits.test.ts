@@ -104,3 +104,30 @@ describe("a page showing a day while another device's version of it arrives", ()
     expect(cloud()).toEqual([85, 0, "late note"]);
   });
 });
+
+it("a version stored with the same edit time as the copy's is still another version: the save merges onto it", async () => {
+  const a = await connected("a");
+  world.tick();
+  const b = await connected("b");
+  world.tick();
+  await b.launch();
+  await b.saveDay(MARCH_5, (r) => (r.minutesTotal = 10));
+  // A edits without having seen B's minutes; B then adds placements on top of its own version, one
+  // millisecond past it: here that is A's edit time too.
+  await a.launch();
+  await a.saveDay(MARCH_5, (r) => (r.minutesTotal = 20));
+  await b.launch();
+  await b.settle();
+  const bs = await b.saveDay(MARCH_5, (r) => (r.placements = 3));
+  await b.settle();
+  expect(cloud()).toEqual([10, 3, ""]);
+  await a.launch({ network: false });
+  const shown = await a.day(MARCH_5);
+  expect([shown.minutesTotal, shown.dateUpdated]).toEqual([20, bs.dateUpdated]);
+  a.setNetwork(true);
+  await a.engine.syncWithCloud();
+  shown.comment = "seen";
+  await a.repository.saveReport(shown);
+  await a.settle();
+  expect(cloud()).toEqual([10, 3, "seen"]);
+});

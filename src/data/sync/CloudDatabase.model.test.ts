@@ -57,6 +57,7 @@ type Action =
   | { kind: "kill"; device: number; after: number }
   | { kind: "restart"; device: number }
   | { kind: "sync"; device: number }
+  | { kind: "stalePage"; device: number; other: number; day: number; mine: Field; theirs: Field }
   | { kind: "tick"; ms: number }
   | { kind: "switch"; choice: "keep" | "bring" | "apart" }
   | { kind: "backup"; device: number }
@@ -117,6 +118,17 @@ const action: fc.Arbitrary<Action> = fc.oneof(
   rec(1, fc.record({ kind: fc.constant("kill" as const), device, after: fc.integer({ min: 1, max: 25 }) })),
   rec(2, fc.record({ kind: fc.constant("restart" as const), device })),
   rec(3, fc.record({ kind: fc.constant("sync" as const), device })),
+  rec(
+    2,
+    fc.record({
+      kind: fc.constant("stalePage" as const),
+      device,
+      other: device,
+      day,
+      mine: fc.constantFrom<Field>("minutes", "placements", "students"),
+      theirs: fc.constantFrom<Field>("minutes", "placements", "students"),
+    }),
+  ),
   rec(1, fc.record({ kind: fc.constant("tick" as const), ms: fc.integer({ min: 1, max: 90_000 }) })),
   rec(
     1,
@@ -446,6 +458,24 @@ async function runHistory(actions: Action[]): Promise<void> {
         case "restart":
           await startUp(i);
           break;
+        case "stalePage": {
+          // The page shows a day, another device changes it, a run stores that version, and the user
+          // edits the copy the page still holds.
+          // One device runs at a time here: this one starts offline, so its page shows its own version.
+          if (a.other === i) break;
+          const edit = { kind: "edit" as const, day: a.day, fromPage: true, name: NAMES[0] };
+          await perform({ ...edit, device: a.other, field: a.theirs }, a.other);
+          const network = { online: online[i], appKnows: appKnows[i] };
+          online[i] = false;
+          appKnows[i] = true;
+          await relaunch(i);
+          await perform({ kind: "read", device: i, day: a.day }, i);
+          await perform({ kind: "network", device: i, online: true, appKnows: true }, i);
+          await perform({ kind: "sync", device: i }, i);
+          await perform({ ...edit, device: i, field: a.mine }, i);
+          await perform({ kind: "network", device: i, ...network }, i);
+          break;
+        }
         case "sync": {
           // A run while the app stays open (back to the foreground): the page keeps its copies.
           const d = await bring(i);
@@ -690,6 +720,12 @@ const FOUND: Action[][] = [
     { kind: "network", device: 2, online: false, appKnows: false },
     { kind: "edit", device: 2, day: 1, field: "minutes", fromPage: false, name: "anna" },
     { kind: "switch", choice: "bring" },
+  ],
+  // A copy read as A's version was saved whole over B's version that carried the same edit time.
+  [
+    { kind: "edit", device: 2, day: 1, field: "minutes", fromPage: false, name: "anna" },
+    { kind: "edit", device: 0, day: 1, field: "minutes", fromPage: false, name: "anna" },
+    { kind: "stalePage", device: 0, other: 2, day: 1, mine: "minutes", theirs: "placements" },
   ],
   ...(process.env.MODEL_EXAMPLE ? [JSON.parse(process.env.MODEL_EXAMPLE) as Action[]] : []),
 ];
