@@ -2,7 +2,7 @@ import { Period, Report } from "../domain/Report";
 import type { Student } from "../domain/Student";
 import { log } from "../foundation/log";
 import { DatetimeHelper } from "../helpers/DatetimeHelper";
-import { LocalBackupManager } from "./storage/LocalBackupManager";
+import { onImport } from "./storage/importEvents";
 import { ReportTable, type StudentResolver } from "./storage/ReportTable";
 import { StudentTable } from "./storage/StudentTable";
 
@@ -23,7 +23,7 @@ export class ReportRepository {
       ReportRepository._stopListening ??= StudentTable.onStudentChanged((student) =>
         ReportRepository._instance?._refreshStudent(student),
       );
-      ReportRepository._stopImportWatch ??= LocalBackupManager.onImport({
+      ReportRepository._stopImportWatch ??= onImport({
         starting: () => ReportRepository._instance?._importStarting(),
         ended: (replaced) => ReportRepository._instance?._importEnded(replaced),
       });

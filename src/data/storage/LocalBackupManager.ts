@@ -14,6 +14,7 @@ import {
   wholeNumber,
 } from "./backupText";
 import { DatabaseManager } from "./DatabaseManager";
+import { type ImportObserver, importObservers, onImport } from "./importEvents";
 import { nullRepairStatements, rowValueProblem } from "./rowValues";
 import { StudentTable } from "./StudentTable";
 import { SyncState } from "./SyncState";
@@ -68,16 +69,6 @@ function unquote(token: string): string {
   return (q === '"' || q === "'" || q === "`") && token.endsWith(q) ? token.slice(1, -1) : token;
 }
 
-/**
- * Told of an import: `starting` before it reads or writes anything (the import waits for what it
- * returns), `ended` once it is over, with whether the user tables were replaced (their row ids then
- * name other rows, or none).
- */
-export interface ImportObserver {
-  starting(): Promise<void> | void;
-  ended(replaced: boolean): void;
-}
-
 /** The backup file of SQL statements: export, and import with a safety copy. */
 export class LocalBackupManager {
   private static _instance: LocalBackupManager | undefined;
@@ -98,12 +89,9 @@ export class LocalBackupManager {
   /** Set once the user tables were replaced during the import under way. */
   private _replaced = false;
 
-  private static readonly _importObservers = new Set<ImportObserver>();
-
   /** `observer` hears of every import from now on; returns the function that stops it. */
   static onImport(observer: ImportObserver): () => void {
-    LocalBackupManager._importObservers.add(observer);
-    return () => LocalBackupManager._importObservers.delete(observer);
+    return onImport(observer);
   }
 
   private constructor() {}
@@ -261,7 +249,7 @@ export class LocalBackupManager {
     }
     this._importing = true;
     this._replaced = false;
-    const observers = [...LocalBackupManager._importObservers];
+    const observers = importObservers();
     try {
       // Nothing is read or written before the holders of rows have let go of them.
       await Promise.all(
