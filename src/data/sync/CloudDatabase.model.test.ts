@@ -59,7 +59,7 @@ type Action =
   | { kind: "sync"; device: number }
   | { kind: "stalePage"; device: number; other: number; day: number; mine: Field; theirs: Field }
   | { kind: "tick"; ms: number }
-  | { kind: "switch"; choice: "keep" | "bring" | "apart" }
+  | { kind: "switch"; choice: "keep" | "bring" | "apart" | "discard" }
   | { kind: "backup"; device: number }
   | { kind: "import"; device: number }
   | { kind: "inject"; what: "foreign" | "malformed" | "futureServer" | "junkId" };
@@ -134,7 +134,7 @@ const action: fc.Arbitrary<Action> = fc.oneof(
     1,
     fc.record({
       kind: fc.constant("switch" as const),
-      choice: fc.constantFrom("keep" as const, "bring" as const, "apart" as const),
+      choice: fc.constantFrom("keep" as const, "bring" as const, "apart" as const, "discard" as const),
     }),
   ),
   rec(1, fc.record({ kind: fc.constant("backup" as const), device })),
@@ -534,7 +534,9 @@ async function runHistory(actions: Action[]): Promise<void> {
         case "inject": {
           const uid = world.backend.uidOf(ANN);
           const at = (id: string) => `users/${uid}/Reports/${id}`;
-          const server = CloudTimestamp.fromMillis(world.now);
+          // A server time the store has passed already: its own commits later in this millisecond would
+          // otherwise share it (the in-memory store keeps only its own commits apart).
+          const server = CloudTimestamp.fromMillis(world.now - 1);
           const doc = (id: string, over: CloudData = {}) =>
             ({ ...reportDocument(uid, id), date_updated_server: server, ...over }) as CloudData;
           if (a.what === "foreign")
@@ -706,6 +708,7 @@ afterAll(() => {
 });
 // Histories that once failed, replayed before the generated ones (MODEL_EXAMPLE adds one, as JSON).
 const FOUND: Action[][] = [
+  ...(process.env.MODEL_EXAMPLE ? [JSON.parse(process.env.MODEL_EXAMPLE) as Action[]] : []),
   // Data brought into Carl's account whose first exchange failed was not counted as unsent, and was
   // left behind unasked when the device went back to Ann.
   [
@@ -727,7 +730,6 @@ const FOUND: Action[][] = [
     { kind: "edit", device: 0, day: 1, field: "minutes", fromPage: false, name: "anna" },
     { kind: "stalePage", device: 0, other: 2, day: 1, mine: "minutes", theirs: "placements" },
   ],
-  ...(process.env.MODEL_EXAMPLE ? [JSON.parse(process.env.MODEL_EXAMPLE) as Action[]] : []),
 ];
 const HISTORIES = Number(process.env.MODEL_HISTORIES ?? 150);
 const SEED = process.env.MODEL_SEED === undefined ? undefined : Number(process.env.MODEL_SEED);
@@ -757,7 +759,8 @@ describe("randomized histories against the model of what the user did", () => {
           numRuns: HISTORIES,
           seed: SEED,
           path: process.env.MODEL_PATH,
-          examples: FOUND.map((history) => [history]),
+          // MODEL_EXAMPLES=off: generated histories only (to measure what they find on their own).
+          examples: process.env.MODEL_EXAMPLES === "off" ? [] : FOUND.map((history) => [history]),
         },
       );
     },
