@@ -5,8 +5,8 @@ import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AppLocalization } from "../src/foundation/locales/AppLocalization";
-import { tapAndWaitForSave } from "./settingsHelpers";
-import { type App, startApp, waitForHome } from "./support/browser";
+import { dropFile, makeBackup, tapAndWaitForSave } from "./settingsHelpers";
+import { type App, addTestStyle, startApp, waitForHome } from "./support/browser";
 import { type FontSet, WIDER_FACE_STYLE } from "./support/fonts";
 import { chooseLanguage, codeOf, LAYOUT_CHECK, openTab, problems } from "./support/languages";
 
@@ -21,9 +21,16 @@ const SCREENSHOTS = process.env.LAYOUT_SCREENSHOTS;
 const PICTURED = ["Deutsch", "தமிழ்", "عرب", "日本人"];
 
 const apps: Partial<Record<FontSet, App>> = {};
+/** A backup for the import dialogs. */
+let backup: string;
 beforeAll(async () => {
   [apps.app, apps.wider] = await Promise.all([startApp(), startApp("dist", { fonts: "wider" })]);
+  backup = await makeBackup(apps.app!);
 });
+
+/** The texts of a language, to find its buttons by their names. */
+const textsOf = (code: string): Record<string, string> =>
+  JSON.parse(readFileSync(new URL(`../public/assets/locales/${code}.json`, import.meta.url), "utf8"));
 afterAll(async () => {
   await Promise.all(Object.values(apps).map((a) => a?.close()));
 });
@@ -72,10 +79,80 @@ async function openPhone(width: number, fonts: FontSet = "app"): Promise<Page> {
   const notes = page.getByRole("dialog", { name: "Notes" });
   await notes.getByRole("textbox").fill("Visited the Martins");
   await tapAndWaitForSave(page, notes.getByRole("button", { name: "Save" }));
+  // A student studied with that day, for the students page.
+  await page.getByRole("button", { name: "Edit Bible Studies" }).click();
+  const studies = page.getByRole("dialog", { name: "Bible Studies" });
+  await studies.getByRole("button", { name: "Add student" }).click();
+  const add = page.getByRole("dialog", { name: "Add student" });
+  await add.getByRole("textbox").fill("Maria Fernandes");
+  await add.getByRole("button", { name: "Save" }).click();
+  await add.waitFor({ state: "detached" });
+  await studies.getByRole("button", { name: "Add today" }).click();
+  await tapAndWaitForSave(page, studies.getByRole("button", { name: "Save" }));
   return page;
 }
 
-async function checkLanguage(page: Page, language: string): Promise<string[]> {
+/**
+ * The other pages and dialogs on the narrowest phone: settings, students, the timer's stop dialog,
+ * the charts' tables, the note, credit-time and import dialogs and the date picker.
+ */
+async function checkMoreViews(page: Page, language: string): Promise<string[]> {
+  const found: string[] = [];
+  const t = textsOf(codeOf(language));
+  const dialog = page.getByRole("dialog");
+  const inDialog = async (view: string) => {
+    await dialog.waitFor();
+    found.push(...(await problems(page, `${language} ${view}`, '[role="dialog"]')));
+  };
+  const closed = () => dialog.waitFor({ state: "detached" });
+
+  await openTab(page, 3);
+  found.push(...(await problems(page, `${language} settings`)));
+  await page.locator("main section").first().getByRole("button").click();
+  await page.getByRole("heading", { level: 1, name: t["My students"] }).waitFor();
+  await page.getByText("maria fernandes").waitFor();
+  found.push(...(await problems(page, `${language} students`)));
+  await page.goBack();
+  await page.locator("nav").waitFor();
+
+  await openTab(page, 0);
+  const timer = page.locator('[role="group"]:has([role="timer"])');
+  await timer.getByRole("button").first().click();
+  await timer.getByRole("button", { name: t.Stop, exact: true }).click();
+  await inDialog("stop dialog");
+  await dialog.getByRole("button", { name: t.Discard, exact: true }).click();
+  await closed();
+  await page.getByRole("button", { name: `${t.Edit} ${t.Notes}` }).click();
+  await inDialog("note dialog");
+  await page.keyboard.press("Escape");
+  await closed();
+  await page.getByRole("button", { name: `${t.Edit} ${t["Credit Hours"]}` }).click();
+  await inDialog("credit-time dialog");
+  await page.keyboard.press("Escape");
+  await closed();
+  await page.locator("h1 button").click();
+  await inDialog("date picker");
+  await page.keyboard.press("Escape");
+  await closed();
+
+  for (const tab of [1, 2]) {
+    await openTab(page, tab);
+    await page.locator("figure summary").click();
+    await page.locator("figure table").waitFor();
+    found.push(...(await problems(page, `${language} ${tab === 1 ? "month" : "year"} chart table`)));
+    await page.locator("figure summary").click();
+  }
+
+  // A backup file dropped on the window: its confirmation, then (cancelled) nothing changes.
+  await openTab(page, 0);
+  await dropFile(page, "backup_reports.fbs", backup);
+  await inDialog("import confirmation");
+  await page.keyboard.press("Escape");
+  await closed();
+  return found;
+}
+
+async function checkLanguage(page: Page, language: string, width: number): Promise<string[]> {
   const found: string[] = [];
   await chooseLanguage(page, language);
   // The tab bar with the settings tab chosen: its label is drawn larger.
@@ -115,11 +192,12 @@ async function checkLanguage(page: Page, language: string): Promise<string[]> {
   await picture(page, language, "week planning");
   await page.keyboard.press("Escape");
   await planning.waitFor({ state: "detached" });
+  if (width === 320) found.push(...(await checkMoreViews(page, language)));
   return found;
 }
 
 describe("layout in every language", () => {
-  it("the check finds a cut text, a text off screen, a text too small, a word broken and texts drawn over each other", async () => {
+  it("the check finds a cut text, a text off screen, a text too small, a word broken, a button's text outside it, texts drawn over each other and a text covered", async () => {
     // Each case holds whatever the face's widths: boxes of no width, a box 4 px wide, a text set past
     // the screen's edge, one drawn 4 px beside another.
     const context = await apps.app!.browser.newContext({ viewport: { width: 320, height: 400 } });
@@ -133,7 +211,18 @@ describe("layout in every language", () => {
       <div style="width: 0; overflow-wrap: anywhere; font-size: 16px">Ab</div>
       <div style="width: 0; font-size: 16px">Be\u00adarbeiten</div>
       <div style="width: 0; font-size: 16px">Ist gut</div>
-      <div style="width: 0; overflow-wrap: anywhere; font-size: 16px">日本語</div>`);
+      <div style="width: 0; overflow-wrap: anywhere; font-size: 16px">日本語</div>
+      <button style="width: 4px; padding: 0; border: 0; white-space: nowrap; font-size: 16px">Abbrechen</button>
+      <div id="short" style="overflow: hidden; text-overflow: ellipsis; white-space: nowrap; font-size: 16px">dum.</div>
+      <div style="position: relative; font-size: 16px"><span>Notiz</span>
+        <div style="position: absolute; left: 0; top: 0; width: 8px; height: 20px; background: white"></div></div>`);
+    // Half a pixel short of its text: the box draws "du…".
+    await page.evaluate(() => {
+      const box = document.getElementById("short")!;
+      const range = document.createRange();
+      range.selectNodeContents(box);
+      box.style.width = `${range.getBoundingClientRect().width - 0.5}px`;
+    });
     await page.addScriptTag({ path: LAYOUT_CHECK });
     const found = await problems(page, "sample");
     // A break at a soft hyphen, at a space or between Chinese characters is not a broken word.
@@ -142,6 +231,9 @@ describe("layout in every language", () => {
       expect.stringMatching(/^sample: off screen \(31\d…\d+\): "Einstellungen"$/),
       'sample: too small (9.0 px): "Stundenziel"',
       'sample: word broken: "A|b"',
+      expect.stringMatching(/^sample: past its button \(\d+…\d+ px in 4 px\): "Abbrechen"$/),
+      expect.stringMatching(/^sample: cut with … \(\d+\.\d\d px in \d+\.\d\d px\): "dum\."$/),
+      'sample: covered by div: "Notiz"',
       'sample: overlap: "Bibelstudien" / "Gutschrift"',
     ]);
     await context.close();
@@ -216,6 +308,88 @@ describe("layout in every language", () => {
     await lengthened.context().close();
   });
 
+  it("with the text-spacing override of WCAG 1.4.12 at 320 px the month and year pages still fit", async () => {
+    const page = await openPhone(320);
+    // Line height 1.5, paragraphs 2 em apart, letters 0.12 em and words 0.16 em apart, everywhere.
+    await addTestStyle(
+      page,
+      "* { line-height: 1.5 !important; letter-spacing: 0.12em !important; word-spacing: 0.16em !important; } p { margin-bottom: 2em !important; }",
+    );
+    const found: string[] = [];
+    for (const language of LANGUAGES) {
+      await chooseLanguage(page, language);
+      await openTab(page, 1);
+      const toggles = page.locator("main button[aria-pressed]");
+      for (const [index, mode] of [
+        [0, "grid"],
+        [1, "list"],
+      ] as const) {
+        await toggles.nth(index).click();
+        await page.getByTestId(`month-${mode}`).waitFor();
+        found.push(...(await problems(page, `${language} spaced month ${mode}`)));
+      }
+      await openTab(page, 2);
+      await page.locator("figure summary").click();
+      await page.locator("figure table").waitFor();
+      found.push(...(await problems(page, `${language} spaced year`)));
+      const sideways = await page.evaluate(() => {
+        const main = document.querySelector("main");
+        return main ? main.scrollWidth - main.clientWidth : 0;
+      });
+      if (sideways > 0) found.push(`${language} spaced year: the page scrolls ${sideways} px sideways`);
+      await page.locator("figure summary").click();
+    }
+    await page.context().close();
+    expect(found).toEqual([]);
+  }, 300_000);
+
+  it.each(["app", "wider"] as const)(
+    "at 320 px in the %s face the account choice's words stay in their buttons in every language",
+    async (fonts) => {
+      // The test build signs in to an in-memory cloud; the device's data is marked as another
+      // account's, so signing in asks what becomes of it.
+      const app = await startApp("dist-e2e", { fonts });
+      const found: string[] = [];
+      try {
+        app.overrides.set("/remote-config.json", {
+          body: JSON.stringify({
+            is_cloud_sync_enabled: true,
+            Android_config_is_CloudSyncSectionEnabled: true,
+          }),
+        });
+        const context = await app.browser.newContext({
+          locale: "en-US",
+          viewport: { width: 320, height: 740 },
+        });
+        await context.addInitScript({ path: LAYOUT_CHECK });
+        if (fonts === "wider") await context.addInitScript({ content: WIDER_FACE_STYLE });
+        await context.addInitScript(() =>
+          localStorage.setItem(
+            "vespral:PREF_CLOUD_ACCOUNT",
+            JSON.stringify({ t: "text", v: "another-account" }),
+          ),
+        );
+        const page = await context.newPage();
+        await page.goto(app.url);
+        await waitForHome(page);
+        for (const language of LANGUAGES) {
+          const t = textsOf(codeOf(language));
+          await chooseLanguage(page, language);
+          await page.getByRole("button", { name: t["Sign in with Google"], exact: true }).click();
+          const choice = page.getByRole("dialog", { name: t["Another account"], exact: true });
+          await choice.waitFor();
+          found.push(...(await problems(page, `${language} account choice`, '[role="dialog"]')));
+          await choice.getByRole("button", { name: t.Cancel, exact: true }).click();
+          await choice.waitFor({ state: "detached" });
+        }
+      } finally {
+        await app.close();
+      }
+      expect(found).toEqual([]);
+    },
+    300_000,
+  );
+
   it.concurrent.each([
     [320, "app"],
     [390, "app"],
@@ -225,7 +399,7 @@ describe("layout in every language", () => {
     async (width, fonts) => {
       const page = await openPhone(width, fonts);
       const found: string[] = [];
-      for (const language of LANGUAGES) found.push(...(await checkLanguage(page, language)));
+      for (const language of LANGUAGES) found.push(...(await checkLanguage(page, language, width)));
       await page.context().close();
       expect(found).toEqual([]);
     },

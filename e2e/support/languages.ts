@@ -8,7 +8,11 @@ export const LAYOUT_CHECK = fileURLToPath(new URL("./layoutCheck.js", import.met
 
 /** The texts of the page (or of the open dialog) that are not laid out well, after the fits settled. */
 export async function problems(page: Page, view: string, root: string | null = null): Promise<string[]> {
-  await page.locator('[role="progressbar"]').waitFor({ state: "detached" });
+  // What is still loading, in the part checked (a dialog may open over a page that waits for it).
+  await page
+    .locator(root ?? "body")
+    .locator('[role="progressbar"]')
+    .waitFor({ state: "detached" });
   // Shrink-to-fit lines settle within a frame of being drawn; transitions (a tab label growing) end.
   await page.evaluate(async () => {
     // The text face has arrived (or failed): text is measured in the face a person sees.

@@ -1,6 +1,7 @@
 // Installed in the page by the layout tests: window.__layoutProblems(rootSelector) lists every shown text
-// that is cut by a box clipping it, reaches past the screen's sides, is drawn below 12 px, or is drawn
-// over another text. Plain JavaScript so that it reaches the page as written.
+// that is cut by a box clipping it (or ended with "…"), runs outside its button, reaches past the screen's
+// sides, is drawn below 12 px, is drawn over another text or is hidden by another box. Plain JavaScript so that it reaches the
+// page as written.
 (() => {
   const MIN_SIZE = 12;
   // Sub-pixel rounding of line boxes and glyph edges.
@@ -88,6 +89,50 @@
     return broken;
   }
 
+  /**
+   * How a text overflows the box that ends it with an ellipsis (`text-overflow` on its own element or a
+   * block ancestor that clips it), or null.
+   */
+  function ellipsisCut(element, rects) {
+    for (let a = element; a && a !== document.body; a = a.parentElement) {
+      const style = getComputedStyle(a);
+      if (style.display.startsWith("inline") && style.display !== "inline-block") continue;
+      if (style.textOverflow !== "ellipsis" || style.overflowX === "visible") return null;
+      const b = a.getBoundingClientRect();
+      const left = b.left + a.clientLeft + Number.parseFloat(style.paddingLeft);
+      const right = b.left + a.clientLeft + a.clientWidth - Number.parseFloat(style.paddingRight);
+      const text =
+        rects.reduce((w, r) => Math.max(w, r.right), -Infinity) - Math.min(...rects.map((r) => r.left));
+      if (text > right - left + 0.01) return `${text.toFixed(2)} px in ${(right - left).toFixed(2)} px`;
+      return null;
+    }
+    return null;
+  }
+
+  /**
+   * The element drawn over the text at the middle or at the ends of one of its lines, if it is none of
+   * the text's own boxes (those it lies in and those inside it).
+   */
+  function coveringElement(element, drawn) {
+    for (const r of drawn) {
+      const y = (r.top + r.bottom) / 2;
+      const inset = Math.min(2, (r.right - r.left) / 4);
+      for (const x of [r.left + inset, (r.left + r.right) / 2, r.right - inset]) {
+        const hit = document.elementFromPoint(x, y);
+        if (!hit || hit === element || element.contains(hit) || hit.contains(element)) continue;
+        // Another text on top is the overlap found below.
+        if (
+          Array.from(hit.childNodes).some(
+            (n) => n.nodeType === Node.TEXT_NODE && /\S/.test(n.nodeValue ?? ""),
+          )
+        )
+          continue;
+        return hit;
+      }
+    }
+    return null;
+  }
+
   function describe(element) {
     const id = element.getAttribute("data-testid");
     const role = element.getAttribute("role");
@@ -134,6 +179,25 @@
         }
         if (cut) break;
       }
+      // The text of a button or link lies within what is tapped (and within what is drawn as the button).
+      const control = t.element.closest('button, a[href], [role="button"], [role="tab"], summary');
+      if (!cut && control) {
+        const b = control.getBoundingClientRect();
+        const out = t.rects.find(
+          (r) =>
+            r.left < b.left - SLACK ||
+            r.right > b.right + SLACK ||
+            r.top < b.top - SLACK ||
+            r.bottom > b.bottom + SLACK,
+        );
+        if (out)
+          cut = `past its ${describe(control)} (${Math.round(out.left - b.left)}…${Math.round(out.right - b.left)} px in ${Math.round(b.width)} px): "${t.text}"`;
+      }
+      // A box that ends its text with "…" draws it at any overflow, a fraction of a pixel too.
+      if (!cut) {
+        const ellipsis = ellipsisCut(t.element, t.rects);
+        if (ellipsis) cut = `cut with … (${ellipsis}): "${t.text}"`;
+      }
       if (cut) problems.push(cut);
       for (const at of brokenWords(t.node, t.rects)) problems.push(`word broken: "${at}"`);
       // What a scrolling box shows of the text: a text scrolled out of its box is not drawn over anything.
@@ -149,6 +213,12 @@
           return { left, top, right, bottom };
         })
         .filter((r) => r.right - r.left > 0 && r.bottom - r.top > 0);
+    }
+    // A text hidden by another box drawn over it (a neighbour's background), found by what a tap there hits.
+    for (const t of texts) {
+      if (getComputedStyle(t.element).pointerEvents === "none") continue;
+      const over = coveringElement(t.element, t.drawn);
+      if (over) problems.push(`covered by ${describe(over)}: "${t.text}"`);
     }
     // Two texts drawn over each other, line box against line box.
     for (let i = 0; i < texts.length; i++) {

@@ -60,7 +60,23 @@ export function BaseDialogView({ dialog, buttons, lookup }: BaseDialogViewProps)
       <DialogContent>
         <Box sx={{ pt: "20px" }}>{body}</Box>
       </DialogContent>
-      <DialogActions>
+      {/* Three or four long labels (German, Tamil) go onto more lines, each button as wide as its words. */}
+      <DialogActions
+        sx={{
+          flexWrap: "wrap",
+          justifyContent: "flex-end",
+          gap: 1,
+          "& > :not(style) ~ :not(style)": { ml: 0 },
+          // Japanese and Korean labels are kept whole ("キャンセル", not "キャンセ|ル"); one longer than the
+          // dialog still breaks rather than run outside its button.
+          "& > .MuiButton-root": {
+            flex: "0 1 auto",
+            maxWidth: "100%",
+            wordBreak: "keep-all",
+            overflowWrap: "anywhere",
+          },
+        }}
+      >
         {buttons.map((b, i) => (
           <Button
             key={b.key}

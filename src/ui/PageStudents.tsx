@@ -102,15 +102,23 @@ function ActionIcon({ path }: { path: string }) {
   );
 }
 
+/**
+ * The column headings, as wide as the columns of the rows below. The date's heading also takes the
+ * room of the buttons, which have none (its basis is that room and the gap before it, so both headings
+ * still start where their columns do); the name's heading never breaks a word: a longer word (German,
+ * Hungarian, Russian) widens it a little instead.
+ */
 function StudentRowLegend() {
   const l = AppLocalization.of();
+  const heading = { fontSize: 15, lineHeight: 1.25, overflowWrap: "break-word" } as const;
   return (
-    <Box sx={{ ...ROW_INSETS, display: "flex", alignItems: "center", gap: 1 }}>
-      <Typography sx={{ flex: 1, minWidth: 0, fontSize: 16, fontWeight: FONT_WEIGHT_BOLD }}>
+    <Box sx={{ ...ROW_INSETS, display: "flex", alignItems: "flex-end", gap: 1 }}>
+      <Typography sx={{ ...heading, flex: "1 1 0", fontWeight: FONT_WEIGHT_BOLD }}>
         {l.text("Student name")}
       </Typography>
-      <Typography sx={{ flex: 1, minWidth: 0, fontSize: 16 }}>{l.text("Last study date")}</Typography>
-      <Box sx={{ width: ICONS_WIDTH, flexShrink: 0 }} />
+      <Typography sx={{ ...heading, flex: `1 1 ${ICONS_WIDTH + 8}px`, minWidth: 0 }}>
+        {l.text("Last study date")}
+      </Typography>
     </Box>
   );
 }

@@ -77,10 +77,25 @@ const FIT_INNER = {
   overflowWrap: "break-word",
 } as const;
 
-/** True when one of the `[data-fit]` elements under `container` is wider inside than its box. */
-function anyOverflows(container: HTMLElement): boolean {
-  for (const element of container.querySelectorAll<HTMLElement>("[data-fit]")) {
+/**
+ * True when one of the `selector` elements under `container` is wider inside than its box. Measured to
+ * the fraction of a pixel: a box that ends its text with "…" draws it at any overflow, while
+ * `scrollWidth` rounds one of half a pixel away.
+ */
+function anyOverflows(container: HTMLElement, selector: string): boolean {
+  const range = document.createRange();
+  for (const element of container.querySelectorAll<HTMLElement>(selector)) {
     if (element.scrollWidth > element.clientWidth + 0.5) return true;
+    if (typeof range.getBoundingClientRect !== "function") continue;
+    range.selectNodeContents(element);
+    const style = getComputedStyle(element);
+    const room =
+      element.getBoundingClientRect().width -
+      element.offsetWidth +
+      element.clientWidth -
+      Number.parseFloat(style.paddingLeft) -
+      Number.parseFloat(style.paddingRight);
+    if (room > 0 && range.getBoundingClientRect().width > room + 0.01) return true;
   }
   return false;
 }
@@ -97,6 +112,8 @@ export function useFittingForm(
   container: RefObject<HTMLElement | null>,
   count: number,
   memo?: string,
+  /** The elements of the group, when a container holds more than one (`[data-fit]` by default). */
+  selector = "[data-fit]",
 ): number {
   const known = memo === undefined ? undefined : fittedForms.get(memo);
   const [form, setForm] = useState(known?.form ?? 0);
@@ -112,7 +129,7 @@ export function useFittingForm(
       setForm(0);
       return;
     }
-    if (form < count - 1 && anyOverflows(element)) setForm(form + 1);
+    if (form < count - 1 && anyOverflows(element, selector)) setForm(form + 1);
     else if (memo !== undefined) fittedForms.set(memo, { width: element.clientWidth, form });
   }, [form, measures]);
   useLayoutEffect(() => {

@@ -1,9 +1,18 @@
 import Box from "@mui/material/Box";
 import { blueGrey, grey } from "@mui/material/colors";
-import { type RefObject, Suspense, useId, useLayoutEffect, useRef, useState } from "react";
+import {
+  type RefObject,
+  Suspense,
+  type SyntheticEvent,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import { appConfig } from "../../AppConfig";
 import { AppLocalization } from "../../foundation/locales/AppLocalization";
 import { AppTheme, FONT_WEIGHT_BOLD } from "../AppTheme";
+import { useFittingForm } from "../commonWidgets";
 import { preloadable } from "../preloadable";
 import { surface } from "../surface";
 import { hoursAndMinutes, hourUnit, wholeHours } from "../units";
@@ -62,10 +71,12 @@ export function HoursChart({
   const width = usePlotWidth(plotBox);
   const theme = appConfig.appTheme ?? AppTheme.allThemes[0];
   const withBalance = points.some((p) => p.balance !== undefined);
+  const [open, setOpen] = useState(false);
   const labels = { hours: l.text("Hours"), goal: l.text("Goal"), balance: l.text("Surplus/Missing") };
   const colors: ChartColors = {
     hours: theme.colors.accentText,
-    goal: grey[400],
+    // Bars drawn at 3:1 at least against the page: a light grey on white would fade to 1.9:1.
+    goal: surface().mode === "dark" ? grey[400] : grey[600],
     balance: surface().mode === "dark" ? blueGrey[200] : blueGrey[700],
     axis: surface().textMuted,
   };
@@ -116,16 +127,60 @@ export function HoursChart({
         </Suspense>
       </Box>
       {/* The same figures for screen readers and for anyone who wants them exact. */}
-      <Box component="details" sx={{ mt: "4px", fontSize: 14 }}>
-        <Box component="summary" sx={{ cursor: "pointer", py: "6px", color: "primary.dark" }}>
+      <Box
+        component="details"
+        sx={{ mt: "4px" }}
+        onToggle={(e: SyntheticEvent<HTMLDetailsElement>) => setOpen(e.currentTarget.open)}
+      >
+        <Box component="summary" sx={{ cursor: "pointer", py: "6px", fontSize: 14, color: "primary.dark" }}>
           {l.text("Show as a table")}
         </Box>
+        {open && (
+          <ChartTable
+            title={title}
+            pointHeader={pointHeader}
+            points={points}
+            labels={labels}
+            withBalance={withBalance}
+          />
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+/**
+ * Text sizes of the table, largest first: the first in which its columns fit the width is used, so that
+ * long headings (Tamil) or wider letter spacing do not push its last column past the screen.
+ */
+const TABLE_SIZES = [14, 13, 12] as const;
+
+/** The chart's figures as a table; drawn when opened, and measured then. */
+function ChartTable({
+  title,
+  pointHeader,
+  points,
+  labels,
+  withBalance,
+}: {
+  title: string;
+  pointHeader: string;
+  points: readonly ChartPoint[];
+  labels: { hours: string; goal: string; balance: string };
+  withBalance: boolean;
+}) {
+  const l = AppLocalization.of();
+  const box = useRef<HTMLDivElement>(null);
+  const form = useFittingForm(box, TABLE_SIZES.length);
+  return (
+    <div ref={box}>
+      <Box data-fit sx={{ fontSize: TABLE_SIZES[form] }}>
         <Box
           component="table"
           sx={{
             borderCollapse: "collapse",
             width: "100%",
-            "& th, & td": { p: "4px", textAlign: "end" },
+            "& th, & td": { py: "4px", px: "3px", textAlign: "end" },
             "& th:first-of-type": { textAlign: "start" },
           }}
         >
@@ -150,6 +205,6 @@ export function HoursChart({
           </tbody>
         </Box>
       </Box>
-    </Box>
+    </div>
   );
 }

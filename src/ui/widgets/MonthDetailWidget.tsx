@@ -130,15 +130,29 @@ function weekdayNames(locale: string, width: (typeof WEEKDAY_WIDTHS)[number]): s
   return names;
 }
 
-/** "Monday, March 4" in the locale's own order. */
-function dayFormat(locale: string): Intl.DateTimeFormat {
-  let format = dayFormatOf.get(locale);
+/**
+ * The forms of a day's date, longest first: "Monday, March 4", "Mon, March 4", "Mon, Mar 4", in the
+ * locale's own order. The list shows the first whose words fit its column.
+ */
+const DAY_FORMS = [
+  { weekday: "long", month: "long" },
+  { weekday: "short", month: "long" },
+  { weekday: "short", month: "short" },
+] as const;
+
+/** "Monday, March 4" (or a shorter form) in the locale's own order. */
+function dayFormat(locale: string, form = 0): Intl.DateTimeFormat {
+  const key = `${locale} ${form}`;
+  let format = dayFormatOf.get(key);
   if (!format) {
-    format = new Intl.DateTimeFormat(languageTag(locale), { weekday: "long", month: "long", day: "numeric" });
-    dayFormatOf.set(locale, format);
+    format = new Intl.DateTimeFormat(languageTag(locale), { ...DAY_FORMS[form], day: "numeric" });
+    dayFormatOf.set(key, format);
   }
   return format;
 }
+
+/** Sizes of a day's report text in the list, largest first: the first at which its words fit. */
+const LIST_TEXT_SIZES = [14, 13, 12] as const;
 
 function weekdayHeaders(locale: string, form: number, l: AppLocalization): string[] {
   const width = WEEKDAY_WIDTHS[form];
@@ -191,10 +205,11 @@ function gridStyles() {
       backgroundColor: colours.rowAlt,
     },
     "& .day-cell[aria-current=date]": { boxShadow: todayRing() },
-    "& .day-head": { display: "flex", alignItems: "center", gap: "2px", p: "2px" },
+    // The day and the note mark fill the 40 px of a cell on the narrowest phone, no more.
+    "& .day-head": { display: "flex", alignItems: "center", gap: "1px", py: "2px", paddingInline: "2px 1px" },
     "& .day-number": {
-      width: 25,
-      height: 25,
+      width: 22,
+      height: 22,
       flex: "none",
       borderRadius: "50%",
       backgroundColor: colours.dayIdle,
@@ -206,15 +221,15 @@ function gridStyles() {
     },
     "& .day-number[data-active=true]": { backgroundColor: colours.dayActive },
     "& .day-note": {
-      width: 16,
-      height: 16,
+      width: 14,
+      height: 14,
       flex: "none",
       borderRadius: "50%",
       backgroundColor: "transparent",
       color: "#ffffff",
       // The smallest legible size: the mark is a letter like any other text.
       fontSize: 12,
-      lineHeight: "16px",
+      lineHeight: "14px",
       textAlign: "center",
     },
     "& .day-note[data-note=true]": { backgroundColor: green[800] },
@@ -312,7 +327,18 @@ function ModeList({ selectedDateTime, reports, onModifyReport, onModifyDailyGoal
   const l = AppLocalization.of();
   const t = theme();
   const todayTime = today();
-  const dayNames = dayFormat(appConfig.deviceLocale);
+  const locale = appConfig.deviceLocale;
+  const table = useRef<HTMLTableElement>(null);
+  // Long words (Russian weekdays, or any under wider letter spacing) take the shorter forms.
+  const dateForm = useFittingForm(table, DAY_FORMS.length, `month-list-date ${locale}`, "[data-fit-date]");
+  const textForm = useFittingForm(
+    table,
+    LIST_TEXT_SIZES.length,
+    `month-list-text ${locale}`,
+    "[data-fit-text]",
+  );
+  const dayNames = dayFormat(locale);
+  const shownDayNames = dayFormat(locale, dateForm);
   const line = `1px solid ${surface().line}`;
   const th = (key: string) => (
     <Box
@@ -351,6 +377,7 @@ function ModeList({ selectedDateTime, reports, onModifyReport, onModifyDailyGoal
   return (
     <Box
       component="table"
+      ref={table}
       sx={{ borderCollapse: "collapse", width: "100%", tableLayout: "fixed" }}
       data-testid="month-list"
     >
@@ -377,6 +404,7 @@ function ModeList({ selectedDateTime, reports, onModifyReport, onModifyDailyGoal
               <Box
                 component="td"
                 aria-current={isToday ? "date" : undefined}
+                data-fit-date
                 sx={{
                   border: line,
                   textAlign: "center",
@@ -386,7 +414,7 @@ function ModeList({ selectedDateTime, reports, onModifyReport, onModifyDailyGoal
                   ...(isToday && { boxShadow: todayRing(), fontWeight: FONT_WEIGHT_BOLD }),
                 }}
               >
-                {dateText}
+                {shownDayNames.format(date)}
               </Box>
               <Box component="td" sx={{ border: line, p: 0 }}>
                 {text
@@ -394,7 +422,13 @@ function ModeList({ selectedDateTime, reports, onModifyReport, onModifyDailyGoal
                       () => onModifyReport(date),
                       `${l.text("Report")} ${dateText}:`,
                       <>
-                        <Box sx={{ ...t.getStyleSubTitle({ fontSize: 14 }), whiteSpace: "pre-line" }}>
+                        <Box
+                          data-fit-text
+                          sx={{
+                            ...t.getStyleSubTitle({ fontSize: LIST_TEXT_SIZES[textForm] }),
+                            whiteSpace: "pre-line",
+                          }}
+                        >
                           {text}
                         </Box>
                         {link(l.text("Edit"))}
