@@ -5,8 +5,10 @@
 import { writeFileSync } from "node:fs";
 import { it } from "vitest";
 import { ReportTable } from "../src/data/storage/ReportTable";
+import { StudentTable } from "../src/data/storage/StudentTable";
 import { SyncState } from "../src/data/storage/SyncState";
 import { Period, Report } from "../src/domain/Report";
+import { Student } from "../src/domain/Student";
 import { CloudWorld, type TestDevice } from "../src/testing/cloudDevices";
 
 const LATENCY_MS = 50;
@@ -94,28 +96,39 @@ it("synchronization benchmark on the in-memory store", async () => {
     const a: TestDevice = world.device("a");
     await a.launch();
     rows = await tenYearHistory(0);
+    // Twenty students, who go up in one batch and share its server time.
+    for (let i = 0; i < 20; i++) await StudentTable.insert(new Student({ name: `student ${i}` }));
     await a.drawFirstReportPage();
-    const first = await measure(world, `first upload of a ten-year history (${rows} reports)`, () =>
-      a.signInFromSettings(EMAIL),
+    const first = await measure(
+      world,
+      `first upload of a ten-year history (${rows} reports, 20 students)`,
+      () => a.signInFromSettings(EMAIL),
     );
     figures.push({ ...first, goal: "<= 3000 ms", met: first.ms <= 3000 });
 
     // The first restart reads the upload back once (this device cannot know nobody wrote in between).
     world.tick(60_000);
     await a.launch();
-    figures.push(
-      await measure(world, "first restart after the upload", async () => {
-        await a.drawFirstReportPage();
-        await a.settle();
-      }),
-    );
+    const firstRestart = await measure(world, "first restart after the upload", async () => {
+      await a.drawFirstReportPage();
+      await a.settle();
+    });
+    figures.push({
+      ...firstRestart,
+      goal: "<= 3 reads, <= 3 documents",
+      met: firstRestart.reads <= 3 && firstRestart.documentsRead <= 3,
+    });
     world.tick(60_000);
     await a.launch();
     const idle = await measure(world, "restart with nothing changed", async () => {
       await a.drawFirstReportPage();
       await a.settle();
     });
-    figures.push({ ...idle, goal: "<= 3 reads", met: idle.reads <= 3 });
+    figures.push({
+      ...idle,
+      goal: "<= 3 reads, <= 3 documents, no write",
+      met: idle.reads <= 3 && idle.documentsRead <= 3 && idle.writeRequests === 0,
+    });
 
     world.tick(60_000);
     const edit = await measure(world, "one edit", async () => {

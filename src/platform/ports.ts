@@ -201,10 +201,10 @@ export interface CloudQueryDocument extends CloudVersionInfo {
   data(): CloudData;
 }
 
-export type CloudWhereOperator = "==" | ">" | ">=";
+export type CloudWhereOperator = "==" | ">" | ">=" | "<=";
 
 export interface CloudQuery {
-  /** `==`: same type and value; `>`, `>=`: same type and greater (or equal) (numbers, texts, timestamps). Reads go to the server. */
+  /** `==`: same type and value; `>`, `>=`, `<=`: same type and greater (or equal), or at most (numbers, texts, timestamps). Reads go to the server. */
   where(field: string, op: CloudWhereOperator, value: CloudValue): CloudQuery;
   limit(count: number): CloudQuery;
   /**
@@ -215,6 +215,11 @@ export interface CloudQuery {
   /** Starts after the position `values` give in the orders given (one value per order). */
   startAfter(...values: CloudValue[]): CloudQuery;
   get(): Promise<CloudQueryDocument[]>;
+  /**
+   * How many documents the query matches and the sum of the integer `field` over them, counted at the
+   * server without reading them (the store bills one read per thousand documents counted).
+   */
+  countAndSum(field: string): Promise<{ count: number; sum: number }>;
 }
 
 /** The field name that stands for the document id in `orderBy`. */

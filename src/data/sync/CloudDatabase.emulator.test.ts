@@ -163,6 +163,64 @@ for (const store of ["memory", "emulator"] as const) {
       expect(await StudentTable.findAll(true)).toHaveLength(20);
     });
 
+    describe("the first restart after a first upload", () => {
+      const DAYS = [1, 2, 3, 4, 5].map((day) => ({ day, month: 3, year: 2024 }));
+
+      /** A device with five days uploads them at its sign-in; `meanwhile` runs just after the upload. */
+      async function uploaded(meanwhile?: () => Promise<void>): Promise<TestDevice> {
+        const a = world.device("a");
+        await a.launch();
+        await a.drawFirstReportPage();
+        for (const date of DAYS) await a.saveDay(date, (r) => (r.minutesTotal = 10 * date.day));
+        if (meanwhile) {
+          const skip = CloudExchange.prototype.skipOwnWrites;
+          vi.spyOn(CloudExchange.prototype, "skipOwnWrites").mockImplementation(async function (
+            this: CloudExchange,
+          ) {
+            await meanwhile();
+            return skip.call(this);
+          });
+        }
+        expect(await a.signInFromSettings(ANN)).toBe(true);
+        expect(
+          (await world.cloudCollection(world.backend.uidOf(ANN), "Reports")).size,
+        ).toBeGreaterThanOrEqual(5);
+        return a;
+      }
+
+      /** Another device's version of `id`, committed among the upload's own writes. */
+      async function foreign(id: string, over: CloudData): Promise<void> {
+        const uid = world.backend.uidOf(ANN);
+        const first = await world.cloudDocument(`users/${uid}/Reports/report_day_1-3-2024`);
+        await world.injectDocument(`users/${uid}/Reports/${id}`, {
+          ...(reportDocument(uid, id) as CloudData),
+          date_updated_server: first?.date_updated_server as CloudTimestamp,
+          ...over,
+        });
+      }
+
+      it("reads none of the device's own documents back", async () => {
+        const a = await uploaded();
+        const received = receivedDocuments();
+        const from = world.backend.log.length;
+        await restart(a);
+        expect(received()).toEqual([0]);
+        if (!world.onEmulator) expect(world.backend.costSince(from).documentsRead).toBeLessThanOrEqual(3);
+        expect(await minutes({ day: 5, month: 3, year: 2024 })).toBe(50);
+      });
+
+      it.each([
+        ["another day another device wrote meanwhile", "report_day_9-3-2024", 9],
+        ["another device's newer version of an uploaded day", "report_day_2-3-2024", 2],
+      ])("still takes %s", async (_title, id, day) => {
+        const a = await uploaded(() =>
+          foreign(id, { minutes_total: 777, date_updated: Date.now() + 60_000 }),
+        );
+        await restart(a);
+        expect(await minutes({ day, month: 3, year: 2024 })).toBe(777);
+      });
+    });
+
     describe("poison values in fetched documents", () => {
       const YEAR_3000 = Date.UTC(3000, 0, 1);
 

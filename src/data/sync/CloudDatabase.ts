@@ -344,6 +344,8 @@ export class CloudDatabase {
     const fetched = await exchange.fetch();
     this.step(run);
     const pushed = await this.pushNow(uid);
+    if (pushed.written > 0)
+      await exchange.skipOwnWrites().catch((e) => log("syncWithCloud: own writes not counted", e));
     this.step(run);
     log("syncWithCloud", { fetched, pushed });
     if (pushed.failed > 0) logger.warn(`syncWithCloud: ${pushed.failed} changes not sent, they stay pending`);

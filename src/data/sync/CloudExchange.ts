@@ -62,6 +62,12 @@ export function batches<T extends { collection: string; id: string; data: CloudW
   return out;
 }
 
+/**
+ * Own writes from which a count at the store (one read per thousand, and the last one read back) is
+ * cheaper than reading them back at the next fetch.
+ */
+const OWN_WRITES_WORTH_COUNTING = 3;
+
 /** The synchronization trace: development builds only. */
 export function log(operation: string, ...details: unknown[]): void {
   logger.debug(operation, ...details);
@@ -109,6 +115,12 @@ export class CloudExchange {
    * one stamped by a clock that had gone ahead since its offset was learned is refused for its time.
    */
   private readonly clockSuspects = new Map<string, { o: Outgoing; cloudTime: number | null }>();
+  /**
+   * This device's writes the store acknowledged since each collection was last read, by id, with the
+   * edit time they carry, and the id of the last one acknowledged (the latest to commit).
+   */
+  private readonly ownWrites = new Map<string, Map<string, number>>();
+  private readonly lastOwnWrite = new Map<string, string>();
   /** The platform this exchange belongs to: a late answer never touches another one's database. */
   private readonly home = platform();
   /**
@@ -223,6 +235,7 @@ export class CloudExchange {
         for (const o of chunk) this.inFlight.set(`${o.kind}/${o.key}`, o.version);
         try {
           await this.send(chunk);
+          this.noteOwn(chunk);
           outcome.written += chunk.length;
           await this.acknowledged(db, chunk);
         } catch (e) {
@@ -259,6 +272,7 @@ export class CloudExchange {
   private async pushOne(db: SqliteExecutor, o: Outgoing, outcome: PushOutcome): Promise<void> {
     try {
       await this.send([o]);
+      this.noteOwn([o]);
       outcome.written++;
       await this.acknowledged(db, [o]);
     } catch (e) {
@@ -267,6 +281,64 @@ export class CloudExchange {
         outcome.failed++;
         logger.warn("push failed, the row stays pending", o.key, e);
       }
+    }
+  }
+
+  /** Acknowledged writes, in the order they committed. */
+  private noteOwn(chunk: Outgoing[]): void {
+    for (const o of chunk) {
+      const mine = this.ownWrites.get(o.collection) ?? new Map<string, number>();
+      this.ownWrites.set(o.collection, mine);
+      mine.set(o.id, o.data.date_updated as number);
+      this.lastOwnWrite.set(o.collection, o.id);
+    }
+  }
+
+  /**
+   * After many writes of this device (a first upload): when the store holds nothing after a
+   * collection's cursor but those writes, up to the last of them, the cursor moves past them, so the
+   * next fetch does not read this device's own documents back. Counted at the store, not read: the
+   * documents from the cursor to the last write's server time must be as many as those writes, with
+   * the same sum of edit times (another device's version of any of them would be newer). Any doubt
+   * leaves the cursor where it is.
+   */
+  async skipOwnWrites(): Promise<void> {
+    for (const collection of ["Students", "Reports"]) {
+      const mine = this.ownWrites.get(collection);
+      const lastId = this.lastOwnWrite.get(collection);
+      if (!mine || !lastId || mine.size < OWN_WRITES_WORTH_COUNTING) continue;
+      const from = await this.cursor(collection);
+      if (from === null) continue;
+      let total = 0n;
+      for (const v of mine.values()) total += BigInt(v);
+      if (total > BigInt(Number.MAX_SAFE_INTEGER)) continue;
+      const snap = await this.collection(collection).doc(lastId).get();
+      const data = snap.data();
+      const last = data?.date_updated_server;
+      if (
+        snap.hasPendingWrites ||
+        !(last instanceof CloudTimestamp) ||
+        data?.date_updated !== mine.get(lastId)
+      )
+        continue;
+      if (snap.updateTime !== undefined && last.millis > snap.updateTime) continue;
+      const since = CloudTimestamp.fromMillis(from.time);
+      const window = await this.collection(collection)
+        .where("date_updated_server", from.id === "" ? ">=" : ">", since)
+        .where("date_updated_server", "<=", last)
+        .countAndSum("date_updated");
+      if (window.count !== mine.size || window.sum !== Number(total)) {
+        log("skipOwnWrites: other versions among this device's writes", collection, window, mine.size);
+        continue;
+      }
+      // A fetch meanwhile has moved the cursor itself.
+      const now = await this.cursor(collection);
+      if (now?.time !== from.time || now.id !== from.id) continue;
+      // Past every one of them: those that share the last one's server time (its batch) by their ids.
+      let maxId = lastId;
+      for (const id of mine.keys()) if (id > maxId) maxId = id;
+      await this.setCursor(collection, { time: last.millis, id: maxId });
+      this.ownWrites.delete(collection);
     }
   }
 
@@ -447,6 +519,9 @@ export class CloudExchange {
    * ends the exchange with nothing applied and the cursors where they were.
    */
   async fetch(): Promise<FetchOutcome> {
+    // From here the reads see what this device wrote so far.
+    this.ownWrites.clear();
+    this.lastOwnWrite.clear();
     const [students, reports] = await Promise.all([this.read("Students"), this.read("Reports")]);
     const outcome: FetchOutcome = {
       received: students.docs.length + reports.docs.length,
@@ -463,8 +538,8 @@ export class CloudExchange {
       reports.behind ?? Number.NEGATIVE_INFINITY,
     );
     if (behind > (await SyncState.clockOffset())) await SyncState.setClockOffset(behind);
-    if (students.cursor !== null) await this.setCursor("Students", students.cursor);
     // Set even when nothing came: this device has now seen everything the cloud had.
+    await this.setCursor("Students", students.cursor ?? { time: 0, id: "" });
     await this.setCursor("Reports", reports.cursor ?? { time: 0, id: "" });
     return outcome;
   }

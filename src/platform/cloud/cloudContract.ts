@@ -220,7 +220,7 @@ export function cloudContract(name: string, fixture: ContractFixture): void {
       expect(await reports.where("year", "==", 2024).limit(2).get()).toHaveLength(2);
     });
 
-    it("orders by server time then id, and starts after a time and id: a batch's documents one by one", async () => {
+    it("orders by server time then id, starts after a time and id, and counts a range: a batch's documents one by one", async () => {
       const [a] = await fixture.clients();
       const { uid } = await a.signIn(fixture.freshEmail());
       const store = a.cloud.store;
@@ -250,6 +250,13 @@ export function cloudContract(name: string, fixture: ContractFixture): void {
       expect(await startingAfter(batchTime, "report_day_3-3-2024")).toEqual(["report_month_3-2024"]);
       const last = all[3].data().date_updated_server as CloudTimestamp;
       expect(await startingAfter(last, "report_month_3-2024")).toEqual([]);
+      // Counted at the store: the batch alone, and its edit times summed.
+      expect(
+        await reports
+          .where("date_updated_server", ">=", batchTime)
+          .where("date_updated_server", "<=", batchTime)
+          .countAndSum("date_updated"),
+      ).toEqual({ count: 3, sum: 3 * (all[0].data().date_updated as number) });
       // A document without the ordered field is not in the order.
       expect((await reports.orderBy("no_such_field").get()).length).toBe(0);
     });

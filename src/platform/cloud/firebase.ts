@@ -21,12 +21,14 @@ import {
   addDoc,
   collection,
   connectFirestoreEmulator,
+  count,
   type DocumentData,
   deleteDoc,
   doc,
   documentId,
   type Firestore,
   serverTimestamp as firestoreServerTimestamp,
+  getAggregateFromServer,
   getDocFromServer,
   getDocsFromServer,
   initializeFirestore,
@@ -39,6 +41,7 @@ import {
   query,
   setDoc,
   startAfter,
+  sum,
   Timestamp,
   terminate,
   updateDoc,
@@ -198,6 +201,14 @@ class FirestoreQuery implements CloudQuery {
           updateTime: updateTimeOf(d),
         };
       });
+    });
+  }
+
+  countAndSum(field: string): Promise<{ count: number; sum: number }> {
+    return mapped(async () => {
+      const q = query(this.owner.collectionRef(this.name), ...this.constraints);
+      const snap = await getAggregateFromServer(q, { n: count(), total: sum(field) });
+      return { count: snap.data().n, sum: snap.data().total };
     });
   }
 }

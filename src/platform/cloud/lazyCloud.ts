@@ -48,6 +48,10 @@ class LazyQuery implements CloudQuery {
   async get() {
     return (await this.build()).get();
   }
+
+  async countAndSum(field: string) {
+    return (await this.build()).countAndSum(field);
+  }
 }
 
 class LazyCollection extends LazyQuery implements CloudCollectionReference {

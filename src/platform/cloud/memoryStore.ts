@@ -431,6 +431,16 @@ export class MemoryCloudBackend {
     op.documents = out.length;
     return out;
   }
+
+  /** Count and sum of `field` over what the query matches; counted as one read per thousand documents. */
+  async countAndSum(uid: string, collection: string, filters: Filter[], field: string) {
+    const rows = await this.query(uid, collection, filters, null);
+    const op = this.log[this.log.length - 1];
+    if (op?.kind === "query") op.documents = Math.max(1, Math.ceil(rows.length / 1000));
+    let sum = 0;
+    for (const [, data] of rows) if (typeof data[field] === "number") sum += data[field] as number;
+    return { count: rows.length, sum };
+  }
 }
 
 /** Orders of a query and the position it starts after. */
@@ -466,7 +476,7 @@ function compare(a: CloudValue | undefined, b: CloudValue | undefined): number {
 function matches(field: CloudValue | undefined, op: CloudWhereOperator, value: CloudValue): boolean {
   if (field === undefined || typeOf(field) !== typeOf(value)) return false;
   const c = compare(field, value);
-  return op === "==" ? c === 0 : op === ">=" ? c >= 0 : c > 0;
+  return op === "==" ? c === 0 : op === ">=" ? c >= 0 : op === "<=" ? c <= 0 : c > 0;
 }
 
 function checkDocumentId(id: string): void {
@@ -523,7 +533,7 @@ class MemoryQuery implements CloudQuery {
   ) {}
 
   where(field: string, op: CloudWhereOperator, value: CloudValue): CloudQuery {
-    if (op !== "==" && op !== ">" && op !== ">=")
+    if (op !== "==" && op !== ">" && op !== ">=" && op !== "<=")
       throw new CloudError("invalid-argument", `unsupported operator ${op}`);
     if (op !== "==" && value === null) throw new CloudError("invalid-argument", "null only supports ==");
     if (value === undefined) throw new CloudError("invalid-argument", "Unsupported field value: undefined");
@@ -571,6 +581,14 @@ class MemoryQuery implements CloudQuery {
       hasPendingWrites: false,
       updateTime: backend.commitTime(`users/${uid}/${this.name}/${id}`),
     }));
+  }
+
+  countAndSum(field: string): Promise<{ count: number; sum: number }> {
+    const uid = this.store.requireUser();
+    this.store.requireServer();
+    if (this.order.by?.length || this.max !== null)
+      throw new CloudError("invalid-argument", "counts are of filtered queries only here");
+    return this.store.backend.countAndSum(uid, this.name, this.filters, field);
   }
 }
 
