@@ -225,8 +225,10 @@ async function runHistoryOn(actions: Action[], onTheEmulator: boolean): Promise<
           continue;
         }
         // The last edit in causal order: edit times are causal, so the greatest stamp (ties: any of them).
-        const top = Math.max(...list.map((e) => e.stamp));
-        const winners = list.filter((e) => e.stamp === top).map((e) => e.value);
+        // A device's later edit supersedes its earlier ones (it saw them), whatever stamps they kept.
+        const latest = list.filter((e, k) => !list.slice(k + 1).some((later) => later.device === e.device));
+        const top = Math.max(...latest.map((e) => e.stamp));
+        const winners = latest.filter((e) => e.stamp === top).map((e) => e.value);
         expect(winners, `day ${day} in the cloud of ${EMAILS[i]}`).toContain(doc?.minutes_total);
         expect(localDays.get(day)?.minutesTotal, `day ${day} on device d${i}`).toBe(doc?.minutes_total);
         expect(doc?.firebase_user_id).toBe(uid);
