@@ -15,8 +15,13 @@ const { server, url } = await startServer({ dir: "dist", port: 0 });
 const browser = await puppeteer.launch({
   executablePath,
   headless: true,
-  // No sandbox: CI runs as root, where Chromium refuses to start with one.
-  args: ["--no-sandbox", "--disable-gpu", "--no-first-run", "--disable-background-networking"],
+  // No sandbox only as root, where Chromium refuses to start with one.
+  args: [
+    ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+    "--disable-gpu",
+    "--no-first-run",
+    "--disable-background-networking",
+  ],
 });
 try {
   const page = await browser.newPage();
