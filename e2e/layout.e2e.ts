@@ -200,7 +200,7 @@ describe("layout in every language", () => {
   it("the check finds a cut text, a text off screen, a text too small, a word broken, a button's text outside it, texts drawn over each other and a text covered", async () => {
     // Each case holds whatever the face's widths: boxes of no width, a box 4 px wide, a text set past
     // the screen's edge, one drawn 4 px beside another.
-    const context = await apps.app!.browser.newContext({ viewport: { width: 320, height: 400 } });
+    const context = await apps.app!.browser.newContext({ viewport: { width: 320, height: 600 } });
     const page = await context.newPage();
     await page.setContent(`
       <div style="width: 4px; overflow: hidden; white-space: nowrap; font-size: 16px">Überschuss</div>
@@ -213,6 +213,8 @@ describe("layout in every language", () => {
       <div style="width: 0; font-size: 16px">Ist gut</div>
       <div style="width: 0; overflow-wrap: anywhere; font-size: 16px">日本語</div>
       <button style="width: 4px; padding: 0; border: 0; white-space: nowrap; font-size: 16px">Abbrechen</button>
+      <div><button style="width: 4.5em; padding: 0; border: 0; font-size: 16px">キャンセル</button></div>
+      <div style="width: 4.5em; font-size: 16px">キャンセル</div>
       <div id="short" style="overflow: hidden; text-overflow: ellipsis; white-space: nowrap; font-size: 16px">dum.</div>
       <div style="position: relative; font-size: 16px"><span>Notiz</span>
         <div style="position: absolute; left: 0; top: 0; width: 8px; height: 20px; background: white"></div></div>`);
@@ -225,13 +227,15 @@ describe("layout in every language", () => {
     });
     await page.addScriptTag({ path: LAYOUT_CHECK });
     const found = await problems(page, "sample");
-    // A break at a soft hyphen, at a space or between Chinese characters is not a broken word.
+    // A break at a soft hyphen, at a space, between Chinese characters or inside katakana outside a
+    // button is not a broken word.
     expect(found).toEqual([
       expect.stringMatching(/^sample: cut by div \(\d+ px in 4 px\): "Überschuss"$/),
       expect.stringMatching(/^sample: off screen \(31\d…\d+\): "Einstellungen"$/),
       'sample: too small (9.0 px): "Stundenziel"',
       'sample: word broken: "A|b"',
       expect.stringMatching(/^sample: past its button \(\d+…\d+ px in 4 px\): "Abbrechen"$/),
+      'sample: word broken: "キャンセ|ル"',
       expect.stringMatching(/^sample: cut with … \(\d+\.\d\d px in \d+\.\d\d px\): "dum\."$/),
       'sample: covered by div: "Notiz"',
       'sample: overlap: "Bibelstudien" / "Gutschrift"',

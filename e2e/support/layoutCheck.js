@@ -57,12 +57,15 @@
   // line anywhere.
   // A letter's marks (Tamil vowel signs) belong to its word.
   const WORD = /(?![\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}])[\p{L}\p{M}]/u;
+  // A run of katakana is one borrowed word: a label of a button ("キャンセル") is not broken inside it,
+  // though a long message may be.
+  const KANA = /[\p{Script=Katakana}\u30fc]/u;
 
   /**
    * The places where a line of the text ends inside a word: between two letters, with no hyphen drawn
    * (the browser of the tests has no hyphenation dictionaries, so such a break is a word cut in two).
    */
-  function brokenWords(node, rects) {
+  function brokenWords(node, rects, label) {
     if (rects.length < 2) return [];
     const text = node.nodeValue ?? "";
     const range = document.createRange();
@@ -79,8 +82,8 @@
         lastTop !== null &&
         r.top > lastTop + 2 &&
         !hyphenated &&
-        WORD.test(text[i]) &&
-        WORD.test(text[i - 1] ?? "")
+        ((WORD.test(text[i]) && WORD.test(text[i - 1] ?? "")) ||
+          (label && KANA.test(text[i]) && KANA.test(text[i - 1] ?? "")))
       ) {
         broken.push(`${text.slice(Math.max(0, i - 8), i)}|${text.slice(i, i + 8)}`);
       }
@@ -199,7 +202,7 @@
         if (ellipsis) cut = `cut with … (${ellipsis}): "${t.text}"`;
       }
       if (cut) problems.push(cut);
-      for (const at of brokenWords(t.node, t.rects)) problems.push(`word broken: "${at}"`);
+      for (const at of brokenWords(t.node, t.rects, control !== null)) problems.push(`word broken: "${at}"`);
       // What a scrolling box shows of the text: a text scrolled out of its box is not drawn over anything.
       t.drawn = t.rects
         .map((r) => {
