@@ -1,5 +1,5 @@
 import { Suspense } from "react";
-import { CloudDatabase } from "./data/sync/CloudDatabase";
+import { cloudSync } from "./data/sync/cloudSync";
 import { MyApp } from "./MyApp";
 import { Home } from "./ui/Home";
 import { whenLaunchEnds } from "./ui/launchEnd";
@@ -32,8 +32,8 @@ export function App({ databaseOpening }: { databaseOpening?: Promise<unknown> })
                 <PageSettings onSelectedThemeChanged={onSelectedThemeChanged} />
               </Suspense>
             )}
-            syncProgress={CloudDatabase.instance.syncProgressSource}
-            updatePublisherSettings={() => CloudDatabase.instance.updatePublisherSettings()}
+            syncProgress={cloudSync.syncProgressSource}
+            updatePublisherSettings={() => cloudSync.updatePublisherSettings()}
           />
         )
       }

@@ -2,7 +2,7 @@ import { AppConfig, PrefKeys, parseThemeModeChoice } from "./AppConfig";
 import { EditJournal } from "./data/EditJournal";
 import { ReportRepository } from "./data/ReportRepository";
 import { ReportTable } from "./data/storage/ReportTable";
-import { CloudDatabase } from "./data/sync/CloudDatabase";
+import { cloudEngine, cloudSync, isCloudAvailable } from "./data/sync/cloudSync";
 import { UserRepository } from "./data/UserRepository";
 import { ConfirmDialog, ErrorDialog, InfoDialog } from "./domain/BaseDialog";
 import { ImportBackupResult } from "./domain/ImportBackupResult";
@@ -102,6 +102,9 @@ export class MyAppState {
     UserRepository.instance.initFirebaseAuth((forceUpdate?: boolean) =>
       this.listenSyncStateUpdates(forceUpdate),
     );
+    // Signed in with the cloud on: the first page starts a run, whose code is fetched meanwhile.
+    if (isCloudAvailable() && this.config.isCloudSyncEnabled)
+      cloudEngine().catch((e) => log.warn("the synchronization could not be loaded", e));
     const files = await platform().incomingFiles.launchFiles();
     const tookFiles = await this.processBackupFileOpenedWithApp(files);
     if (!tookFiles && this.config.isNewVersionLaunch) await this.showReleaseNote();
@@ -139,7 +142,7 @@ export class MyAppState {
       const wasAvailable = this.config.isNetworkAvailable;
       this.config.isNetworkAvailable = first === "mobile" || first === "wifi";
       // Back online: what was saved meanwhile goes now.
-      if (this.config.isNetworkAvailable && !wasAvailable) void CloudDatabase.instance.pushPending();
+      if (this.config.isNetworkAvailable && !wasAvailable) void cloudSync.pushPending();
     });
     this._intentDataStreamSubscription = platform().incomingFiles.onFilesShared(
       (files) => {
@@ -151,7 +154,7 @@ export class MyAppState {
     );
     // A run may end somewhere the overlay did not start it (a settings reconnection, a run that was
     // already going on): the overlay goes when the engine says the run is over.
-    this._syncStateSubscription = CloudDatabase.instance.onSyncStateChange((inProgress) => {
+    this._syncStateSubscription = cloudSync.onSyncStateChange((inProgress) => {
       if (!inProgress && this.config.isSyncInProgress) this.listenSyncStateUpdates();
     });
   }
@@ -167,7 +170,7 @@ export class MyAppState {
 
   /** Called around automatic synchronization runs: shows or hides the progress overlay. */
   listenSyncStateUpdates(forceUpdate = false): void {
-    this.config.isSyncInProgress = forceUpdate ? true : CloudDatabase.instance.isSyncInProgress;
+    this.config.isSyncInProgress = forceUpdate ? true : cloudSync.isSyncInProgress;
     this.rebuildApp();
   }
 

@@ -2,7 +2,7 @@ import { AppConfig, DISCONNECTED_DEVICE_ID, PrefKeys } from "../AppConfig";
 import { log } from "../foundation/log";
 import { platform } from "../platform";
 import type { CloudUser } from "../platform/ports";
-import { CloudDatabase } from "./sync/CloudDatabase";
+import { cloudEngine, cloudSync, isCloudAvailable } from "./sync/cloudSync";
 import { SignInState } from "./sync/SignInState";
 
 export type { CloudUser };
@@ -72,12 +72,14 @@ export class UserRepository {
     if (!user || user.isAnonymous) return;
     // Before the first report page has drawn, that page starts the start-up synchronization itself.
     if (AppConfig.appLaunchEndTime === -1) return;
-    const cloud = CloudDatabase.instance;
-    if (!cloud.isAvailable() || !AppConfig.instance.isCloudSyncEnabled) return;
-    if (this.isDisconnected() || cloud.isSynchronized) return;
+    if (!isCloudAvailable() || !AppConfig.instance.isCloudSyncEnabled) return;
+    if (this.isDisconnected() || cloudSync.isSynchronized) return;
 
     onSyncStateChanged(true);
-    await new Promise((done) => setTimeout(done, UserRepository.SYNC_START_DELAY_MS));
+    const [cloud] = await Promise.all([
+      cloudEngine(),
+      new Promise((done) => setTimeout(done, UserRepository.SYNC_START_DELAY_MS)),
+    ]);
     // The settings page's sign-in runs its own synchronization: one that ended meanwhile is enough.
     if (!cloud.isSynchronized) await cloud.syncWithCloud();
     onSyncStateChanged(false);
@@ -143,8 +145,8 @@ export class UserRepository {
    * is pushed to it while it is still the one signed in, waiting a little. Never fails.
    */
   private async pushBeforeLeaving(): Promise<void> {
-    const cloud = CloudDatabase.instance;
     try {
+      const cloud = await cloudEngine();
       const uid = this.getFirebaseUserId();
       if (uid && uid === (await cloud.dataAccount()) && (await cloud.unsentChanges()) > 0) {
         await cloud.pushPending();
@@ -177,7 +179,7 @@ export class UserRepository {
       if (rethrow) throw e;
       return false;
     }
-    const cloud = CloudDatabase.instance;
+    const cloud = await cloudEngine();
     const uid = this.getFirebaseUserId();
     const account = await cloud.dataAccount();
     if (uid && account !== null && account !== uid) {
@@ -222,7 +224,7 @@ export class UserRepository {
   async removeMyCloudData(): Promise<void> {
     const { LocalBackupManager } = await import("./storage/LocalBackupManager");
     await LocalBackupManager.instance.createDatedBackup();
-    await CloudDatabase.instance.removeCloudData();
+    await (await cloudEngine()).removeCloudData();
   }
 
   /**

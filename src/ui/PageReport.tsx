@@ -17,7 +17,7 @@ import {
 import { appConfig } from "../AppConfig";
 import { ReportRepository } from "../data/ReportRepository";
 import type { TimedDay } from "../data/ServiceTimer";
-import { CloudDatabase } from "../data/sync/CloudDatabase";
+import { cloudEngine, cloudSync, isCloudAvailable, loadedCloudEngine } from "../data/sync/cloudSync";
 import { UserRepository } from "../data/UserRepository";
 import { MonthDetailType } from "../domain/MonthDetailType";
 import { Period, Report } from "../domain/Report";
@@ -538,15 +538,15 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
   useLayoutEffect(() => {
     if (initialized.current) return;
     initialized.current = true;
-    const cloud = CloudDatabase.instance;
     if (
-      cloud.isAvailable() &&
+      isCloudAvailable() &&
       appConfig.isCloudSyncEnabled &&
       !UserRepository.instance.isDisconnected() &&
-      !cloud.isSynchronized
+      !cloudSync.isSynchronized
     ) {
-      cloud
-        .syncWithCloud()
+      // Started in this commit when the engine is loaded already (start-up asks for it when signed in).
+      const loaded = loadedCloudEngine();
+      (loaded ? loaded.syncWithCloud() : cloudEngine().then((cloud) => cloud.syncWithCloud()))
         .catch((e: unknown) => log.warn("syncWithCloud failed", e))
         .finally(loadPageReports);
     } else {

@@ -9,7 +9,7 @@ import Typography from "@mui/material/Typography";
 import { Fragment, useEffect, useReducer, useRef, useState } from "react";
 import { appConfig } from "../AppConfig";
 import { StudentTable } from "../data/storage/StudentTable";
-import { CloudDatabase } from "../data/sync/CloudDatabase";
+import { cloudSync } from "../data/sync/cloudSync";
 import { ConfirmDialog } from "../domain/BaseDialog";
 import type { Student } from "../domain/Student";
 import { AppLocalization } from "../foundation/locales/AppLocalization";
@@ -154,7 +154,7 @@ function StudentRow({
         try {
           if (student.uuid) {
             await StudentTable.deleteByUUID(student.uuid);
-            void CloudDatabase.instance.updateStudent(student);
+            void cloudSync.updateStudent(student);
           }
         } finally {
           dialog.close();

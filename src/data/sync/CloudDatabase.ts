@@ -16,6 +16,7 @@ import { SyncState } from "../storage/SyncState";
 import type { CloudExchange, PushOutcome, StoredChange } from "./CloudExchange";
 import { deviceFromCloud, deviceToCloud, publisherFromCloud, publisherToCloud } from "./cloudDocuments";
 import { SignInState } from "./SignInState";
+import { registerSyncEngine } from "./syncEngineSlot";
 
 /** The synchronization trace: development builds only. */
 function log(operation: string, ...details: unknown[]): void {
@@ -672,3 +673,6 @@ export class CloudDatabase {
     }
   }
 }
+
+// Loaded: the start-up code's view of the synchronization reads this engine from now on.
+registerSyncEngine(() => CloudDatabase.instance);

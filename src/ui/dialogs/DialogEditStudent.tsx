@@ -8,7 +8,7 @@ import Typography from "@mui/material/Typography";
 import { type FormEvent, useRef, useState } from "react";
 import { appConfig } from "../../AppConfig";
 import { StudentTable } from "../../data/storage/StudentTable";
-import { CloudDatabase } from "../../data/sync/CloudDatabase";
+import { cloudSync } from "../../data/sync/cloudSync";
 import { TEXT_LIMITS } from "../../domain/limits";
 import { Student } from "../../domain/Student";
 import { AppLocalization } from "../../foundation/locales/AppLocalization";
@@ -35,7 +35,7 @@ export async function _onSubmitAdd(text: string): Promise<SubmitOutcome> {
   if (await StudentTable.findByName(name)) return { close: false, errorKey: NAME_TAKEN };
   const student = await StudentTable.insert(new Student({ id: -1, name, deleted: false }));
   // The row is marked pending: the push goes on behind the closed dialog.
-  void CloudDatabase.instance.updateStudent(student, { isNew: true });
+  void cloudSync.updateStudent(student, { isNew: true });
   return { close: true, student };
 }
 
@@ -54,7 +54,7 @@ export async function _onSubmitEdit(student: Student, text: string): Promise<Sub
     if (!ok) student.name = previous;
   }
   if (!ok) throw new Error(`student not updated: ${student.toString()}`);
-  void CloudDatabase.instance.updateStudent(student);
+  void cloudSync.updateStudent(student);
   return { close: true, student };
 }
 

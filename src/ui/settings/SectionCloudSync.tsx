@@ -4,7 +4,8 @@ import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
 import { appConfig } from "../../AppConfig";
-import { CloudDatabase } from "../../data/sync/CloudDatabase";
+import type { CloudDatabase } from "../../data/sync/CloudDatabase";
+import { cloudEngine, cloudSync } from "../../data/sync/cloudSync";
 import { type AccountDataChoice, type AccountDataQuestion, UserRepository } from "../../data/UserRepository";
 import { BaseDialog, type DialogButton, ErrorDialog, InfoDialog } from "../../domain/BaseDialog";
 import { AppLocalization } from "../../foundation/locales/AppLocalization";
@@ -179,15 +180,14 @@ function SyncStatusLines({ sx }: { sx: object }) {
   const l = AppLocalization.of();
   const [status, setStatus] = useState<SyncStatus | null>(null);
   useEffect(() => {
-    const cloud = CloudDatabase.instance;
     let shown = true;
     const read = () =>
-      void cloud
-        .syncStatus()
+      void cloudEngine()
+        .then((cloud) => cloud.syncStatus())
         .then((s) => shown && setStatus(s))
         .catch((e) => log.warn("syncStatus", e));
     read();
-    const stop = cloud.onSyncStateChange((inProgress) => inProgress || read());
+    const stop = cloudSync.onSyncStateChange((inProgress) => inProgress || read());
     return () => {
       shown = false;
       stop();

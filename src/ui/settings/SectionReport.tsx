@@ -2,7 +2,7 @@ import Checkbox from "@mui/material/Checkbox";
 import FormControlLabel from "@mui/material/FormControlLabel";
 import Typography from "@mui/material/Typography";
 import { appConfig, PrefKeys } from "../../AppConfig";
-import { CloudDatabase } from "../../data/sync/CloudDatabase";
+import { cloudSync } from "../../data/sync/cloudSync";
 import { AppLocalization } from "../../foundation/locales/AppLocalization";
 import { log } from "../../foundation/log";
 import { platform } from "../../platform";
@@ -22,7 +22,7 @@ export function setReportOption(option: ReportOption, value: boolean, listener: 
     .catch((e) => log.warn(`${PREF_OF[option]} not written`, e));
   appConfig[option] = value;
   listener.onSettingUpdated();
-  void CloudDatabase.instance.updatePublisherSettings().catch((e) => log.warn("updatePublisherSettings", e));
+  void cloudSync.updatePublisherSettings().catch((e) => log.warn("updatePublisherSettings", e));
 }
 
 /** The report options: quarter-hour reporting and whether credit hours count. */
