@@ -113,6 +113,34 @@ function singleFileServiceWorker(): Plugin {
   };
 }
 
+// The theme is made without CSS variables or colour schemes, so the toolkit's theme factory and provider
+// never take their CSS-variables branch; its code (a fifth of the toolkit's share of the first visit)
+// is left out of the build, a call reaching it failing loudly.
+function withoutCssVariablesTheme(): Plugin {
+  const stubs: [RegExp, string, string][] = [
+    [
+      /\/@mui\/material\/styles\/createTheme\.mjs$/,
+      'import createThemeWithVars from "./createThemeWithVars.mjs";',
+      'const createThemeWithVars = () => { throw new Error("themes with CSS variables are not part of this build"); };',
+    ],
+    [
+      /\/@mui\/material\/styles\/ThemeProvider\.mjs$/,
+      'import { CssVarsProvider } from "./ThemeProviderWithVars.mjs";',
+      'const CssVarsProvider = () => { throw new Error("themes with CSS variables are not part of this build"); };',
+    ],
+  ];
+  return {
+    name: "without-css-variables-theme",
+    apply: "build",
+    transform(code, id) {
+      const stub = stubs.find(([file]) => file.test(id));
+      if (!stub) return null;
+      if (!code.includes(stub[1])) throw new Error(`${id}: the toolkit changed, review this plugin`);
+      return { code: code.replace(stub[1], stub[2]), map: null };
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   base: "/",
   // The server puts a fresh nonce in its place in every page it sends (scripts/serve.mjs).
@@ -169,6 +197,7 @@ export default defineConfig(({ mode }) => ({
         buildPlugins: { vite: [singleFileServiceWorker()] },
       },
     }),
+    withoutCssVariablesTheme(),
     preloadStartChunks(),
     preloadTextFace(),
     serverPolicyPlugin(),
