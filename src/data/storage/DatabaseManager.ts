@@ -1,14 +1,7 @@
 import { log } from "../../foundation/log";
 import { platform } from "../../platform";
 import { joinPath, type SqliteBatch, type SqliteDatabase, type SqliteExecutor } from "../../platform/sqlite";
-import { nullRepairStatements } from "./rowValues";
-import {
-  deriveSchemaShapes,
-  parseCreateTable,
-  type SchemaShapes,
-  USER_TABLES,
-  type UserTable,
-} from "./schemaShapes";
+import type { SchemaShapes, UserTable } from "./schemaShapes";
 import { convertStudentIdsToUUIDs } from "./studentReferences";
 
 const CREATE_REPORTS_V1 =
@@ -118,9 +111,15 @@ export class DatabaseManager {
   readonly migrations: Map<number, string[]> = buildMigrations();
   /** The shapes of the user tables at each schema version, as the creation and migration steps make them. */
   private _schemaShapes: Map<number, SchemaShapes> | null = null;
-  get schemaShapes(): Map<number, SchemaShapes> {
-    // Derived when first needed (once the file is open), not while the app starts.
-    this._schemaShapes ??= deriveSchemaShapes(CREATE_REPORTS_V1, this.migrations, this.DB_VERSION);
+  /**
+   * The user tables' shapes at each version. Derived, and their parser loaded, when first needed (the
+   * check of an existing file, a repair, an import): a first visit creates its file and needs neither.
+   */
+  async schemaShapes(): Promise<Map<number, SchemaShapes>> {
+    if (!this._schemaShapes) {
+      const { deriveSchemaShapes } = await import("./schemaShapes");
+      this._schemaShapes ??= deriveSchemaShapes(CREATE_REPORTS_V1, this.migrations, this.DB_VERSION);
+    }
     return this._schemaShapes;
   }
   /** The open in progress, shared by the requests made meanwhile. */
@@ -185,7 +184,7 @@ export class DatabaseManager {
 
   /** Why the user tables differ from those of the current schema version, or null when they do not. */
   async userSchemaProblem(db: SqliteExecutor): Promise<string | null> {
-    for (const [table, shape] of this.schemaShapes.get(this.DB_VERSION)!) {
+    for (const [table, shape] of (await this.schemaShapes()).get(this.DB_VERSION)!) {
       const columns = (await db.rawQuery(`SELECT name FROM pragma_table_info('${table}')`)).map((r) =>
         String(r.name),
       );
@@ -202,13 +201,15 @@ export class DatabaseManager {
    * name and created anew. Gives the tables that were missing.
    */
   async repairUserTables(txn: SqliteExecutor): Promise<UserTable[]> {
+    const { parseCreateTable, USER_TABLES } = await import("./schemaShapes");
+    const shapes = await this.schemaShapes();
     const missing: UserTable[] = [];
     for (const table of USER_TABLES) {
       const own = this.schemaStatementsOf(table);
       const columns = (await txn.rawQuery(`SELECT name FROM pragma_table_info('${table}')`)).map((r) =>
         String(r.name),
       );
-      const expected = this.schemaShapes
+      const expected = shapes
         .get(this.DB_VERSION)!
         .get(table)!
         .columns.map((c) => c.name);
@@ -268,6 +269,7 @@ export class DatabaseManager {
         await this.executeAllMigrationSinceVersion(db, 1)!.commit();
       },
       onUpgrade: async (db, oldVersion) => {
+        const { nullRepairStatements } = await import("./rowValues");
         const batch = this.executeAllMigrationSinceVersion(db, oldVersion)!;
         // Older builds could leave a goal unset, which no page can read: it becomes 0, as in an import.
         for (const sql of nullRepairStatements()) batch.execute(sql);

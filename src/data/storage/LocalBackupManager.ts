@@ -290,7 +290,7 @@ export class LocalBackupManager {
       return ImportBackupResult.FAIL;
     }
     // Read and checked away from the page, which stays free to draw meanwhile.
-    const backup = await readBackupOffThread(text, DatabaseManager.instance.schemaShapes);
+    const backup = await readBackupOffThread(text, await DatabaseManager.instance.schemaShapes());
     if ("refused" in backup) return backup.refused;
     const currentBuild = wholeNumber(AppConfig.instance.packageInfo?.buildNumber ?? "") ?? 0;
     if (backup.build > currentBuild) return ImportBackupResult.ERROR_APP_UPDATE_REQUIRED;
@@ -392,7 +392,7 @@ export class LocalBackupManager {
     const text = await platform().files.readText(await this.getBackupFilePath());
     const backup = readBackupText(text);
     if (typeof backup === "number") throw new Error("the safety copy is not a backup file");
-    return planBackup(backup.statements, backup.schemaVersion, DatabaseManager.instance.schemaShapes);
+    return planBackup(backup.statements, backup.schemaVersion, await DatabaseManager.instance.schemaShapes());
   }
 
   /**

@@ -61,7 +61,7 @@ describe("reading a backup off the page's thread", () => {
   ])("gives the same checked rows when the worker %s, and ends it", async (behaviour, started) => {
     const seen = { started: 0, terminated: 0 };
     vi.stubGlobal("Worker", fakeWorker(behaviour, seen));
-    const shapes = DatabaseManager.instance.schemaShapes;
+    const shapes = await DatabaseManager.instance.schemaShapes();
     const reading = await readBackupOffThread(text, shapes);
     expect(reading).toEqual(readBackup(text, shapes));
     expect(reading).toHaveProperty("plan.rows.length", 2);
@@ -70,7 +70,7 @@ describe("reading a backup off the page's thread", () => {
 
   it("passes on a refusal and the reason rows are refused", async () => {
     vi.stubGlobal("Worker", fakeWorker("answers", { started: 0, terminated: 0 }));
-    const shapes = DatabaseManager.instance.schemaShapes;
+    const shapes = await DatabaseManager.instance.schemaShapes();
     expect(await readBackupOffThread("not a backup", shapes)).toEqual({ refused: ImportBackupResult.FAIL });
     const reading = await readBackupOffThread(
       text.replace(/\nDELETE FROM sqlite_sequence;[\s\S]*$/, ""),

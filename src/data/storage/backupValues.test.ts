@@ -17,10 +17,15 @@ const MAX = Number.MAX_SAFE_INTEGER;
 const day = (d: number, m: number, y: number, minutes = 0) =>
   new Report(Period.DAY, d, m, y, minutes, 0, 0, 0, 0);
 
+let shapes: Awaited<ReturnType<DatabaseManager["schemaShapes"]>>;
+beforeEach(async () => {
+  shapes = await DatabaseManager.instance.schemaShapes();
+});
+
 /** The export with value `column` of the `n`th row of `table` (0 first) replaced by the SQL `literal`. */
 function withValue(table: "reports" | "students", n: number, column: string, literal: string) {
   return (text: string) => {
-    const columns = DatabaseManager.instance.schemaShapes
+    const columns = shapes
       .get(6)!
       .get(table)!
       .columns.map((c) => c.name);

@@ -14,7 +14,7 @@ import { convertStudentIdsToUUIDs } from "./studentReferences";
 /** What the repair needs of the schema's owner. */
 export interface RepairableSchema {
   readonly DB_VERSION: number;
-  readonly schemaShapes: Map<number, SchemaShapes>;
+  schemaShapes(): Promise<Map<number, SchemaShapes>>;
   /** Brings the user tables to the current schema in `txn`; gives the tables that were missing. */
   repairUserTables(txn: SqliteExecutor): Promise<UserTable[]>;
   userSchemaProblem(txn: SqliteExecutor): Promise<string | null>;
@@ -27,7 +27,7 @@ async function backupFilePlan(schema: RepairableSchema): Promise<BackupPlan> {
   const backup = readBackupText(text);
   if (typeof backup === "number") throw new Error("the backup file is not a backup");
   if (backup.schemaVersion > schema.DB_VERSION) throw new Error("the backup file is of a later schema");
-  return planBackup(backup.statements, backup.schemaVersion, schema.schemaShapes);
+  return planBackup(backup.statements, backup.schemaVersion, await schema.schemaShapes());
 }
 
 /** Everything in one transaction: a failure leaves the file as it was found. */
