@@ -5,7 +5,7 @@ import { StringHelper } from "../../helpers/StringHelper";
 import type { SqliteExecutor, SqlRow, SqlValue } from "../../platform/sqlite";
 import { DatabaseManager } from "./DatabaseManager";
 import { StudentTable } from "./StudentTable";
-import { editTime, SyncState } from "./SyncState";
+import { editTime, SyncMarks } from "./syncMarks";
 
 const TABLE = "reports";
 
@@ -359,7 +359,7 @@ export class ReportTable {
    */
   static async insert(report: Report): Promise<Report> {
     if (!report.isValid()) throw new Error(`cannot insert in database invalid data ${report.toString()}`);
-    const db = await SyncState.db();
+    const db = await SyncMarks.db();
     report.comment = StringHelper.withoutNul(report.comment ?? "");
     const written = await db.transaction((txn) => ReportTable._insertIn(txn, report));
     await ReportTable.settle([written]);
@@ -370,7 +370,7 @@ export class ReportTable {
   static async update(report: Report): Promise<boolean> {
     if (!report.isValid()) throw new Error(`cannot update database with invalid data ${report.toString()}`);
     if (report.id === -1) return false;
-    const db = await SyncState.db();
+    const db = await SyncMarks.db();
     report.comment = StringHelper.withoutNul(report.comment ?? "");
     const written = await db.transaction((txn) => ReportTable._updateIn(txn, report));
     if (written) await ReportTable.settle([written]);
@@ -386,7 +386,7 @@ export class ReportTable {
     for (const report of reports) {
       if (!report.isValid()) throw new Error(`cannot insert in database invalid data ${report.toString()}`);
     }
-    const db = await SyncState.db();
+    const db = await SyncMarks.db();
     const before = reports.map((r) => ({ id: r.id, dateUpdated: r.dateUpdated }));
     const written: Written[] = [];
     try {
@@ -437,11 +437,11 @@ export class ReportTable {
       where: "day = ? AND month = ? AND year = ?",
       whereArgs: [report.day, report.month, report.year],
     });
-    report.dateUpdated = editTime(await SyncState.now(txn), previous[0]?.date_updated);
+    report.dateUpdated = editTime(await SyncMarks.now(txn), previous[0]?.date_updated);
     const { values, merged } = ReportTable.valuesOver(report, previous[0]);
     values.date_updated = report.dateUpdated;
     report.id = await txn.insert(TABLE, values, { conflictAlgorithm: "REPLACE" });
-    await SyncState.markPending(txn, "report", report.firebaseDocumentId, report.dateUpdated);
+    await SyncMarks.markPending(txn, "report", report.firebaseDocumentId, report.dateUpdated);
     return { report, values, merged };
   }
 
@@ -452,7 +452,7 @@ export class ReportTable {
       whereArgs: [report.id],
     });
     if (previous.length === 0) return null;
-    const stamp = editTime(await SyncState.now(txn), previous[0].date_updated);
+    const stamp = editTime(await SyncMarks.now(txn), previous[0].date_updated);
     const before = report.dateUpdated;
     report.dateUpdated = stamp;
     const { values, merged } = ReportTable.valuesOver(report, previous[0]);
@@ -462,7 +462,7 @@ export class ReportTable {
       report.dateUpdated = before;
       return null;
     }
-    await SyncState.markPending(txn, "report", report.firebaseDocumentId, stamp);
+    await SyncMarks.markPending(txn, "report", report.firebaseDocumentId, stamp);
     return { report, values, merged };
   }
 

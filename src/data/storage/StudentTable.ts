@@ -3,8 +3,8 @@ import { StringHelper } from "../../helpers/StringHelper";
 import { platform } from "../../platform";
 import type { SqliteExecutor, SqlRow, SqlValue } from "../../platform/sqlite";
 import { DatabaseManager } from "./DatabaseManager";
-import { editTime, SyncState } from "./SyncState";
 import { convertStudentIdsToUUIDs } from "./studentReferences";
+import { editTime, SyncMarks } from "./syncMarks";
 
 const TABLE = "students";
 
@@ -104,7 +104,7 @@ export class StudentTable {
    */
   static async insert(student: Student, markPending = true): Promise<Student> {
     if (!student.isValid()) throw new Error(`cannot insert in database invalid data ${student.toString()}`);
-    const db = await SyncState.db();
+    const db = await SyncMarks.db();
     student.uuid ??= crypto.randomUUID();
     student.firebaseDocumentId ??= StringHelper.newDocumentId();
     const uuid = student.uuid;
@@ -118,7 +118,7 @@ export class StudentTable {
 
   static async update(student: Student, markPending = true): Promise<boolean> {
     if (student.id === -1) return false;
-    const db = await SyncState.db();
+    const db = await SyncMarks.db();
     const ok = await db.transaction(async (txn) => {
       const changed = await txn.update(TABLE, StudentTable._toMap(student), {
         where: "id = ?",
@@ -134,17 +134,17 @@ export class StudentTable {
 
   /** Records a local edit of the student: its edit time and its pending mark. */
   private static async stamp(txn: SqliteExecutor, uuid: string): Promise<void> {
-    const meta = await SyncState.studentMeta(txn, uuid);
-    const time = editTime(await SyncState.now(txn), meta?.dateUpdated);
-    await SyncState.setStudentMeta(txn, uuid, time);
-    await SyncState.markPending(txn, "student", uuid, time);
+    const meta = await SyncMarks.studentMeta(txn, uuid);
+    const time = editTime(await SyncMarks.now(txn), meta?.dateUpdated);
+    await SyncMarks.setStudentMeta(txn, uuid, time);
+    await SyncMarks.markPending(txn, "student", uuid, time);
   }
 
   /** Soft delete: the row and its uuid stay, so old reports still name the student; the name is freed. */
   static async deleteByUUID(uuid: string): Promise<number> {
     const student = await StudentTable.findByUUID(uuid);
     if (!student) return 0;
-    const db = await SyncState.db();
+    const db = await SyncMarks.db();
     const ok = await db.transaction(async (txn) => {
       student.deleted = true;
       student.name = await StudentTable.deletedName(txn, student.name ?? "", platform().clock.now());

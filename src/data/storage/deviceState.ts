@@ -2,6 +2,7 @@
 // are never part of a backup, and data that replaces the user's (an import, a repair from a backup file)
 // is new to the exchange. Free of the database manager, so its repair can use it.
 import type { SqliteExecutor } from "../../platform/sqlite";
+import { DEVICE_KEY_PREFIX } from "./deviceKeys";
 
 /** Tables of device state, left out of every backup. */
 export const DEVICE_STATE_TABLES: readonly string[] = [
@@ -10,12 +11,6 @@ export const DEVICE_STATE_TABLES: readonly string[] = [
   "sync_state",
   "sync_refused",
 ];
-
-/**
- * Keys of `sync_state` that describe the device itself, not its exchange with an account (its clock's
- * offset from the server): kept when the exchange is forgotten.
- */
-export const DEVICE_KEY_PREFIX = "device/";
 
 /** Forgets what `table` holds about the exchange. */
 export function forgetSql(table: string): string {
