@@ -140,16 +140,31 @@ export interface IncomingFiles {
 
 /** A stored instant, in whole milliseconds since the epoch (finer parts of the store's clock are dropped). */
 export class CloudTimestamp {
+  /** Whole milliseconds. */
   readonly millis: number;
+  /**
+   * The microseconds past `millis` (0–999) that a store keeping microseconds gave: a position in its
+   * order (a cursor) must name the same instant again, or it would take that instant's documents again.
+   */
+  readonly micros: number;
   constructor(millis: number) {
     if (!Number.isFinite(millis)) throw new RangeError(`invalid timestamp: ${millis}`);
     this.millis = Math.floor(millis);
+    this.micros = Math.min(999, Math.round((millis - this.millis) * 1000));
   }
   static fromMillis(millis: number): CloudTimestamp {
     return new CloudTimestamp(millis);
   }
   toMillis(): number {
     return this.millis;
+  }
+  /** The instant in microseconds, exactly. */
+  get totalMicros(): number {
+    return this.millis * 1000 + this.micros;
+  }
+  /** The instant in milliseconds with its fraction, as `new CloudTimestamp` takes it. */
+  get exactMillis(): number {
+    return this.millis + this.micros / 1000;
   }
 }
 

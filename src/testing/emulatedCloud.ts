@@ -134,7 +134,11 @@ type RestValue = Record<string, unknown>;
 
 function toRest(value: CloudValue): RestValue {
   if (value === null) return { nullValue: null };
-  if (value instanceof CloudTimestamp) return { timestampValue: new Date(value.millis).toISOString() };
+  if (value instanceof CloudTimestamp) {
+    // To the microsecond: "…T10:00:00.123Z" becomes "…T10:00:00.123456Z".
+    const iso = new Date(value.millis).toISOString();
+    return { timestampValue: `${iso.slice(0, -1)}${String(value.micros).padStart(3, "0")}Z` };
+  }
   if (typeof value === "string") return { stringValue: value };
   if (typeof value === "boolean") return { booleanValue: value };
   if (Number.isSafeInteger(value) && !Object.is(value, -0)) return { integerValue: String(value) };
@@ -143,7 +147,11 @@ function toRest(value: CloudValue): RestValue {
 
 function fromRest(v: RestValue): CloudValue {
   if ("nullValue" in v) return null;
-  if ("timestampValue" in v) return new CloudTimestamp(Date.parse(String(v.timestampValue)));
+  if ("timestampValue" in v) {
+    const text = String(v.timestampValue);
+    const micros = Number((/\.\d{3}(\d{3})/.exec(text) ?? [])[1] ?? 0);
+    return new CloudTimestamp(Date.parse(text) + micros / 1000);
+  }
   if ("stringValue" in v) return String(v.stringValue);
   if ("booleanValue" in v) return Boolean(v.booleanValue);
   if ("integerValue" in v) return Number(v.integerValue);

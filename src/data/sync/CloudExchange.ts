@@ -322,7 +322,7 @@ export class CloudExchange {
       )
         continue;
       if (snap.updateTime !== undefined && last.millis > snap.updateTime) continue;
-      const since = CloudTimestamp.fromMillis(from.time);
+      const since = cursorTime(from);
       const window = await this.collection(collection)
         .where("date_updated_server", from.id === "" ? ">=" : ">", since)
         .where("date_updated_server", "<=", last)
@@ -333,11 +333,11 @@ export class CloudExchange {
       }
       // A fetch meanwhile has moved the cursor itself.
       const now = await this.cursor(collection);
-      if (now?.time !== from.time || now.id !== from.id) continue;
+      if (now?.time !== from.time || now.micros !== from.micros || now.id !== from.id) continue;
       // Past every one of them: those that share the last one's server time (its batch) by their ids.
       let maxId = lastId;
       for (const id of mine.keys()) if (id > maxId) maxId = id;
-      await this.setCursor(collection, { time: last.millis, id: maxId });
+      await this.setCursor(collection, { time: last.millis, micros: last.micros, id: maxId });
       this.ownWrites.delete(collection);
     }
   }
@@ -465,7 +465,7 @@ export class CloudExchange {
   ): Promise<{ docs: CloudQueryDocument[]; cursor: Cursor | null; behind: number | null }> {
     const from = await this.cursor(collection);
     const base = this.collection(collection);
-    const since = from && CloudTimestamp.fromMillis(from.time);
+    const since = from && cursorTime(from);
     const ordered = () => base.orderBy("date_updated_server").orderBy(DOCUMENT_ID);
     const docs: CloudQueryDocument[] = await (from === null || since === null
       ? base.get()
@@ -487,8 +487,9 @@ export class CloudExchange {
       const t = d.data().date_updated_server;
       if (!(t instanceof CloudTimestamp)) continue;
       if (d.updateTime !== undefined && t.millis > d.updateTime) continue;
-      if (cursor === null || t.millis > cursor.time || (t.millis === cursor.time && d.id > cursor.id))
-        cursor = { time: t.millis, id: d.id };
+      const at = cursor && cursor.time * 1000 + cursor.micros;
+      if (at === null || t.totalMicros > at || (t.totalMicros === at && d.id > (cursor as Cursor).id))
+        cursor = { time: t.millis, micros: t.micros, id: d.id };
     }
     // The server's clock was at least at each version's commit time when the read ended: how far
     // this device's clock is behind it at least.
@@ -503,15 +504,20 @@ export class CloudExchange {
 
   /** Where the next read of `collection` starts after (null: never read). */
   private async cursor(collection: string): Promise<Cursor | null> {
-    const time = await SyncState.getValue(this.cursorKey(collection));
+    const key = this.cursorKey(collection);
+    const time = await SyncState.getValue(key);
     if (time === null) return null;
-    // A cursor kept before ids were kept starts before every document of its instant.
-    return { time: Number(time), id: (await SyncState.getValue(`${this.cursorKey(collection)}/id`)) ?? "" };
+    // A cursor kept before ids (or microseconds) were kept starts before every document of its instant.
+    const id = (await SyncState.getValue(`${key}/id`)) ?? "";
+    const micros = Number((await SyncState.getValue(`${key}/micros`)) ?? 0);
+    return { time: Number(time), micros, id };
   }
 
   private async setCursor(collection: string, cursor: Cursor): Promise<void> {
-    await SyncState.setValue(this.cursorKey(collection), String(cursor.time));
-    await SyncState.setValue(`${this.cursorKey(collection)}/id`, cursor.id);
+    const key = this.cursorKey(collection);
+    await SyncState.setValue(key, String(cursor.time));
+    await SyncState.setValue(`${key}/micros`, String(cursor.micros));
+    await SyncState.setValue(`${key}/id`, cursor.id);
   }
 
   /**
@@ -539,8 +545,8 @@ export class CloudExchange {
     );
     if (behind > (await SyncState.clockOffset())) await SyncState.setClockOffset(behind);
     // Set even when nothing came: this device has now seen everything the cloud had.
-    await this.setCursor("Students", students.cursor ?? { time: 0, id: "" });
-    await this.setCursor("Reports", reports.cursor ?? { time: 0, id: "" });
+    await this.setCursor("Students", students.cursor ?? { time: 0, micros: 0, id: "" });
+    await this.setCursor("Reports", reports.cursor ?? { time: 0, micros: 0, id: "" });
     return outcome;
   }
 
@@ -645,9 +651,15 @@ export class CloudExchange {
 
 /** The server time and id of the last document a read took. */
 interface Cursor {
+  /** The server time of the last document taken, in whole milliseconds … */
   time: number;
+  /** … and the microseconds past them where the store keeps them. */
+  micros: number;
   id: string;
 }
+
+/** The cursor's instant as the store's timestamp. */
+const cursorTime = (c: Cursor): CloudTimestamp => new CloudTimestamp(c.time + c.micros / 1000);
 
 interface CloudStudent {
   student: Student;

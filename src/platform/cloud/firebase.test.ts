@@ -10,7 +10,7 @@ import {
   onEmulator,
   ownerWrite,
 } from "../../testing/emulatedCloud";
-import { CloudTimestamp, serverTimestamp } from "../ports";
+import { CloudTimestamp, DOCUMENT_ID, serverTimestamp } from "../ports";
 import { type ContractClient, cloudContract } from "./cloudContract";
 
 let emails = 0;
@@ -84,6 +84,35 @@ describe.skipIf(!emulator)(onEmulator("Firebase adapter"), () => {
     const requestTime = (after.data().last_sync as CloudTimestamp).millis;
     expect(requestTime).toBeLessThanOrEqual(after.updateTime!);
     expect(requestTime).toBeGreaterThan(after.updateTime! - 1000);
+    await a.terminate();
+  });
+
+  it("keeps the microseconds of a stored time, so that a query starting after a document leaves it out", async () => {
+    const projectId = freshProjectId();
+    const a = emulatedClient(projectId, accountRegistry());
+    const ann = a.auth.signInAs("ann@example.com");
+    // Two versions in one millisecond, as a store keeping microseconds orders them; the later one has
+    // the smaller id.
+    const base = Date.UTC(2024, 2, 5, 10);
+    for (const [id, micros] of [
+      ["report_day_6-3-2024", 456],
+      ["report_day_5-3-2024", 789],
+    ] as const)
+      await ownerWrite(projectId, `users/${ann.uid}/Reports/${id}`, {
+        ...(reportDocument(ann.uid) as Record<string, never>),
+        date_updated_server: new CloudTimestamp(base + 123 + micros / 1000),
+      });
+    const ordered = () => a.store.collection("Reports").orderBy("date_updated_server").orderBy(DOCUMENT_ID);
+    const all = await ordered().get();
+    expect(all.map((d) => d.id)).toEqual(["report_day_6-3-2024", "report_day_5-3-2024"]);
+    const first = all[0].data().date_updated_server as CloudTimestamp;
+    expect([first.millis, first.micros]).toEqual([base + 123, 456]);
+    // After the first: the second only, not the first again; after the second: nothing.
+    expect((await ordered().startAfter(first, all[0].id).get()).map((d) => d.id)).toEqual([
+      "report_day_5-3-2024",
+    ]);
+    const second = all[1].data().date_updated_server as CloudTimestamp;
+    expect(await ordered().startAfter(second, all[1].id).get()).toHaveLength(0);
     await a.terminate();
   });
 

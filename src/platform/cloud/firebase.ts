@@ -109,7 +109,7 @@ async function mapped<T>(action: () => Promise<T>): Promise<T> {
 
 function toFirestoreValue(value: CloudValue | CloudServerTimestamp): unknown {
   if (value instanceof CloudServerTimestamp) return firestoreServerTimestamp();
-  if (value instanceof CloudTimestamp) return timestampOf(value.millis);
+  if (value instanceof CloudTimestamp) return timestampOf(value.exactMillis);
   // The SDK sends -0 as a floating-point number, which the rules' integer checks refuse; it is 0 here.
   if (value === 0) return 0;
   return value;
@@ -126,6 +126,12 @@ function timestampOf(millis: number): Timestamp {
   return micros >= 1_000_000 ? new Timestamp(seconds + 1, 0) : new Timestamp(seconds, micros * 1000);
 }
 
+/** The store's timestamp to the microsecond it keeps (a double's fraction of a millisecond is near only). */
+function timeOf(value: Timestamp): CloudTimestamp {
+  const micros = Math.floor(value.nanoseconds / 1000);
+  return new CloudTimestamp(value.seconds * 1000 + Math.floor(micros / 1000) + (micros % 1000) / 1000);
+}
+
 function toFirestoreData(data: CloudWriteData): DocumentData {
   const out: DocumentData = {};
   for (const [key, value] of Object.entries(data)) out[key] = toFirestoreValue(value);
@@ -135,7 +141,7 @@ function toFirestoreData(data: CloudWriteData): DocumentData {
 function fromFirestoreData(data: DocumentData): CloudData {
   const out: CloudData = {};
   for (const [key, value] of Object.entries(data)) {
-    out[key] = value instanceof Timestamp ? new CloudTimestamp(value.toMillis()) : (value as CloudValue);
+    out[key] = value instanceof Timestamp ? timeOf(value) : (value as CloudValue);
   }
   return out;
 }
