@@ -161,7 +161,7 @@ describe("ReportTable", () => {
     expect(await ReportTable.findAllReportsUpdatedAfter(f.platform.clock.now())).toEqual([]);
   });
 
-  it("replaceStudentUUID renames the entry in place, also when the student already carries the new uuid", async () => {
+  it("replaceStudentUUID renames the entry in place, also when the student already carries the new uuid, and makes no edit of the day", async () => {
     const [a, b, c] = [
       await StudentTable.insert(new Student({ name: "a" })),
       await StudentTable.insert(new Student({ name: "b" })),
@@ -182,11 +182,14 @@ describe("ReportTable", () => {
     f.setNow(f.platform.clock.now() + 5);
     expect(await db.rawQuery("SELECT day, students, date_updated FROM reports ORDER BY day")).toEqual(before);
 
+    const pending = await SyncState.countPending();
     await ReportTable.replaceStudentUUID(oldUUID, newUUID);
+    // Every device follows a merge by itself: a new edit time would win over another device's edit.
     expect(await db.rawQuery("SELECT day, students, date_updated FROM reports ORDER BY day")).toEqual([
-      { day: 1, students: `${a.uuid},${newUUID},${c.uuid}`, date_updated: f.platform.clock.now() },
+      { day: 1, students: `${a.uuid},${newUUID},${c.uuid}`, date_updated: before[0].date_updated },
       before[1],
     ]);
+    expect(await SyncState.countPending()).toBe(pending);
   });
 
   describe("synchronization bookkeeping", () => {

@@ -1,6 +1,6 @@
 import { CreditType, creditTypeToString } from "../../domain/CreditType";
 import { Period, Report } from "../../domain/Report";
-import { Student } from "../../domain/Student";
+import type { Student } from "../../domain/Student";
 import { StringHelper } from "../../helpers/StringHelper";
 import type { SqliteExecutor, SqlRow, SqlValue } from "../../platform/sqlite";
 import { DatabaseManager } from "./DatabaseManager";
@@ -484,33 +484,22 @@ export class ReportTable {
   static async replaceStudentUUID(oldUUID: string | null, newUUID: string | null): Promise<void> {
     if (!oldUUID || !newUUID) return;
     const db = await DatabaseManager.instance.db;
-    const rows = await db.query(TABLE, {
-      columns: ReportTable.reportColumns,
-      where: "students LIKE ?",
-      whereArgs: [`%${oldUUID}%`],
-    });
-    const changed: Report[] = [];
-    for (const row of rows) {
-      const report = await ReportTable._fromMap(row);
-      const students: Student[] = [];
-      for (const piece of String(row.students ?? "").split(",")) {
-        if (piece === "") continue;
-        if (piece === oldUUID) {
-          // The student may already carry the new uuid, so the old one no longer finds it.
-          const student =
-            (await StudentTable.findByUUID(newUUID)) ?? (await StudentTable.findByUUID(oldUUID));
-          students.push(new Student({ ...(student ?? {}), uuid: newUUID }));
-          continue;
-        }
-        const student = piece.includes("-")
-          ? await StudentTable.findByUUID(piece)
-          : await StudentTable.findById(piece);
-        if (student) students.push(student);
+    // Every device makes this rewrite for itself once it holds the merge (fetched reports that still
+    // name the old uuid are read as the survivor too), so it is no edit of the day: the rows keep their
+    // edit times and pending marks. Stamped anew, a device's mechanical rewrite would win over another
+    // device's real edit of that day made meanwhile.
+    await db.transaction(async (txn) => {
+      const rows = await txn.query(TABLE, {
+        columns: ["id", "students"],
+        where: "students LIKE ?",
+        whereArgs: [`%${oldUUID}%`],
+      });
+      for (const row of rows) {
+        const pieces = String(row.students ?? "").split(",");
+        if (!pieces.includes(oldUUID)) continue;
+        const students = pieces.map((piece) => (piece === oldUUID ? newUUID : piece)).join(",");
+        await txn.update(TABLE, { students }, { where: "id = ?", whereArgs: [row.id as number] });
       }
-      report.students = students;
-      changed.push(report);
-    }
-    // One transaction: a student's reports never name the old and the new uuid side by side.
-    if (changed.length > 0) await ReportTable.saveAll(changed);
+    });
   }
 }

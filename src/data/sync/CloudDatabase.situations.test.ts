@@ -416,6 +416,37 @@ for (const store of ["memory", "emulator"] as const) {
         expect(await minutes(fresh)).toBe(0);
       });
 
+      it("a device following a merge of students makes no edit of the days naming them: an edit made meanwhile elsewhere stays", async () => {
+        const b = await connected("b");
+        const a = await connected("a");
+        // a's bob has the larger uuid: b's survives the merge.
+        const onA = await StudentTable.insert(
+          new Student({ name: "bob", uuid: "ffffffff-ffff-4fff-bfff-ffffffffffff" }),
+        );
+        await a.engine.updateStudent(onA, { isNew: true });
+        await a.saveDay(MARCH_5, (r) => {
+          r.students = [onA];
+          r.minutesTotal = 10;
+        });
+        await a.settle();
+        world.tick();
+        await b.launch();
+        const onB = await StudentTable.insert(
+          new Student({ name: "bob", uuid: "00000000-0000-4000-8000-000000000000" }),
+        );
+        await b.engine.updateStudent(onB, { isNew: true });
+        await restart(b);
+        await b.saveDay(MARCH_5, (r) => (r.minutesTotal = 30));
+        await b.settle();
+        // a learns of the merge and of b's edit in one run: following the merge must not outdo the edit.
+        await restart(a);
+        expect(await minutes(a)).toBe(30);
+        expect((await cloudReport(ANN))?.minutes_total).toBe(30);
+        expect(
+          (await ReportTable.findReportByDate(Period.DAY, 2024, 3, 5))?.students.map((s) => s.uuid),
+        ).toEqual([onB.uuid]);
+      });
+
       itInMemory("a slow first push followed by a rename leaves one cloud document", async () => {
         const a = await connected("a");
         world.backend.latency = 3000;
