@@ -18,6 +18,8 @@ export const PrefKeys = {
   CURRENT_VERSION: "PREF_CURRENT_VERSION",
   UUID: "PREF_UUID",
   CLOUD_DEVICE_ID: "PREF_CLOUD_DEVICE_ID",
+  /** The account (uid) whose cloud holds the device document `CLOUD_DEVICE_ID` names. */
+  CLOUD_DEVICE_ACCOUNT: "PREF_CLOUD_DEVICE_ACCOUNT",
   /** The account (uid) this device's data was last synchronized with. */
   CLOUD_ACCOUNT: "PREF_CLOUD_ACCOUNT",
   /** Time (ms) the last synchronization run ended with everything exchanged. */

@@ -151,6 +151,28 @@ describe("switching accounts with changes not sent", () => {
     expect(await SyncState.countStashed(world.backend.uidOf(CARL))).toBe(1);
   });
 
+  it("kept apart, with the first exchange failing: the next run registers this device in the new account and learns the clock from it", async () => {
+    const a = world.device("a");
+    await a.launch();
+    await a.drawFirstReportPage();
+    await a.signInFromSettings(ANN);
+    world.backend.failNext({ kind: "query" });
+    answering(a, "keep");
+    expect(await a.signInFromSettings(CARL)).toBe(false);
+    // The device's clock runs 10 minutes ahead: only its own device document's server time tells.
+    a.skew = 10 * 60_000;
+    world.tick();
+    await a.launch();
+    await a.drawFirstReportPage();
+    await a.settle();
+    const devices = [...world.backend.collectionOf(world.backend.uidOf(CARL), "Devices").keys()];
+    expect(devices).toEqual([a.config.cloudDeviceId]);
+    await a.saveDay(MARCH_5, (r) => (r.minutesTotal = 20));
+    await a.settle();
+    expect(cloudMinutes(CARL)).toBe(20);
+    expect(await SyncState.countPending()).toBe(0);
+  });
+
   it("brought in while a write to the old account waits offline: its late answer leaves the change pending for the new one", async () => {
     const a = world.device("a");
     await a.launch();

@@ -334,6 +334,7 @@ export class CloudDatabase {
     }
     this.currentDeviceId = deviceId;
     config.cloudDeviceId = deviceId;
+    await platform().preferences.setString(PrefKeys.CLOUD_DEVICE_ACCOUNT, uid);
     await platform().preferences.setString(PrefKeys.CLOUD_DEVICE_ID, deviceId);
     if (account === null) await platform().preferences.setString(PrefKeys.CLOUD_ACCOUNT, uid);
     this.step(run);
@@ -364,7 +365,11 @@ export class CloudDatabase {
   /** This device's document: the id kept from an earlier run, else found by uuid, else a new one. */
   private async findOrCreateDevice(uid: string): Promise<string> {
     const known = AppConfig.instance.cloudDeviceId;
-    if (known && known !== DISCONNECTED_DEVICE_ID && (await this.dataAccount()) === uid) return known;
+    // The id names a document of the account it was found in: after a switch of accounts cut short
+    // before this device was found in the new one, it still names the other account's document.
+    const knownIn = await platform().preferences.getString(PrefKeys.CLOUD_DEVICE_ACCOUNT);
+    if (known && known !== DISCONNECTED_DEVICE_ID && knownIn === uid && (await this.dataAccount()) === uid)
+      return known;
     const device = await this.searchCurrentDeviceInCloudDevices();
     if (device?._id) return device._id;
     const id = await this.createCloudDevice(uid);
