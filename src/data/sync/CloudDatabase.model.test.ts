@@ -678,7 +678,11 @@ async function runHistory(actions: Action[]): Promise<void> {
       for (const dd of DAYS) {
         const want = expected.get(acct)!.get(dd) ?? null;
         const got = local.get(dd) ?? null;
-        expect(got === null ? null : rowOf(got), `day ${dd} on device ${i} (${acct})`).toEqual(want);
+        // A cloud document may still name a merged student: every device reads it as the survivor.
+        const resolved = (row: Row | null) => row && { ...row, students: resolve(acct, row.students) };
+        expect(resolved(got === null ? null : rowOf(got)), `day ${dd} on device ${i} (${acct})`).toEqual(
+          resolved(want),
+        );
       }
       for (const dd of [6, 7, 8, 9]) expect(local.has(dd), `injected day ${dd} on device ${i}`).toBe(false);
       // Students: the same live names under the same uuids here and in the cloud, one per name.
