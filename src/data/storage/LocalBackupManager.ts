@@ -14,7 +14,7 @@ import {
   wholeNumber,
 } from "./backupText";
 import { DatabaseManager } from "./DatabaseManager";
-import { type ImportObserver, importObservers, onImport } from "./importEvents";
+import { importObservers } from "./importEvents";
 import { nullRepairStatements, rowValueProblem } from "./rowValues";
 import { StudentTable } from "./StudentTable";
 import { SyncState } from "./SyncState";
@@ -88,11 +88,6 @@ export class LocalBackupManager {
   private _importing = false;
   /** Set once the user tables were replaced during the import under way. */
   private _replaced = false;
-
-  /** `observer` hears of every import from now on; returns the function that stops it. */
-  static onImport(observer: ImportObserver): () => void {
-    return onImport(observer);
-  }
 
   private constructor() {}
 

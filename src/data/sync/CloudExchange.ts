@@ -487,8 +487,8 @@ export class CloudExchange {
       const t = d.data().date_updated_server;
       if (!(t instanceof CloudTimestamp)) continue;
       if (d.updateTime !== undefined && t.millis > d.updateTime) continue;
-      const at = cursor && cursor.time * 1000 + cursor.micros;
-      if (at === null || t.totalMicros > at || (t.totalMicros === at && d.id > (cursor as Cursor).id))
+      const at = cursor && cursorTime(cursor).totalMicros;
+      if (at === null || t.totalMicros > at || (t.totalMicros === at && d.id > cursor!.id))
         cursor = { time: t.millis, micros: t.micros, id: d.id };
     }
     // The server's clock was at least at each version's commit time when the read ended: how far

@@ -128,8 +128,7 @@ function timestampOf(millis: number): Timestamp {
 
 /** The store's timestamp to the microsecond it keeps (a double's fraction of a millisecond is near only). */
 function timeOf(value: Timestamp): CloudTimestamp {
-  const micros = Math.floor(value.nanoseconds / 1000);
-  return new CloudTimestamp(value.seconds * 1000 + Math.floor(micros / 1000) + (micros % 1000) / 1000);
+  return new CloudTimestamp(value.seconds * 1000 + Math.floor(value.nanoseconds / 1000) / 1000);
 }
 
 function toFirestoreData(data: CloudWriteData): DocumentData {
