@@ -17,6 +17,8 @@ import { startServer } from "../../scripts/serve.mjs";
 const THROTTLE = 4;
 const TAPS = Number(process.env.BENCH_TAPS ?? 4);
 const STARTS = Number(process.env.BENCH_RUNS ?? 5);
+// BENCH_PARTS picks what is measured after the import: pages (Day, Month, Year arrows), students, start.
+const PARTS = new Set((process.env.BENCH_PARTS ?? "pages,students,start").split(","));
 const HISTORIES = (process.env.BENCH_YEARS ?? "10,30")
   .split(",")
   .map((y) => ({ years: Number(y), students: Number(y) * 5 }));
@@ -223,7 +225,7 @@ async function measureHistory(browser, url, { years, students }) {
     `    floors: one frame ${frame.toFixed(1)} ms, one month query ${floors.monthMs.toFixed(1)} ms, one year query ${floors.yearMs.toFixed(1)} ms`,
   );
 
-  for (const name of ["Day", "Month", "Year"]) {
+  for (const name of PARTS.has("pages") ? ["Day", "Month", "Year"] : []) {
     await tab(page, name);
     const taps = [];
     // Back into dates not read yet, then forth over the same ones.
@@ -248,11 +250,13 @@ async function measureHistory(browser, url, { years, students }) {
     }
   }
 
-  await tab(page, "Settings");
-  const shown = await page.evaluate(untilSettled, { kind: "students", arg: students, quiet: 0 });
-  lines.push(
-    `    students page, every last-study date  ${ms(shown.ms)} = ${(shown.ms / frame).toFixed(1).padStart(5)} frames; longest task ${shown.longest.toFixed(0)} ms   goal <= 200 ms: ${verdict(shown.ms <= 200)}   [${load()}]`,
-  );
+  if (PARTS.has("students")) {
+    await tab(page, "Settings");
+    const shown = await page.evaluate(untilSettled, { kind: "students", arg: students, quiet: 0 });
+    lines.push(
+      `    students page, every last-study date  ${ms(shown.ms)} = ${(shown.ms / frame).toFixed(1).padStart(5)} frames; longest task ${shown.longest.toFixed(0)} ms   goal <= 200 ms: ${verdict(shown.ms <= 200)}   [${load()}]`,
+    );
+  }
   await page.close();
 
   // Cold starts, interleaved with the floor: a page that only starts the worker and opens the file.
@@ -260,7 +264,7 @@ async function measureHistory(browser, url, { years, students }) {
   const floor = [];
   const startTasks = [];
   const monthWaits = [];
-  for (let i = 0; i <= STARTS; i++) {
+  for (let i = 0; i <= (PARTS.has("start") ? STARTS : -1); i++) {
     const p = await throttledPage(context);
     await p.addInitScript(LONG_TASKS);
     await p.addInitScript(FIRST_REPORT);
@@ -295,11 +299,12 @@ async function measureHistory(browser, url, { years, students }) {
   }
   const a = median(app);
   const f = median(floor);
-  lines.push(
-    `    cold start to the first report page   ${ms(a)} = ${ratio(a, f)} worker start + open ${f.toFixed(1)} ms   goal <= 1.5x: ${verdict(a <= 1.5 * f)}   [${load()}]`,
-    `      long tasks before it (ms), each start: ${startTasks.map((t) => t.join("+") || "none").join(" | ")}`,
-    `    first Month page of a launch, tap to its grid ${ms(median(monthWaits))} = ${(median(monthWaits) / frame).toFixed(1)} frames   [${load()}]`,
-  );
+  if (PARTS.has("start"))
+    lines.push(
+      `    cold start to the first report page   ${ms(a)} = ${ratio(a, f)} worker start + open ${f.toFixed(1)} ms   goal <= 1.5x: ${verdict(a <= 1.5 * f)}   [${load()}]`,
+      `      long tasks before it (ms), each start: ${startTasks.map((t) => t.join("+") || "none").join(" | ")}`,
+      `    first Month page of a launch, tap to its grid ${ms(median(monthWaits))} = ${(median(monthWaits) / frame).toFixed(1)} frames   [${load()}]`,
+    );
   await context.close();
   return lines;
 }
