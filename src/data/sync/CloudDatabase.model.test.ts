@@ -271,8 +271,12 @@ async function runHistory(actions: Action[]): Promise<void> {
     const letGo = (acct: string, id: number) => {
       const e = edits.get(id);
       optionalSet(acct).add(id);
-      for (const x of e?.ancestors ?? []) if (edits.get(x)?.device === e?.device) optionalSet(acct).add(x);
+      for (const x of e?.ancestors ?? [])
+        if (edits.get(x)?.device === e?.device || broughtBy.get(acct)?.get(x) === e?.device)
+          optionalSet(acct).add(x);
     };
+    /** Per account: versions a device brought into it, by that device (sent only with that device's data). */
+    const broughtBy = new Map<string, Map<number, number>>();
 
     const relaunch = async (i: number) => {
       const d = devices[i];
@@ -498,7 +502,13 @@ async function runHistory(actions: Action[]): Promise<void> {
           switching = (after) => {
             account[SWITCHER] = to;
             if (a.choice !== "keep") for (const id of unsent) letGo(from, id);
-            if (a.choice === "bring") for (const [dd, id] of [...local, ...after]) memberSet(to, dd).add(id);
+            if (a.choice === "bring")
+              for (const [dd, id] of [...local, ...after]) {
+                memberSet(to, dd).add(id);
+                const by = broughtBy.get(to) ?? new Map<number, number>();
+                broughtBy.set(to, by);
+                if (!by.has(id)) by.set(id, SWITCHER);
+              }
           };
           await d.signInFromSettings(to);
           pages[SWITCHER].clear();
@@ -733,6 +743,25 @@ const FOUND: Action[][] = [
     { kind: "edit", device: 2, day: 1, field: "minutes", fromPage: false, name: "anna" },
     { kind: "edit", device: 0, day: 1, field: "minutes", fromPage: false, name: "anna" },
     { kind: "stalePage", device: 0, other: 2, day: 1, mine: "minutes", theirs: "placements" },
+  ],
+  // A version brought into Carl's account, never sent there on its own and then edited on top of, was
+  // expected in Carl's cloud after the unsent edit was kept for Carl.
+  [
+    { kind: "edit", device: 0, day: 1, field: "minutes", fromPage: false, name: "anna" },
+    { kind: "edit", device: 2, day: 1, field: "minutes", fromPage: false, name: "anna" },
+    { kind: "fail", what: "set", code: "unavailable" },
+    { kind: "switch", choice: "bring" },
+    { kind: "edit", device: 2, day: 1, field: "minutes", fromPage: false, name: "anna" },
+  ],
+  // A write refused as stale whose read of the cloud's version was answered after another device had
+  // started stored Ann's version in Ben's data.
+  [
+    { kind: "latency", ms: 5 },
+    { kind: "fail", what: "query", code: "unavailable" },
+    { kind: "network", device: 2, online: false, appKnows: false },
+    { kind: "stalePage", device: 2, other: 0, day: 1, mine: "minutes", theirs: "minutes" },
+    { kind: "edit", device: 3, day: 2, field: "minutes", fromPage: false, name: "anna" },
+    { kind: "tick", ms: 1 },
   ],
 ];
 const HISTORIES = Number(process.env.MODEL_HISTORIES ?? 150);
