@@ -375,9 +375,10 @@ async function runHistory(actions: Action[]): Promise<void> {
         const doc = cloud.get(r.firebaseDocumentId);
         const cloudTime = doc ? Number(doc.date_updated) : Number.NEGATIVE_INFINITY;
         if ((r.dateUpdated ?? 0) > cloudTime)
-          expect(pending.has(r.firebaseDocumentId), `${r.comment} on device ${i}, newer than the cloud's`).toBe(
-            true,
-          );
+          expect(
+            pending.has(r.firebaseDocumentId),
+            `${r.comment} on device ${i}, newer than the cloud's`,
+          ).toBe(true);
       }
     };
 
