@@ -108,9 +108,7 @@ class WorkerDriver implements SqliteDriver {
  * SQLite on OPFS through a worker. Opening fails with `AppOpenElsewhereError` while another tab or
  * window of the app holds the database.
  */
-export function createBrowserSqlite(
-  createWorker: () => Worker = takeSqliteWorker,
-): SqliteFactory {
+export function createBrowserSqlite(createWorker: () => Worker = takeSqliteWorker): SqliteFactory {
   const client = new WorkerClient(createWorker);
   return createSqliteFactory({
     async databasesPath() {
