@@ -1,7 +1,6 @@
 import { Suspense } from "react";
 import { cloudSync } from "./data/sync/cloudSync";
-import { type AppStart, MyApp } from "./MyApp";
-import type { MyAppState } from "./MyAppState";
+import { MyApp } from "./MyApp";
 import { Home } from "./ui/Home";
 import { whenLaunchEnds } from "./ui/launchEnd";
 import { PageReport, preloadPagesWhenIdle } from "./ui/PageReport";
@@ -13,20 +12,10 @@ const PageSettings = preloadable(() => import("./ui/settings/PageSettings").then
 whenLaunchEnds(() => preloadPagesWhenIdle([PageSettings.preload, PageStudents.preload]));
 
 /** The application: the root with its start-up sequence, the home screen and the students route. */
-export function App({
-  databaseOpening,
-  state,
-  start,
-}: {
-  databaseOpening?: Promise<unknown>;
-  state?: MyAppState;
-  start?: AppStart;
-}) {
+export function App({ databaseOpening }: { databaseOpening?: Promise<unknown> }) {
   return (
     <MyApp
       databaseOpening={databaseOpening}
-      state={state}
-      start={start}
       renderRoute={(route, { rebuildApp }) =>
         route === "/students" ? (
           <Suspense>

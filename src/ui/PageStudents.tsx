@@ -8,7 +8,7 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { Fragment, useEffect, useReducer, useRef, useState } from "react";
 import { appConfig } from "../AppConfig";
-import { StudentTable } from "../data/storage/StudentTable";
+import { type StudentList, StudentTable } from "../data/storage/StudentTable";
 import { cloudSync } from "../data/sync/cloudSync";
 import { ConfirmDialog } from "../domain/BaseDialog";
 import type { Student } from "../domain/Student";
@@ -228,7 +228,7 @@ function goBack(): void {
 export function PageStudents() {
   const l = AppLocalization.of();
   const [version, rebuildMainList] = useReducer((n: number) => n + 1, 0);
-  const [students, setStudents] = useState<{ list: Student[]; lastStudies: Map<string, Date> } | null>(null);
+  const [students, setStudents] = useState<StudentList | null>(null);
   const heading = useRef<HTMLHeadingElement>(null);
 
   // A new screen: the focus starts at its heading, not on the body of the page that was left.
@@ -236,14 +236,15 @@ export function PageStudents() {
     if (!document.activeElement || document.activeElement === document.body) heading.current?.focus();
   }, []);
 
-  // Read anew at every redraw, with every last study in one read; the rows already shown stay until
-  // the new list is there.
+  // Read anew at every redraw, the students and their last studies in one read (the first one taken
+  // from the read started when the page was asked for); the rows already shown stay until the new
+  // list is there.
   // biome-ignore lint/correctness/useExhaustiveDependencies: `version` is the redraw
   useEffect(() => {
     let live = true;
-    Promise.all([StudentTable.findAll(true), StudentTable.findLastStudyDates()])
-      .then(([list, lastStudies]) => {
-        if (live) setStudents({ list, lastStudies });
+    (StudentTable.takeListAhead() ?? StudentTable.findListWithLastStudies())
+      .then((read) => {
+        if (live) setStudents(read);
       })
       .catch((e) => log.warn("PageStudents: students not read", e));
     return () => {

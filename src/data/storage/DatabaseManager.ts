@@ -132,6 +132,15 @@ export class DatabaseManager {
     return this.obtain();
   }
 
+  /**
+   * The database when it is open and needs nothing more before use, else null (then `db` opens it): a
+   * read started through it reaches the worker at once, not a few promise steps later.
+   */
+  get openNow(): SqliteDatabase | null {
+    const database = this.database;
+    return database?.isOpen && !this.opening && !this.studentUuidMigrationPending ? database : null;
+  }
+
   private async obtain(): Promise<SqliteDatabase> {
     let database = this.database;
     if (!database?.isOpen) {

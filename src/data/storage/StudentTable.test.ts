@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Period, Report } from "../../domain/Report";
 import { Student } from "../../domain/Student";
 import { DatabaseManager } from "./DatabaseManager";
 import { ReportTable } from "./ReportTable";
@@ -115,5 +116,48 @@ describe("StudentTable", () => {
     // Running it again on converted data keeps the references.
     await StudentTable.migrateAllStudentIdsToUUID();
     expect((await ReportTable.findReportByDate(0, 2024, 3, 1))?.students.map((s) => s.id)).toEqual([5, 2]);
+  });
+
+  it("lists the students not deleted, in stored order, each with its last study day", async () => {
+    const made: Student[] = [];
+    for (const name of ["bob", "anne", "carl", "dan"])
+      made.push(await StudentTable.insert(new Student({ name })));
+    const [b, a, c] = made;
+    const day = (d: number, students: Student[]) => {
+      const r = new Report(Period.DAY, d, 3, 2024);
+      r.students = students;
+      return ReportTable.insert(r);
+    };
+    await day(5, [a, b]);
+    await day(9, [b]);
+    await day(12, [c]);
+    // A month report names no study day.
+    const month = new Report(Period.MONTH, -1, 4, 2024);
+    month.students = [a];
+    await ReportTable.insert(month);
+    await StudentTable.deleteByUUID(c.uuid!);
+
+    const { list, lastStudies } = await StudentTable.findListWithLastStudies();
+    expect(list.map((s) => s.name)).toEqual(["bob", "anne", "dan"]);
+    expect([...lastStudies].map(([uuid, d]) => [uuid, d.toDateString()])).toEqual([
+      [b.uuid, new Date(2024, 2, 9).toDateString()],
+      [a.uuid, new Date(2024, 2, 5).toDateString()],
+    ]);
+  });
+
+  it("hands a list read ahead to one taker, and only while it is recent", async () => {
+    await StudentTable.insert(new Student({ name: "eve" }));
+    const read = vi.spyOn(StudentTable, "findListWithLastStudies");
+    StudentTable.readListAhead();
+    const ahead = StudentTable.takeListAhead();
+    expect(ahead).not.toBeNull();
+    expect((await ahead!).list.map((s) => s.name)).toEqual(["eve"]);
+    expect(StudentTable.takeListAhead()).toBeNull();
+    expect(read).toHaveBeenCalledTimes(1);
+
+    const now = Date.now();
+    StudentTable.readListAhead();
+    vi.spyOn(Date, "now").mockReturnValue(now + 5000);
+    expect(StudentTable.takeListAhead()).toBeNull();
   });
 });

@@ -17,6 +17,19 @@ export type StudentChangeListener = (student: Student) => void;
 
 const changeListeners = new Set<StudentChangeListener>();
 
+/** The students of the students page, and the last study of each by uuid. */
+export interface StudentList {
+  list: Student[];
+  lastStudies: Map<string, Date>;
+}
+
+/**
+ * How long a read ahead stands for the page that asked for it: the page opens within the same task,
+ * and a read left over from a page that never opened is not taken much later.
+ */
+const LIST_AHEAD_MS = 1000;
+let listAhead: { at: number; read: Promise<StudentList> } | null = null;
+
 /** Data access for the `students` table. */
 export class StudentTable {
   /** `listener` hears every student updated from now on; the returned function stops that. */
@@ -71,24 +84,46 @@ export class StudentTable {
   }
 
   /**
-   * The last day each student was named on a day report, by uuid, in one read of the study days
-   * (students named on no day have none).
+   * The students not deleted, in stored order, with the last day each was named on a day report (by
+   * uuid; students named on no day have none), in one read.
    */
-  static async findLastStudyDates(): Promise<Map<string, Date>> {
-    const db = await DatabaseManager.instance.db;
+  static async findListWithLastStudies(): Promise<StudentList> {
+    const db = DatabaseManager.instance.openNow ?? (await DatabaseManager.instance.db);
     const rows = await db.rawQuery(
-      "SELECT uuid, (SELECT max(day_key) FROM study_days d WHERE d.uuid = s.uuid) AS last FROM students s WHERE uuid IS NOT NULL",
+      `SELECT ${StudentTable.columns.join(", ")}, (SELECT max(day_key) FROM study_days d WHERE d.uuid = s.uuid) AS last_study FROM students s`,
     );
-    const dates = new Map<string, Date>();
-    for (const { uuid, last } of rows) {
-      if (last === null || last === undefined) continue;
+    const list: Student[] = [];
+    const lastStudies = new Map<string, Date>();
+    for (const row of rows) {
+      const student = StudentTable._fromMap(row);
+      if (student.deleted) continue;
+      list.push(student);
+      const last = row.last_study;
+      if (student.uuid === null || last === null || last === undefined) continue;
       const key = Number(last);
-      dates.set(
-        String(uuid),
+      lastStudies.set(
+        student.uuid,
         new Date(Math.floor(key / 10000), (Math.floor(key / 100) % 100) - 1, key % 100),
       );
     }
-    return dates;
+    return { list, lastStudies };
+  }
+
+  /**
+   * Starts the read of `findListWithLastStudies` for a students page about to open (its button was
+   * pressed): the read goes on in the worker while the page is being drawn.
+   */
+  static readListAhead(): void {
+    const read = StudentTable.findListWithLastStudies();
+    read.catch(() => undefined);
+    listAhead = { at: Date.now(), read };
+  }
+
+  /** The read started by `readListAhead` moments ago, once; null when there is none that recent. */
+  static takeListAhead(): Promise<StudentList> | null {
+    const ahead = listAhead;
+    listAhead = null;
+    return ahead && Date.now() - ahead.at <= LIST_AHEAD_MS ? ahead.read : null;
   }
 
   /** Exact comparison: callers pass the trimmed, lower-case name. A deleted match counts as none. */

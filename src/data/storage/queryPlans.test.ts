@@ -26,9 +26,9 @@ afterEach(async () => {
 
 /** The last study of each student as "name: yyyy-mm-dd", read the way the students page reads it. */
 async function lastStudies(): Promise<string[]> {
-  const dates = await StudentTable.findLastStudyDates();
+  const { list, lastStudies: dates } = await StudentTable.findListWithLastStudies();
   const out: string[] = [];
-  for (const s of await StudentTable.findAll()) {
+  for (const s of list) {
     const d = dates.get(s.uuid!);
     if (d) out.push(`${s.name}: ${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`);
   }
@@ -62,7 +62,7 @@ describe("the pages' queries", () => {
     for (const period of [Period.DAY, Period.MONTH, Period.YEAR]) {
       await repository.findReport(period, new Date(2023, 4, 9));
     }
-    await StudentTable.findLastStudyDates();
+    await StudentTable.findListWithLastStudies();
     // The writes of the pages: a new day, the same day edited, a weekday goal over a month, the minutes
     // carried into this month at start, and the students page's edits.
     const fresh = await repository.saveReport(day(6, 3, 2024, [anne]));

@@ -5,6 +5,7 @@ import Divider from "@mui/material/Divider";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef } from "react";
 import { appConfig } from "../../AppConfig";
+import { StudentTable } from "../../data/storage/StudentTable";
 import { AppLocalization } from "../../foundation/locales/AppLocalization";
 import { navigate } from "../../MyApp";
 import { AppTheme, FONT_WEIGHT_BOLD } from "../AppTheme";
@@ -36,6 +37,7 @@ export function SectionStudents() {
         sx={actionButtonStyle()}
         onClick={() => {
           openedStudents = true;
+          StudentTable.readListAhead();
           navigate("/students");
         }}
       >
