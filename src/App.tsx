@@ -1,6 +1,7 @@
 import { Suspense } from "react";
 import { cloudSync } from "./data/sync/cloudSync";
-import { MyApp } from "./MyApp";
+import { type AppStart, MyApp } from "./MyApp";
+import type { MyAppState } from "./MyAppState";
 import { Home } from "./ui/Home";
 import { whenLaunchEnds } from "./ui/launchEnd";
 import { PageReport, preloadPagesWhenIdle } from "./ui/PageReport";
@@ -12,10 +13,20 @@ const PageSettings = preloadable(() => import("./ui/settings/PageSettings").then
 whenLaunchEnds(() => preloadPagesWhenIdle([PageSettings.preload, PageStudents.preload]));
 
 /** The application: the root with its start-up sequence, the home screen and the students route. */
-export function App({ databaseOpening }: { databaseOpening?: Promise<unknown> }) {
+export function App({
+  databaseOpening,
+  state,
+  start,
+}: {
+  databaseOpening?: Promise<unknown>;
+  state?: MyAppState;
+  start?: AppStart;
+}) {
   return (
     <MyApp
       databaseOpening={databaseOpening}
+      state={state}
+      start={start}
       renderRoute={(route, { rebuildApp }) =>
         route === "/students" ? (
           <Suspense>

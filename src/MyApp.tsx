@@ -73,12 +73,26 @@ export function navigate(route: RouteName): void {
   window.dispatchEvent(new PopStateEvent("popstate", { state: { route } }));
 }
 
+/**
+ * The start-up sequence of a state, run before the root is drawn: the entry point starts it as soon
+ * as the code is there, so that its reads overlap the loading of the UI, and draws the shell once it
+ * has ended instead of drawing a loading view first.
+ */
+export interface AppStart {
+  /** The sequence with the text lookup loaded after it (null when that failed); never rejects. */
+  readonly whenDone: Promise<AppLocalization | null>;
+  /** Set once `whenDone` has settled. */
+  done?: { lookup: AppLocalization | null };
+}
+
 export interface MyAppProps {
   /** What the shell shows once start-up has ended, for a route. */
   renderRoute: (route: RouteName, app: { rebuildApp: () => void; state: MyAppState }) => ReactNode;
   state?: MyAppState;
   /** The first opening of the database, started by the entry point. */
   databaseOpening?: Promise<unknown>;
+  /** The start-up sequence of `state`, already begun; without it the root runs the sequence itself. */
+  start?: AppStart;
 }
 
 /** The lookup of the language in use, once the styles of its writing direction are loaded. */
@@ -88,10 +102,26 @@ async function loadLookup(): Promise<AppLocalization> {
   return l;
 }
 
+/** Runs the start-up sequence of `state`, then loads the text lookup: a failing step is logged. */
+export function beginStart(state: MyAppState): AppStart {
+  const start: AppStart = {
+    whenDone: state
+      .initAsyncOperations()
+      .catch((e) => log.error("initAsyncOperations failed", e))
+      .then(() => loadLookup().catch((e) => log.error("text lookup not loaded", e)))
+      .then((l) => {
+        const lookup = l ?? null;
+        start.done = { lookup };
+        return lookup;
+      }),
+  };
+  return start;
+}
+
 /** The application root: loading screen during start-up, then the shell with the home screen. */
-export function MyApp({ renderRoute, state: givenState, databaseOpening }: MyAppProps) {
-  const [_isInitialized, setInitialized] = useState(false);
-  const [lookup, setLookup] = useState<AppLocalization | null>(null);
+export function MyApp({ renderRoute, state: givenState, databaseOpening, start: givenStart }: MyAppProps) {
+  const [_isInitialized, setInitialized] = useState(() => givenStart?.done !== undefined);
+  const [lookup, setLookup] = useState<AppLocalization | null>(() => givenStart?.done?.lookup ?? null);
   const [, setBuild] = useState(0);
   const [route, setRoute] = useState<RouteName>(currentRoute);
   const [openElsewhere, setOpenElsewhere] = useState(false);
@@ -111,6 +141,7 @@ export function MyApp({ renderRoute, state: givenState, databaseOpening }: MyApp
     [],
   );
 
+  const [start] = useState(() => givenStart);
   useEffect(() => {
     state.setRebuild(rebuild);
     appConfig.dimensions = new Dimensions(
@@ -118,11 +149,10 @@ export function MyApp({ renderRoute, state: givenState, databaseOpening }: MyApp
       window.screen.height * window.devicePixelRatio,
     );
     let disposed = false;
-    state
-      .initAsyncOperations()
-      .catch((e) => log.error("initAsyncOperations failed", e))
-      .then(() => loadLookup().catch((e) => log.error("text lookup not loaded", e)))
-      .then((l) => {
+    const sequence = start ?? beginStart(state);
+    // Drawn with the outcome already (the entry point waited for it): nothing more to draw.
+    if (start?.done === undefined)
+      sequence.whenDone.then((l) => {
         if (disposed) return;
         // The whole shell is drawn at once here: as a transition, so that its drawing yields to the
         // browser every few milliseconds instead of holding the main thread in one long task.
@@ -136,7 +166,7 @@ export function MyApp({ renderRoute, state: givenState, databaseOpening }: MyApp
       disposed = true;
       state.dispose();
     };
-  }, [state, rebuild]);
+  }, [state, rebuild, start]);
 
   // Another tab or window owns the database: this one says so and touches nothing until that one
   // closes, then starts again by itself and takes the database over (it had nothing of its own yet).

@@ -1,5 +1,7 @@
+import "./platform/startSqliteWorkerNow";
 import "./platform/installBrowser";
 import "./ui/fonts.css";
+import "./loadingView.css";
 import { AppConfig } from "./AppConfig";
 import { DatabaseManager } from "./data/storage/DatabaseManager";
 import { log } from "./foundation/log";

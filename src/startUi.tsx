@@ -1,12 +1,14 @@
-import { StrictMode } from "react";
+import { StrictMode, startTransition } from "react";
 import { createRoot, type ErrorInfo } from "react-dom/client";
 import { App } from "./App";
 import { EditJournal } from "./data/EditJournal";
 import { log } from "./foundation/log";
-import { initCloudPlatform } from "./MyAppState";
+import { beginStart } from "./MyApp";
+import { initCloudPlatform, MyAppState } from "./MyAppState";
 import { platform } from "./platform";
 import { watchForUpdates } from "./platform/appUpdates";
 import { installCrashHooks } from "./platform/crashReporter";
+import { AppOpenElsewhereError } from "./platform/sqlite";
 import { keepPlace } from "./ui/keptPlace";
 
 /**
@@ -18,6 +20,16 @@ const isSafeToReload = () =>
 
 /** The rest of the entry point, loaded after the database has started opening: cloud, crash hooks, UI. */
 export async function startUi(databaseOpening: Promise<unknown>): Promise<void> {
+  // The start-up sequence goes first: its reads overlap the rest of this function and the first
+  // drawing, which waits for it (the page's own loading view shows meanwhile), so the shell is drawn
+  // once, with its settings and texts. Another tab holding the database is said at once.
+  const state = new MyAppState();
+  const start = beginStart(state);
+  const heldElsewhere = new Promise<void>((resolve) => {
+    databaseOpening.catch((e) => {
+      if (e instanceof AppOpenElsewhereError) resolve();
+    });
+  });
   await initCloudPlatform();
   const crash = platform().crashReporter;
   await crash.setCollectionEnabled(true);
@@ -28,16 +40,21 @@ export async function startUi(databaseOpening: Promise<unknown>): Promise<void> 
       log.error(`${kind}`, error);
     });
   };
-  createRoot(document.getElementById("root")!, {
+  const root = createRoot(document.getElementById("root")!, {
     onUncaughtError: report("uncaught render error"),
     onCaughtError: report("caught render error"),
     onRecoverableError: report("recoverable render error"),
-  }).render(
-    <StrictMode>
-      <App databaseOpening={databaseOpening} />
-    </StrictMode>,
-  );
-
+  });
   installCrashHooks(window, crash);
   watchForUpdates(isSafeToReload, keepPlace);
+
+  await Promise.race([start.whenDone, heldElsewhere]);
+  // A transition: the first drawing, the largest, yields to the browser every few milliseconds.
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <App databaseOpening={databaseOpening} state={state} start={start} />
+      </StrictMode>,
+    ),
+  );
 }

@@ -228,6 +228,10 @@ async function handle(req: WorkerRequest): Promise<WorkerResult> {
   }
 }
 
+// The lock, the WebAssembly module and the file pool are got ready at once, not at the first request:
+// the page creates this worker before its own code has loaded. A failure is the first request's answer.
+start().catch(() => undefined);
+
 let queue: Promise<unknown> = Promise.resolve();
 
 self.onmessage = (event: MessageEvent<WorkerRequest>) => {

@@ -16,6 +16,7 @@ import {
   type WorkerResponse,
   type WorkerResult,
 } from "./sqliteWorkerProtocol";
+import { takeSqliteWorker } from "./sqliteWorkerStart";
 
 type Request = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, "id"> : never) : never;
 
@@ -107,10 +108,7 @@ class WorkerDriver implements SqliteDriver {
  * SQLite on OPFS through a worker. Opening fails with `AppOpenElsewhereError` while another tab or
  * window of the app holds the database.
  */
-export function createBrowserSqlite(
-  createWorker: () => Worker = () =>
-    new Worker(new URL("./sqlite.worker.ts", import.meta.url), { type: "module", name: "sqlite" }),
-): SqliteFactory {
+export function createBrowserSqlite(createWorker: () => Worker = takeSqliteWorker): SqliteFactory {
   const client = new WorkerClient(createWorker);
   return createSqliteFactory({
     async databasesPath() {

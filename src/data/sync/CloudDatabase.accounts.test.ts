@@ -4,12 +4,14 @@ import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Period } from "../../domain/Report";
-import { CloudError } from "../../platform/ports";
+import { CloudError, CloudTimestamp } from "../../platform/ports";
 import { CloudWorld, type TestDevice } from "../../testing/cloudDevices";
+import { reportDocument } from "../../testing/cloudDocuments";
 import { LocalBackupManager } from "../storage/LocalBackupManager";
 import { ReportTable } from "../storage/ReportTable";
 import { SyncState } from "../storage/SyncState";
 import type { AccountDataChoice, AccountDataQuestion } from "../UserRepository";
+import { syncBounds } from "./CloudDatabase";
 
 const MARCH_5 = { day: 5, month: 3, year: 2024 };
 const ANN = "ann@example.com";
@@ -191,6 +193,41 @@ describe("switching accounts with changes not sent", () => {
     expect(await SyncState.countPending()).toBe(1);
     await a.engine.syncWithCloud();
     expect(cloudMinutes(CARL)).toBe(50);
+  });
+
+  it("kept apart while a write refused as stale waits for the cloud's version: that version stays out of the new account's data", async () => {
+    const a = world.device("a");
+    await a.launch();
+    await a.drawFirstReportPage();
+    await a.signInFromSettings(ANN);
+    const bounds = { ...syncBounds };
+    syncBounds.push = 20;
+    try {
+      a.platform.cloud.store.setOnline(false);
+      world.tick();
+      await a.saveDay(MARCH_5, (r) => (r.minutesTotal = 50));
+      // Meanwhile another device of Ann's stored a newer version: the queued write will be refused.
+      world.tick();
+      const uid = world.backend.uidOf(ANN);
+      world.backend.inject(`users/${uid}/Reports/report_day_5-3-2024`, {
+        ...reportDocument(uid),
+        minutes_total: 80,
+        date_updated: world.now,
+        date_updated_server: CloudTimestamp.fromMillis(world.now),
+      });
+      world.backend.latency = (op) => (op.kind === "get" && op.collection === "Reports" ? 200 : 0);
+      a.platform.cloud.store.setOnline(true);
+      // Refused; the read of the cloud's version is on its way while the user switches accounts.
+      await new Promise((done) => setTimeout(done, 20));
+      answering(a, "apart");
+      expect(await a.signInFromSettings(CARL)).toBe(true);
+      await a.settle();
+      expect(await localMinutes()).toBeNull();
+      expect(cloudMinutes(CARL)).toBeUndefined();
+      expect(cloudMinutes(ANN)).toBe(80);
+    } finally {
+      Object.assign(syncBounds, bounds);
+    }
   });
 
   it("what can still be pushed goes to its account before the switch, and nobody is asked about it", async () => {

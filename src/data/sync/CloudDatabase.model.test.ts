@@ -48,7 +48,17 @@ const SWITCHER = 2;
 type Field = "minutes" | "placements" | "students";
 type Action =
   | { kind: "read"; device: number; day: number }
-  | { kind: "edit"; device: number; day: number; field: Field; fromPage: boolean; name: string }
+  | {
+      kind: "edit";
+      device: number;
+      day: number;
+      field: Field;
+      fromPage: boolean;
+      name: string;
+      /** Made while an earlier push of this device is still unanswered (nothing settles first). */
+      rushed?: boolean;
+    }
+  | { kind: "overlap"; device: number; day: number; first: Field; second: Field }
   | { kind: "student"; device: number; name: string; op: "add" | "rename" | "delete" }
   | { kind: "network"; device: number; online: boolean; appKnows: boolean }
   | { kind: "skew"; device: number; by: number }
@@ -78,6 +88,16 @@ const action: fc.Arbitrary<Action> = fc.oneof(
       field: fc.constantFrom<Field>("minutes", "minutes", "placements", "students"),
       fromPage: fc.boolean(),
       name: fc.constantFrom(...NAMES),
+    }),
+  ),
+  rec(
+    2,
+    fc.record({
+      kind: fc.constant("overlap" as const),
+      device,
+      day,
+      first: fc.constantFrom<Field>("minutes", "placements"),
+      second: fc.constantFrom<Field>("minutes", "placements", "students"),
     }),
   ),
   rec(
@@ -271,8 +291,12 @@ async function runHistory(actions: Action[]): Promise<void> {
     const letGo = (acct: string, id: number) => {
       const e = edits.get(id);
       optionalSet(acct).add(id);
-      for (const x of e?.ancestors ?? []) if (edits.get(x)?.device === e?.device) optionalSet(acct).add(x);
+      for (const x of e?.ancestors ?? [])
+        if (edits.get(x)?.device === e?.device || broughtBy.get(acct)?.get(x) === e?.device)
+          optionalSet(acct).add(x);
     };
+    /** Per account: versions a device brought into it, by that device (sent only with that device's data). */
+    const broughtBy = new Map<string, Map<number, number>>();
 
     const relaunch = async (i: number) => {
       const d = devices[i];
@@ -336,6 +360,28 @@ async function runHistory(actions: Action[]): Promise<void> {
       return out;
     };
 
+    /**
+     * On the running device, settled: a day whose version here is newer than the cloud's is pending (its
+     * mark is all that sends it, until a fetch compares it again).
+     */
+    const expectNewerPending = async (i: number) => {
+      const uid = SignInState.uid;
+      if (kill[i].dead || !uid || uid !== (await devices[i].engine.dataAccount())) return;
+      // Data new to the exchange (an import, a first run not done yet) is all sent at the next run.
+      if ((await SyncState.getValue(`cursor/${uid}/Reports`)) === null) return;
+      const cloud = await world.cloudCollection(uid, "Reports");
+      const pending = new Set((await SyncState.pending("report")).map((p) => p.key));
+      for (const r of await ReportTable.findAllReports()) {
+        const doc = cloud.get(r.firebaseDocumentId);
+        const cloudTime = doc ? Number(doc.date_updated) : Number.NEGATIVE_INFINITY;
+        if ((r.dateUpdated ?? 0) > cloudTime)
+          expect(
+            pending.has(r.firebaseDocumentId),
+            `${r.comment} on device ${i}, newer than the cloud's`,
+          ).toBe(true);
+      }
+    };
+
     for (let i = 0; i < devices.length; i++) {
       const d = await bring(i);
       await d.drawFirstReportPage();
@@ -365,8 +411,8 @@ async function runHistory(actions: Action[]): Promise<void> {
         case "edit": {
           const d = await bring(i);
           // The model reads the stored row; background work that could store another version meanwhile
-          // is over first.
-          await d.settle();
+          // is over first (or held at the store's door).
+          if (!a.rushed) await d.settle();
           let copy = a.fromPage ? pages[i].get(a.day) : undefined;
           copy ??= await d.day(date(a.day));
           const stored = rowOf(await ReportTable.findReportByDate(Period.DAY, 2024, 3, a.day));
@@ -417,6 +463,23 @@ async function runHistory(actions: Action[]): Promise<void> {
           edit.uncertain = false;
           optionalSet(account[i]).delete(id);
           pages[i].set(a.day, copy);
+          break;
+        }
+        case "overlap": {
+          // A second edit of the day while the first one's write is on its way: its answer must not
+          // clear the mark of the second. Checked before any fetch could mark the row again.
+          const d = await bring(i);
+          await d.settle();
+          const edit = { kind: "edit" as const, device: i, day: a.day, fromPage: false, name: NAMES[0] };
+          const resume = world.backend.pause();
+          try {
+            await perform({ ...edit, field: a.first }, i);
+            await perform({ ...edit, field: a.second, rushed: true }, i);
+          } finally {
+            resume();
+          }
+          await d.settle();
+          await expectNewerPending(i);
           break;
         }
         case "student": {
@@ -498,7 +561,13 @@ async function runHistory(actions: Action[]): Promise<void> {
           switching = (after) => {
             account[SWITCHER] = to;
             if (a.choice !== "keep") for (const id of unsent) letGo(from, id);
-            if (a.choice === "bring") for (const [dd, id] of [...local, ...after]) memberSet(to, dd).add(id);
+            if (a.choice === "bring")
+              for (const [dd, id] of [...local, ...after]) {
+                memberSet(to, dd).add(id);
+                const by = broughtBy.get(to) ?? new Map<number, number>();
+                broughtBy.set(to, by);
+                if (!by.has(id)) by.set(id, SWITCHER);
+              }
           };
           await d.signInFromSettings(to);
           pages[SWITCHER].clear();
@@ -733,6 +802,25 @@ const FOUND: Action[][] = [
     { kind: "edit", device: 2, day: 1, field: "minutes", fromPage: false, name: "anna" },
     { kind: "edit", device: 0, day: 1, field: "minutes", fromPage: false, name: "anna" },
     { kind: "stalePage", device: 0, other: 2, day: 1, mine: "minutes", theirs: "placements" },
+  ],
+  // A version brought into Carl's account, never sent there on its own and then edited on top of, was
+  // expected in Carl's cloud after the unsent edit was kept for Carl.
+  [
+    { kind: "edit", device: 0, day: 1, field: "minutes", fromPage: false, name: "anna" },
+    { kind: "edit", device: 2, day: 1, field: "minutes", fromPage: false, name: "anna" },
+    { kind: "fail", what: "set", code: "unavailable" },
+    { kind: "switch", choice: "bring" },
+    { kind: "edit", device: 2, day: 1, field: "minutes", fromPage: false, name: "anna" },
+  ],
+  // A write refused as stale whose read of the cloud's version was answered after another device had
+  // started stored Ann's version in Ben's data.
+  [
+    { kind: "latency", ms: 5 },
+    { kind: "fail", what: "query", code: "unavailable" },
+    { kind: "network", device: 2, online: false, appKnows: false },
+    { kind: "stalePage", device: 2, other: 0, day: 1, mine: "minutes", theirs: "minutes" },
+    { kind: "edit", device: 3, day: 2, field: "minutes", fromPage: false, name: "anna" },
+    { kind: "tick", ms: 1 },
   ],
 ];
 const HISTORIES = Number(process.env.MODEL_HISTORIES ?? 150);

@@ -133,6 +133,11 @@ export class CloudExchange {
     this.retired = true;
   }
 
+  /** The local data is no longer this exchange's (retired, or another platform's): nothing lands in it. */
+  private get away(): boolean {
+    return this.retired || platform() !== this.home;
+  }
+
   constructor(
     private readonly store: () => CloudDocumentStore,
     private readonly uid: string,
@@ -361,7 +366,7 @@ export class CloudExchange {
 
   /** Refused: when the cloud holds a newer version, that version is fetched and applied. */
   private async refused(db: SqliteExecutor, o: Outgoing, outcome: PushOutcome, e: unknown): Promise<void> {
-    if (this.retired || platform() !== this.home) return;
+    if (this.away) return;
     let snapshot: { exists: boolean; id: string; data(): CloudData | undefined };
     try {
       snapshot = await this.collection(o.collection).doc(o.id).get();
@@ -370,6 +375,8 @@ export class CloudExchange {
       logger.warn("refused write: the stored version could not be read", o.key, readError);
       return;
     }
+    // The device may have started another account's data while the read was on its way.
+    if (this.away) return;
     const data = snapshot.data();
     const stored = data && (orderingTime(data) ?? data.date_updated);
     if (!data || typeof stored !== "number" || stored <= o.version) {
@@ -534,6 +541,8 @@ export class CloudExchange {
       applied: 0,
       skipped: 0,
     };
+    // A run that went on behind after the device started another account's data applies nothing.
+    if (this.away) return outcome;
     const s = await this.applyStudents(students.docs);
     const r = await this.applyReports(reports.docs);
     outcome.applied = s.applied + r.applied;
