@@ -44,7 +44,7 @@ const lookupEachStudent: StudentResolver = {
  * from it with the same first-match rule as the single lookups; an entry it lacks (a student added
  * meanwhile, or none) is looked up on its own.
  */
-function studentsReadOnce(): StudentResolver {
+function studentsReadOnce(now = false): StudentResolver {
   let maps: Promise<{ uuid: Map<string, Student>; id: Map<string, Student> }> | undefined;
   const load = () => {
     maps ??= StudentTable.findAll().then((all) => {
@@ -58,6 +58,8 @@ function studentsReadOnce(): StudentResolver {
     });
     return maps;
   };
+  // Read beside the rows (the request goes out with theirs), not after them: one round trip less.
+  if (now) load().catch(() => undefined);
   return {
     byUUID: async (uuid) => (await load()).uuid.get(uuid) ?? lookupEachStudent.byUUID(uuid),
     // "id = ?" with a text argument matches the integer id it spells, as SQLite's affinity rules do.
@@ -234,14 +236,17 @@ export class ReportTable {
     return studentsReadOnce();
   }
 
+  /** `many`: rows of a month or more, whose students are read with them. */
   private static async find(
     where?: string,
     whereArgs?: SqlValue[],
     shared?: StudentResolver,
+    many = false,
   ): Promise<Report[]> {
     const db = await DatabaseManager.instance.db;
+    const readBeside = shared ?? (many ? studentsReadOnce(true) : undefined);
     const rows = await db.query(TABLE, { columns: ReportTable.reportColumns, where, whereArgs });
-    const students = shared ?? (rows.length > 1 ? studentsReadOnce() : lookupEachStudent);
+    const students = readBeside ?? (rows.length > 1 ? studentsReadOnce() : lookupEachStudent);
     const reports: Report[] = [];
     for (const row of rows) {
       const report = await ReportTable._fromMap(row, students);
@@ -325,6 +330,7 @@ export class ReportTable {
       "period IN (?, ?) AND year = ? AND month = ?",
       [Period.DAY, Period.MONTH, year, month],
       students,
+      true,
     );
   }
 
@@ -334,6 +340,7 @@ export class ReportTable {
       "period IN (?, ?) AND ((year = ? AND month >= 9) OR (year = ? AND month <= 8))",
       [Period.DAY, Period.MONTH, year - 1, year],
       students,
+      true,
     );
   }
 
@@ -344,6 +351,7 @@ export class ReportTable {
       "period IN (?, ?, ?) AND ((year = ? AND month >= 9) OR (year = ? AND month <= 8))",
       [Period.DAY, Period.MONTH, Period.YEAR, year - 1, year],
       students,
+      true,
     );
   }
 

@@ -103,21 +103,41 @@ describe("the pages' queries", () => {
     for (const sql of touching) expect(scans(sql), sql).toEqual([]);
   });
 
-  it("read a service year, its year row included, in one query", async () => {
+  it("read a service year, its year row included, in one query, with its students beside it", async () => {
     await ReportTable.insert(day(30, 9, 2023));
     await ReportTable.insert(day(1, 8, 2024));
     await ReportTable.insert(day(1, 9, 2024)); // the next service year
     const year = new Report(Period.YEAR, -1, -1, 2024);
     year.goal = 7;
     await ReportTable.insert(year);
+    const anne = await StudentTable.insert(new Student({ name: "anne" }));
+    await ReportTable.insert(day(2, 10, 2023, [anne]));
     ReportRepository.resetInstance();
     const reads = vi.spyOn(ReportTable, "findAllReportsOfServiceYear");
-    const report = await ReportRepository.instance.findReport(Period.YEAR, new Date(2024, 0, 1));
+    // The students are asked for while the rows are still on their way, not once they are there.
+    const db = await DatabaseManager.instance.db;
+    const query = db.query.bind(db);
+    let answerRows: () => void = () => undefined;
+    const rowsHeld = new Promise<void>((resolve) => {
+      answerRows = resolve;
+    });
+    vi.spyOn(db, "query").mockImplementation(async (table, options) => {
+      if (table === "reports") await rowsHeld;
+      return query(table, options);
+    });
+    const students = vi.spyOn(StudentTable, "findAll");
+    const reading = ReportRepository.instance.findReport(Period.YEAR, new Date(2024, 0, 1));
+    await vi.waitFor(() => expect(students).toHaveBeenCalled());
+    answerRows();
+    const report = await reading;
+    expect(students).toHaveBeenCalledTimes(1);
+    expect(report.reports[1].reports[0].students.map((s) => s.name)).toEqual(["anne"]);
     expect(reads).toHaveBeenCalledTimes(1);
     expect(report.goal).toBe(7);
     expect(report.reports.map((m) => `${m.month}/${m.year}:${m.reports.length}`)).toEqual([
       "9/2023:1",
-      ...[10, 11, 12].map((m) => `${m}/2023:0`),
+      "10/2023:1",
+      ...[11, 12].map((m) => `${m}/2023:0`),
       ...[1, 2, 3, 4, 5, 6, 7].map((m) => `${m}/2024:0`),
       "8/2024:1",
     ]);
