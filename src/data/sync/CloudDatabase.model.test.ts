@@ -59,6 +59,11 @@ type Action =
       rushed?: boolean;
     }
   | { kind: "overlap"; device: number; day: number; first: Field; second: Field }
+  /**
+   * At the start of a history only: an edit made before the device is signed in for the first time,
+   * perhaps then written to a backup file and restored from it.
+   */
+  | { kind: "unsigned"; device: number; day: number; field: Field; restored: boolean }
   | { kind: "student"; device: number; name: string; op: "add" | "rename" | "delete" }
   | { kind: "network"; device: number; online: boolean; appKnows: boolean }
   | { kind: "skew"; device: number; by: number }
@@ -101,7 +106,7 @@ const action: fc.Arbitrary<Action> = fc.oneof(
     }),
   ),
   rec(
-    2,
+    4,
     fc.record({
       kind: fc.constant("student" as const),
       device,
@@ -157,8 +162,8 @@ const action: fc.Arbitrary<Action> = fc.oneof(
       choice: fc.constantFrom("keep" as const, "bring" as const, "apart" as const, "discard" as const),
     }),
   ),
-  rec(1, fc.record({ kind: fc.constant("backup" as const), device })),
-  rec(1, fc.record({ kind: fc.constant("import" as const), device })),
+  rec(2, fc.record({ kind: fc.constant("backup" as const), device })),
+  rec(2, fc.record({ kind: fc.constant("import" as const), device })),
   rec(
     1,
     fc.record({
@@ -382,6 +387,18 @@ async function runHistory(actions: Action[]): Promise<void> {
       }
     };
 
+    // Data made before a device first connects: all of it goes up at its first run.
+    let start = 0;
+    for (; actions[start]?.kind === "unsigned"; start++) {
+      const a = actions[start] as Extract<Action, { kind: "unsigned" }>;
+      const edit = { kind: "edit" as const, device: a.device, day: a.day, fromPage: false, name: NAMES[0] };
+      await perform({ ...edit, field: a.field }, a.device);
+      if (a.restored) {
+        await perform({ kind: "backup", device: a.device }, a.device);
+        await perform({ kind: "import", device: a.device }, a.device);
+      }
+      world.tick(1000);
+    }
     for (let i = 0; i < devices.length; i++) {
       const d = await bring(i);
       await d.drawFirstReportPage();
@@ -389,7 +406,7 @@ async function runHistory(actions: Action[]): Promise<void> {
       world.tick(1000);
     }
 
-    for (const a of actions) {
+    for (const a of actions.slice(start)) {
       STATS[a.kind] = (STATS[a.kind] ?? 0) + 1;
       const i = "device" in a ? a.device : SWITCHER;
       try {
@@ -548,6 +565,9 @@ async function runHistory(actions: Action[]): Promise<void> {
         case "tick":
           world.tick(a.ms);
           break;
+        case "unsigned":
+          // Meaningful at the start of a history only.
+          break;
         case "switch": {
           const d = await bring(SWITCHER);
           await d.settle();
@@ -596,7 +616,11 @@ async function runHistory(actions: Action[]): Promise<void> {
           );
           pages[i].clear();
           for (const id of unsent) letGo(account[i], id);
-          for (const [dd, id] of backup.ids) memberSet(account[i], dd).add(id);
+          // What the file holds is this device's data again, to be sent as new.
+          for (const [dd, id] of backup.ids) {
+            memberSet(account[i], dd).add(id);
+            optionalSet(account[i]).delete(id);
+          }
           await d.engine.syncWithCloud();
           break;
         }
@@ -846,7 +870,24 @@ describe("randomized histories against the model of what the user did", () => {
     `${HISTORIES} histories end as the model says, on every device and in the cloud`,
     async () => {
       await fc.assert(
-        fc.asyncProperty(fc.array(action, { minLength: 1, maxLength: 30, size: "max" }), runHistory),
+        fc.asyncProperty(
+          fc
+            .tuple(
+              fc.array(
+                fc.record({
+                  kind: fc.constant("unsigned" as const),
+                  device,
+                  day,
+                  field: fc.constantFrom<Field>("minutes", "placements"),
+                  restored: fc.boolean(),
+                }),
+                { maxLength: 2 },
+              ),
+              fc.array(action, { minLength: 1, maxLength: 30, size: "max" }),
+            )
+            .map(([before, after]) => [...before, ...after]),
+          runHistory,
+        ),
         {
           numRuns: HISTORIES,
           seed: SEED,
