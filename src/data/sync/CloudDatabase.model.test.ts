@@ -65,6 +65,8 @@ type Action =
    */
   | { kind: "unsigned"; device: number; day: number; field: Field; restored: boolean }
   | { kind: "student"; device: number; name: string; op: "add" | "rename" | "delete" }
+  /** A student added on one device and known on another, then renamed or deleted on the first. */
+  | { kind: "studentTrip"; device: number; other: number; name: string; op: "rename" | "delete" }
   | { kind: "network"; device: number; online: boolean; appKnows: boolean }
   | { kind: "skew"; device: number; by: number }
   | { kind: "fail"; what: "set" | "batch" | "query" | "get"; code: "unavailable" | "permission-denied" }
@@ -112,6 +114,16 @@ const action: fc.Arbitrary<Action> = fc.oneof(
       device,
       name: fc.constantFrom(...NAMES),
       op: fc.constantFrom("add" as const, "rename" as const, "delete" as const),
+    }),
+  ),
+  rec(
+    1,
+    fc.record({
+      kind: fc.constant("studentTrip" as const),
+      device,
+      other: device,
+      name: fc.constantFrom(...NAMES),
+      op: fc.constantFrom("rename" as const, "delete" as const),
     }),
   ),
   rec(
@@ -508,6 +520,13 @@ async function runHistory(actions: Action[]): Promise<void> {
             await StudentTable.update(live);
           } else if (a.op === "delete" && live?.uuid) await StudentTable.deleteByUUID(live.uuid);
           await devices[i].engine.pushPending();
+          break;
+        }
+        case "studentTrip": {
+          const student = { kind: "student" as const, name: a.name };
+          await perform({ ...student, device: i, op: "add" }, i);
+          await perform({ kind: "sync", device: a.other }, a.other);
+          await perform({ ...student, device: i, op: a.op }, i);
           break;
         }
         case "network": {
