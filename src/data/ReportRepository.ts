@@ -227,11 +227,11 @@ export class ReportRepository {
         log.warn("saveReports: not saved", reports.length, e);
         throw e;
       }
-      await ReportRepository._announceSaved(reports);
       for (const report of reports) {
         this._saveReportInCache(report.period, report);
         this._tag(report, generation);
       }
+      await ReportRepository._announceSaved(reports);
     } finally {
       this._saving--;
       this._writes++;
@@ -271,8 +271,9 @@ export class ReportRepository {
         throw error;
       }
     }
-    await ReportRepository._announceSaved([report]);
+    // Cached before its push goes: a version the push stores meanwhile (a refusal) drops it again.
     this._saveReportInCache(report.period, report);
+    await ReportRepository._announceSaved([report]);
     return report;
   }
 

@@ -103,6 +103,21 @@ describe("a page showing a day while another device's version of it arrives", ()
     await a.settle();
     expect(cloud()).toEqual([85, 0, "late note"]);
   });
+
+  it("refused for a newer version while the save still waits on its push: the page reads that version next", async () => {
+    const a = await connected("a");
+    const b = await connected("b");
+    world.tick();
+    await b.saveDay(MARCH_5, (r) => (r.minutesTotal = 80));
+    // A has not seen B's version, and its clock is behind: its write is refused at once, answered
+    // before the save is over.
+    await a.launch();
+    a.skew = -5_000;
+    await a.saveDay(MARCH_5, (r) => (r.minutesTotal = 40));
+    await a.settle();
+    expect(cloud()).toEqual([80, 0, ""]);
+    expect((await a.day(MARCH_5)).minutesTotal).toBe(80);
+  });
 });
 
 it("a version stored with the same edit time as the copy's is still another version: the save merges onto it", async () => {
