@@ -70,6 +70,8 @@ type Action =
   | { kind: "network"; device: number; online: boolean; appKnows: boolean }
   | { kind: "skew"; device: number; by: number }
   | { kind: "fail"; what: "set" | "batch" | "query" | "get"; code: "unavailable" | "permission-denied" }
+  /** A run whose read of one collection fails: it applies nothing. */
+  | { kind: "failedRead"; device: number; collection: "Users" | "Students" | "Reports" }
   | { kind: "latency"; ms: number }
   | { kind: "kill"; device: number; after: number }
   | { kind: "restart"; device: number }
@@ -149,6 +151,14 @@ const action: fc.Arbitrary<Action> = fc.oneof(
       kind: fc.constant("fail" as const),
       what: fc.constantFrom("set" as const, "batch" as const, "query" as const, "get" as const),
       code: fc.constantFrom("unavailable" as const, "permission-denied" as const),
+    }),
+  ),
+  rec(
+    1,
+    fc.record({
+      kind: fc.constant("failedRead" as const),
+      device,
+      collection: fc.constantFrom("Users" as const, "Students" as const, "Reports" as const),
     }),
   ),
   rec(1, fc.record({ kind: fc.constant("latency" as const), ms: fc.constantFrom(0, 0, 5, 40) })),
@@ -434,7 +444,14 @@ async function runHistory(actions: Action[]): Promise<void> {
       switch (a.kind) {
         case "read": {
           const d = await bring(i);
-          pages[i].set(a.day, await d.day(date(a.day)));
+          const stored = async () => rowOf(await ReportTable.findReportByDate(Period.DAY, 2024, 3, a.day));
+          const before = await stored();
+          const shown = await d.day(date(a.day));
+          // The page shows the stored version (unless another one was stored while it read).
+          const after = await stored();
+          if (JSON.stringify(after) === JSON.stringify(before))
+            expect(rowOf(shown), `day ${a.day} shown on device ${i}`).toEqual(before);
+          pages[i].set(a.day, shown);
           break;
         }
         case "edit": {
@@ -548,6 +565,25 @@ async function runHistory(actions: Action[]): Promise<void> {
         case "fail":
           world.backend.failNext({ kind: a.what }, new CloudError(a.code, "injected"));
           break;
+        case "failedRead": {
+          const d = await bring(i);
+          await d.settle();
+          const local = async () => ({
+            reports: (await ReportTable.findAllReports()).map((r) => ({ day: r.day, ...rowOf(r) })),
+            students: (await StudentTable.findAll()).map((s) => `${s.uuid}=${s.name}/${s.deleted}`).sort(),
+          });
+          const before = await local();
+          const kind = a.collection === "Users" ? "get" : "query";
+          world.backend.failNext(
+            { kind, collection: a.collection },
+            new CloudError("unavailable", "injected"),
+          );
+          await d.engine.syncWithCloud();
+          await d.settle();
+          if (d.engine.lastRunFailure !== null)
+            expect(await local(), `after a failed run on device ${i}`).toEqual(before);
+          break;
+        }
         case "latency":
           world.backend.latency = a.ms;
           break;
@@ -864,6 +900,14 @@ const FOUND: Action[][] = [
     { kind: "stalePage", device: 2, other: 0, day: 1, mine: "minutes", theirs: "minutes" },
     { kind: "edit", device: 3, day: 2, field: "minutes", fromPage: false, name: "anna" },
     { kind: "tick", ms: 1 },
+  ],
+  // A save whose push was refused for a newer version before the save was over cached the saved copy
+  // after the engine had stored the newer version: the page showed a version no longer stored.
+  [
+    { kind: "edit", device: 0, day: 1, field: "minutes", fromPage: false, name: "anna" },
+    { kind: "edit", device: 2, day: 1, field: "minutes", fromPage: false, name: "anna" },
+    { kind: "read", device: 2, day: 1 },
+    { kind: "sync", device: 0 },
   ],
 ];
 const HISTORIES = Number(process.env.MODEL_HISTORIES ?? 150);
