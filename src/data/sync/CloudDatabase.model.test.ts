@@ -70,8 +70,8 @@ type Action =
   | { kind: "network"; device: number; online: boolean; appKnows: boolean }
   | { kind: "skew"; device: number; by: number }
   | { kind: "fail"; what: "set" | "batch" | "query" | "get"; code: "unavailable" | "permission-denied" }
-  /** A run whose read of one collection fails: it applies nothing. */
-  | { kind: "failedRead"; device: number; collection: "Users" | "Students" | "Reports" }
+  /** Another device changes a student and a day, then a run here whose read of one collection fails. */
+  | { kind: "failedRead"; device: number; other: number; collection: "Users" | "Students" | "Reports" }
   | { kind: "latency"; ms: number }
   | { kind: "kill"; device: number; after: number }
   | { kind: "restart"; device: number }
@@ -158,6 +158,7 @@ const action: fc.Arbitrary<Action> = fc.oneof(
     fc.record({
       kind: fc.constant("failedRead" as const),
       device,
+      other: device,
       collection: fc.constantFrom("Users" as const, "Students" as const, "Reports" as const),
     }),
   ),
@@ -566,6 +567,14 @@ async function runHistory(actions: Action[]): Promise<void> {
           world.backend.failNext({ kind: a.what }, new CloudError(a.code, "injected"));
           break;
         case "failedRead": {
+          if (a.other !== i) {
+            await bring(a.other);
+            const name = NAMES[counter % NAMES.length];
+            const op = (await StudentTable.findByName(name)) ? "rename" : "add";
+            await perform({ kind: "student", device: a.other, name, op }, a.other);
+            const edit = { kind: "edit" as const, device: a.other, day: DAYS[counter % DAYS.length] };
+            await perform({ ...edit, field: "placements", fromPage: false, name }, a.other);
+          }
           const d = await bring(i);
           await d.settle();
           const local = async () => ({
