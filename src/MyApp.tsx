@@ -130,13 +130,18 @@ export function MyApp({ renderRoute, state: givenState, databaseOpening, start: 
   const updateReady = useSyncExternalStore(appUpdates.subscribe, () => appUpdates.isReady);
 
   // Rebuild of the whole application: the lookup is loaded again (a language change takes effect)
-  // and the theme is read again.
+  // and the theme is read again. A transition: the whole tree is drawn again in slices that yield to
+  // the browser, not in one long task.
   const rebuild = useMemo(
     () => () => {
       loadLookup()
-        .then((l) => setLookup(l))
         .catch((e) => log.error("rebuildApp: text lookup not loaded", e))
-        .finally(() => setBuild((n) => n + 1));
+        .then((l) =>
+          startTransition(() => {
+            if (l) setLookup(l);
+            setBuild((n) => n + 1);
+          }),
+        );
     },
     [],
   );
@@ -206,6 +211,10 @@ export function MyApp({ renderRoute, state: givenState, databaseOpening, start: 
 
   const l = lookup ?? AppLocalization.of();
   const rtl = isRtl(l);
+  // The theme in the colours of the mode in use: the choice in the settings, or the system's. Built
+  // again only when one of them changes, so that a rebuild keeps the toolkit's theme (and its styles).
+  const appTheme = AppTheme.themeFor(appConfig.selectedThemeIndex, effectiveThemeMode(systemDark));
+  const muiTheme = useMemo(() => buildMuiTheme(appTheme, rtl ? "rtl" : "ltr"), [appTheme, rtl]);
   useEffect(() => {
     document.title = l.text("app_name");
     document.documentElement.lang = l.locale.languageCode;
@@ -250,10 +259,7 @@ export function MyApp({ renderRoute, state: givenState, databaseOpening, start: 
     );
   }
 
-  // The theme in the colours of the mode in use: the choice in the settings, or the system's.
-  const appTheme = AppTheme.themeFor(appConfig.selectedThemeIndex, effectiveThemeMode(systemDark));
   appConfig.appTheme = appTheme;
-  const muiTheme = buildMuiTheme(appTheme, rtl ? "rtl" : "ltr");
   return (
     <CacheProvider value={rtl ? (rtlCache ?? ltrCache) : ltrCache}>
       <ThemeProvider theme={muiTheme}>

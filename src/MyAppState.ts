@@ -14,7 +14,6 @@ import { platform } from "./platform";
 import type { PreferencesStore, SharedFile } from "./platform/ports";
 import { PlatformError } from "./platform/ports";
 import { AppTheme } from "./ui/AppTheme";
-import { resetPageReportKeys } from "./ui/pageReportKeys";
 
 /** Fetch bound of the remote configuration, and how often it may go to the network at most. */
 export const REMOTE_FETCH_TIMEOUT_MS = 3_000;
@@ -224,8 +223,8 @@ export class MyAppState {
         // A second tap, or a tap on a dialog drawn before the first took effect, starts nothing.
         if (this._importRunning || confirmation.busy) return;
         this._importRunning = true;
+        // Redraws the dialog alone, its buttons disabled.
         confirmation.busy = true;
-        this.rebuildApp();
         let result: ImportBackupResult;
         try {
           const { LocalBackupManager } = await import("./data/storage/LocalBackupManager");
@@ -237,10 +236,9 @@ export class MyAppState {
           this._importRunning = false;
           await release(files.slice(0, 1));
         }
-        if (result === ImportBackupResult.SUCCESS) {
-          ReportRepository.instance.clearAllCache();
-          resetPageReportKeys();
-        }
+        // The page shown reads its reports again and redraws what differs, in place.
+        if (result === ImportBackupResult.SUCCESS)
+          ReportRepository.instance.dropStoredVersions([], { students: true });
         const outcome = {
           [ImportBackupResult.SUCCESS]: () =>
             new InfoDialog({ title: "Information", text: "import_success", onOk: clear }),

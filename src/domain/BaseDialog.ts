@@ -53,12 +53,31 @@ export abstract class BaseDialog {
   onOk: DialogCallback | null;
 
   private _close: (() => void) | null = null;
+  private readonly _listeners = new Set<() => void>();
+  private _version = 0;
 
   constructor({ title, text, localizedText = null, onOk = null }: BaseDialogInit) {
     this.title = title;
     this.text = text;
     this.localizedText = localizedText;
     this.onOk = onOk;
+  }
+
+  /** Counts the changes of what the dialog shows (its buttons' states), for the view drawing it. */
+  get version(): number {
+    return this._version;
+  }
+
+  /** `listener` hears of every change of what the dialog shows; returns the function that stops it. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  /** What the dialog shows has changed: the view drawing it draws it again, alone. */
+  protected changed(): void {
+    this._version++;
+    for (const l of [...this._listeners]) l();
   }
 
   /** The buttons in display order. */
@@ -124,13 +143,23 @@ export interface ConfirmDialogInit {
 export class ConfirmDialog extends BaseDialog {
   onConfirm: DialogCallback;
   onCancel: DialogCallback;
-  /** Set while the confirmed action runs: both buttons are then disabled. */
-  busy = false;
+  private _busy = false;
 
   constructor({ title, text, localizedText = null, onConfirm, onCancel }: ConfirmDialogInit) {
     super({ title, text, localizedText });
     this.onConfirm = onConfirm;
     this.onCancel = onCancel;
+  }
+
+  /** Set while the confirmed action runs: both buttons are then disabled. */
+  get busy(): boolean {
+    return this._busy;
+  }
+
+  set busy(busy: boolean) {
+    if (busy === this._busy) return;
+    this._busy = busy;
+    this.changed();
   }
 
   override buttons(): DialogButton[] {

@@ -187,6 +187,23 @@ describe("the pending dialog of the home screen", () => {
     await waitFor(() => expect(document.activeElement).toBe(screen.getByRole("button", { name: "opener" })));
   });
 
+  it("disables its buttons while the confirmed action runs, redrawn alone, and enables them after", async () => {
+    const dialog = new ConfirmDialog({ title: "delete_title", text: "x", onConfirm() {}, onCancel() {} });
+    // Drawn once by its parent: a change of the dialog must not need the parent drawn again.
+    render(<PendingDialog dialog={dialog} />);
+    const root = await screen.findByRole("dialog");
+    const disabled = () => within(root).getAllByRole("button").map((b) => (b as HTMLButtonElement).disabled);
+    expect(disabled()).toEqual([false, false]);
+    act(() => {
+      dialog.busy = true;
+    });
+    expect(disabled()).toEqual([true, true]);
+    act(() => {
+      dialog.busy = false;
+    });
+    expect(disabled()).toEqual([false, false]);
+  });
+
   it.each([
     ["a confirmation", "onCancel"],
     ["an information", "onOk"],

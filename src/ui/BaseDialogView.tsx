@@ -4,7 +4,7 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
-import type { ReactNode } from "react";
+import { type ReactNode, useSyncExternalStore } from "react";
 import { appConfig } from "../AppConfig";
 import {
   type BaseDialog,
@@ -112,6 +112,8 @@ function idOf(dialog: BaseDialog): number {
  * the button that changes nothing; a tap on the backdrop does nothing.
  */
 export function PendingDialog({ dialog, lookup }: { dialog: BaseDialog; lookup?: DialogTextLookup }) {
+  // A change of the dialog (its buttons disabled while its action runs) redraws the dialog alone.
+  useSyncExternalStore(dialog.subscribe, () => dialog.version);
   return (
     <ModalFrame
       // A new dialog replacing the previous one (a result after a confirmation) is a new window.
