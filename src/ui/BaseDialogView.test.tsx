@@ -192,7 +192,10 @@ describe("the pending dialog of the home screen", () => {
     // Drawn once by its parent: a change of the dialog must not need the parent drawn again.
     render(<PendingDialog dialog={dialog} />);
     const root = await screen.findByRole("dialog");
-    const disabled = () => within(root).getAllByRole("button").map((b) => (b as HTMLButtonElement).disabled);
+    const disabled = () =>
+      within(root)
+        .getAllByRole("button")
+        .map((b) => (b as HTMLButtonElement).disabled);
     expect(disabled()).toEqual([false, false]);
     act(() => {
       dialog.busy = true;
