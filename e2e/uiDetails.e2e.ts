@@ -21,10 +21,10 @@ const increase = (page: Page, label: string) =>
 /** The x-axis labels the chart draws, with whether each lies whole inside the chart's box. */
 async function axisLabels(page: Page): Promise<{ text: string; inside: boolean }[]> {
   const chart = page.getByTestId("hours-chart");
-  await chart.locator(".MuiChartsAxis-directionX .MuiChartsAxis-tickLabel").first().waitFor();
+  await chart.locator(".chart-axis-x .chart-tick-label").first().waitFor();
   return chart.evaluate((box) => {
     const frame = box.getBoundingClientRect();
-    return Array.from(box.querySelectorAll(".MuiChartsAxis-directionX .MuiChartsAxis-tickLabel")).map((t) => {
+    return Array.from(box.querySelectorAll(".chart-axis-x .chart-tick-label")).map((t) => {
       const r = t.getBoundingClientRect();
       return {
         text: t.textContent ?? "",

@@ -15,7 +15,7 @@ import { AppTheme, FONT_WEIGHT_BOLD } from "../AppTheme";
 import { useFittingForm } from "../commonWidgets";
 import { preloadable } from "../preloadable";
 import { surface } from "../surface";
-import { hoursAndMinutes, hourUnit, wholeHours } from "../units";
+import { hoursAndMinutes, wholeHours } from "../units";
 import type { ChartPoint } from "./chartData";
 import type { ChartColors } from "./HoursChartPlot";
 
@@ -79,6 +79,7 @@ export function HoursChart({
     goal: surface().mode === "dark" ? grey[400] : grey[600],
     balance: surface().mode === "dark" ? blueGrey[200] : blueGrey[700],
     axis: surface().textMuted,
+    background: surface().background,
   };
   const legend: [string, string][] = [
     [labels.hours, colors.hours],
@@ -115,14 +116,7 @@ export function HoursChart({
       >
         <Suspense fallback={null}>
           {width > 0 && (
-            <HoursChartPlot
-              points={points}
-              labels={labels}
-              colors={colors}
-              width={width}
-              height={CHART_HEIGHT}
-              unit={hourUnit(l)}
-            />
+            <HoursChartPlot points={points} colors={colors} width={width} height={CHART_HEIGHT} />
           )}
         </Suspense>
       </Box>

@@ -1,129 +1,161 @@
-import { BarPlot } from "@mui/x-charts/BarChart";
-import { ChartsAxisHighlight } from "@mui/x-charts/ChartsAxisHighlight";
-import { ChartsContainer } from "@mui/x-charts/ChartsContainer";
-import { ChartsReferenceLine } from "@mui/x-charts/ChartsReferenceLine";
-import { ChartsTooltip } from "@mui/x-charts/ChartsTooltip";
-import { ChartsXAxis } from "@mui/x-charts/ChartsXAxis";
-import { ChartsYAxis } from "@mui/x-charts/ChartsYAxis";
-import { LinePlot, MarkPlot } from "@mui/x-charts/LineChart";
-import { useMemo } from "react";
 import type { ChartPoint } from "./chartData";
+import { bands, valueAxis } from "./chartScale";
 
 export interface ChartColors {
   hours: string;
   goal: string;
   balance: string;
   axis: string;
+  /** The page behind the chart: the inside of the balance marks. */
+  background: string;
 }
 
 export interface HoursChartPlotProps {
   points: readonly ChartPoint[];
-  labels: { hours: string; goal: string; balance: string };
   colors: ChartColors;
   width: number;
   height: number;
-  /** The hour unit of the language in use, for the tooltip. */
-  unit: string;
 }
 
-// Room for the tick marks and one line of labels under them: with less, the axis draws no label at all.
+// Room for the tick marks and one line of labels under them.
 const AXIS_HEIGHT = 40;
-
 const LABEL_SIZE = 12;
 const Y_AXIS_WIDTH = 36;
+const MARGIN_TOP = 8;
 const MARGIN_RIGHT = 8;
+const TICK = 6;
+// Gaps between the groups of bars and between the two bars of a group, as shares of their widths.
+const GROUP_GAP = 0.2;
+const BAR_GAP = 0.1;
+const MARK_RADIUS = 4;
+
+/** Label widths in pixels at the axis size, kept: the labels of one month or year come back often. */
+const labelWidths = new Map<string, number>();
+if (typeof document !== "undefined")
+  document.fonts?.addEventListener("loadingdone", () => labelWidths.clear());
+
+function measureLabels(labels: readonly string[]): number {
+  const missing = labels.filter((l) => !labelWidths.has(l));
+  if (missing.length > 0 && typeof document !== "undefined") {
+    // Measured as the page draws text, with the spacing a user's style sheet may add to every letter.
+    const probe = document.createElement("span");
+    probe.style.cssText = `position: absolute; visibility: hidden; white-space: nowrap; font-size: ${LABEL_SIZE}px`;
+    document.body.append(probe);
+    for (const label of missing) {
+      probe.textContent = label;
+      labelWidths.set(label, probe.getBoundingClientRect().width);
+    }
+    probe.remove();
+  }
+  return Math.max(0, ...labels.map((l) => labelWidths.get(l) ?? 0));
+}
 
 /**
- * Every how many bars a label is written under the axis: 1 when the widest label fits its bar, else
- * the smallest step at which labels keep apart. A regular step ("Sep, Nov, Jan …"), where the library
- * would drop whichever labels overlap and leave uneven gaps (Arabic month names have no short form).
+ * Every how many groups a label is written under the axis: 1 when the widest label fits its group,
+ * else the smallest regular step at which labels keep 4 px apart ("Sep, Nov, Jan …").
  */
-function labelStep(labels: readonly string[], width: number): number {
+export function labelStep(labels: readonly string[], width: number, widest = measureLabels(labels)): number {
   const band = (width - Y_AXIS_WIDTH - MARGIN_RIGHT) / Math.max(1, labels.length);
-  if (band <= 0 || typeof document === "undefined") return 1;
-  // Measured as the page draws text, with the spacing a user's style sheet may add to every letter.
-  const probe = document.createElement("span");
-  probe.style.cssText = `position: absolute; visibility: hidden; white-space: nowrap; font-size: ${LABEL_SIZE}px`;
-  document.body.append(probe);
-  let widest = 0;
-  for (const label of labels) {
-    probe.textContent = label;
-    widest = Math.max(widest, probe.getBoundingClientRect().width);
-  }
-  probe.remove();
-  // The library's own least gap between two labels.
+  if (band <= 0) return 1;
   return Math.max(1, Math.ceil((widest + 4) / band));
 }
 
 /**
- * The drawing of an hours chart: bars of hours done beside bars of hours planned, and, when the points
- * carry one, the running balance as a line over them. This module holds the charting library and is
- * loaded only when a chart is shown.
+ * The drawing of an hours chart, as plain SVG: bars of hours done beside bars of hours planned, and,
+ * when the points carry one, the running balance as a line over them with a dashed zero line. Drawn
+ * from its props alone, without measuring itself: another date redraws only the shapes that moved.
  */
-export default function HoursChartPlot({ points, labels, colors, width, height, unit }: HoursChartPlotProps) {
-  const hoursText = (v: number | null) => (v === null ? "" : `${v} ${unit}`);
+function HoursChartPlot({ points, colors, width, height }: HoursChartPlotProps) {
   const withBalance = points.some((p) => p.balance !== undefined);
-  const key = points.map((p) => p.label).join("\n");
-  const axisLabels = useMemo(() => key.split("\n"), [key]);
-  const step = useMemo(() => labelStep(axisLabels, width), [axisLabels, width]);
+  const left = Y_AXIS_WIDTH;
+  const right = Math.max(left + 1, width - MARGIN_RIGHT);
+  const top = MARGIN_TOP;
+  const bottom = Math.max(top + 1, height - AXIS_HEIGHT);
+  const values = points.flatMap((p) => (withBalance ? [p.hours, p.goal, p.balance ?? 0] : [p.hours, p.goal]));
+  const axis = valueAxis(values, Math.max(1, Math.floor((bottom - top) / 50)));
+  const y = (v: number) => bottom - ((v - axis.min) / (axis.max - axis.min)) * (bottom - top);
+  const group = bands(points.length, left, right, GROUP_GAP);
+  const bar = group.width / (2 + BAR_GAP);
+  const step = labelStep(
+    points.map((p) => p.label),
+    width,
+  );
+  const zero = y(0);
+  const rect = (x: number, v: number, fill: string, key: string) => {
+    const to = y(v);
+    return (
+      <rect key={key} x={x} y={Math.min(to, zero)} width={bar} height={Math.abs(zero - to)} fill={fill} />
+    );
+  };
+  const centre = (i: number) => group.starts[i] + group.width / 2;
+  const line = withBalance
+    ? points.map((p, i) => `${i === 0 ? "M" : "L"}${centre(i)},${y(p.balance ?? 0)}`).join("")
+    : "";
   return (
-    <ChartsContainer
-      // Another date draws its bars at once: a page is settled in the frame that shows it.
-      skipAnimation
+    // Decorative: the table below the chart gives its figures.
+    <svg
+      aria-hidden="true"
       width={width}
       height={height}
-      margin={{ top: 8, right: MARGIN_RIGHT, bottom: 0, left: 0 }}
-      xAxis={[
-        {
-          id: "x",
-          scaleType: "band",
-          data: axisLabels,
-          height: AXIS_HEIGHT,
-          tickLabelInterval: (_: unknown, index: number) => index % step === 0,
-        },
-      ]}
-      yAxis={[{ id: "y", width: Y_AXIS_WIDTH, valueFormatter: (v: number) => `${v}` }]}
-      series={[
-        {
-          type: "bar",
-          id: "hours",
-          label: labels.hours,
-          data: points.map((p) => p.hours),
-          color: colors.hours,
-          valueFormatter: hoursText,
-        },
-        {
-          type: "bar",
-          id: "goal",
-          label: labels.goal,
-          data: points.map((p) => p.goal),
-          color: colors.goal,
-          valueFormatter: hoursText,
-        },
-        ...(withBalance
-          ? [
-              {
-                type: "line" as const,
-                id: "balance",
-                label: labels.balance,
-                data: points.map((p) => p.balance ?? 0),
-                color: colors.balance,
-                valueFormatter: hoursText,
-              },
-            ]
-          : []),
-      ]}
+      viewBox={`0 0 ${width} ${height}`}
+      fontSize={LABEL_SIZE}
     >
-      <ChartsAxisHighlight x="band" />
-      <BarPlot />
+      <g className="chart-bars">
+        {points.map((p, i) => [
+          rect(group.starts[i], p.hours, colors.hours, `h${i}`),
+          rect(group.starts[i] + bar * (1 + BAR_GAP), p.goal, colors.goal, `g${i}`),
+        ])}
+      </g>
       {withBalance && (
-        <ChartsReferenceLine y={0} lineStyle={{ stroke: colors.axis, strokeDasharray: "4 3" }} />
+        <>
+          <line x1={left} x2={right} y1={zero} y2={zero} stroke={colors.axis} strokeDasharray="4 3" />
+          <path d={line} fill="none" stroke={colors.balance} strokeWidth={2} />
+          {points.map((p, i) => (
+            <circle
+              // biome-ignore lint/suspicious/noArrayIndexKey: a point's place is its identity
+              key={i}
+              cx={centre(i)}
+              cy={y(p.balance ?? 0)}
+              r={MARK_RADIUS}
+              fill={colors.background}
+              stroke={colors.balance}
+              strokeWidth={2}
+            />
+          ))}
+        </>
       )}
-      <LinePlot />
-      <MarkPlot />
-      <ChartsXAxis axisId="x" tickLabelStyle={{ fontSize: LABEL_SIZE, fill: colors.axis }} />
-      <ChartsYAxis axisId="y" tickLabelStyle={{ fontSize: 12, fill: colors.axis }} />
-      <ChartsTooltip />
-    </ChartsContainer>
+      <g className="chart-axis-y" fill={colors.axis}>
+        <line x1={left} x2={left} y1={top} y2={bottom} stroke={colors.axis} />
+        {axis.ticks.map((v) => (
+          <g key={v} transform={`translate(0,${y(v)})`}>
+            <line x1={left - TICK} x2={left} stroke={colors.axis} />
+            <text
+              x={left - TICK - 2}
+              textAnchor="end"
+              dominantBaseline="central"
+              className="chart-tick-label"
+            >
+              {v}
+            </text>
+          </g>
+        ))}
+      </g>
+      <g className="chart-axis-x" fill={colors.axis}>
+        <line x1={left} x2={right} y1={bottom} y2={bottom} stroke={colors.axis} />
+        {points.map((p, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: a point's place is its identity
+          <g key={i} transform={`translate(${centre(i)},${bottom})`}>
+            <line y2={TICK} stroke={colors.axis} />
+            {i % step === 0 && (
+              <text y={TICK + 3} textAnchor="middle" dominantBaseline="hanging" className="chart-tick-label">
+                {p.label}
+              </text>
+            )}
+          </g>
+        ))}
+      </g>
+    </svg>
   );
 }
+
+export default HoursChartPlot;
