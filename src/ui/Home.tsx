@@ -33,10 +33,12 @@ import { platform } from "../platform";
 import { AppTheme } from "./AppTheme";
 import { PendingDialog } from "./BaseDialogView";
 import { actionButtonStyle } from "./buttonStyles";
+import { whenIdle } from "./idle";
 import { followTab, takeKeptPlace } from "./keptPlace";
 import { whenLaunchEnds } from "./launchEnd";
 import { loadPiece } from "./lazyPiece";
 import { pageReportkeys } from "./pageReportKeys";
+import { preloadable } from "./preloadable";
 import { surface } from "./surface";
 import type { SyncProgressSource } from "./syncProgress";
 import { DateSelector } from "./widgets/DateSelectorWidget";
@@ -44,9 +46,17 @@ import { ServiceTimerIndicator } from "./widgets/ServiceTimerWidget";
 
 // The progress bar of the synchronization overlay, loaded when a first run shows it.
 const LinearProgress = lazy(() => loadPiece(() => import("@mui/material/LinearProgress")));
-// Tooltips bring their positioning engine: loaded with the first button that has one; until then the
-// button is drawn bare.
-const Tooltip = lazy(() => loadPiece(() => import("@mui/material/Tooltip")));
+// Tooltips bring their positioning engine: loaded with the first button that has one, or ahead once the
+// launch is over; until then the button is drawn bare.
+const Tooltip = preloadable(() => import("@mui/material/Tooltip").then((m) => m.default));
+
+/** Fetches the tooltip's code when the page is idle, if the service worker has it stored already. */
+function preloadTooltip(): void {
+  whenIdle(() => {
+    if (!navigator.serviceWorker?.controller) return;
+    Tooltip.preload().catch((e) => log.debug("preload failed", e));
+  });
+}
 
 /** Tab text keys, in tab order. */
 export const _pageTitles = ["Day", "Month", "Year", "Settings"] as const;
@@ -159,6 +169,12 @@ export function Home({
   const launchPending = AppConfig.appLaunchEndTime === -1;
   // The messages of the start-up (the release note) are drawn in slices, not in one long task.
   useEffect(() => whenLaunchEnds(() => startTransition(redraw)), []);
+  // The first date change shows the Today button: its tooltip is there by then, not swapped in after.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, after the launch
+  useEffect(() => {
+    if (!launchPending) preloadTooltip();
+    else return whenLaunchEnds(preloadTooltip);
+  }, []);
   // Once the messages of the start-up are drawn (or none waits for the first page), the document says
   // so: tests and tools wait for it rather than guess.
   const messagesDrawn = !launchPending || selectedTabIndex === 3 || appConfig.isAppUpdateRequired;

@@ -181,6 +181,12 @@ function reducerFor(pagePeriod: Period) {
         return next;
       }
       case "show": {
+        // The date drawn already from the reports held in memory: the same reports need no drawing.
+        if (
+          action.date.getTime() === state._reportDate.getTime() &&
+          action.reports.every((r) => state[slotOf(r.period)] === r)
+        )
+          return state;
         // Another date: its reports replace those drawn, in one drawing, without a loading view.
         const next: PageState = { ...state, _reportDate: action.date };
         for (const report of action.reports) next[slotOf(report.period)] = report;
@@ -205,6 +211,20 @@ function reducerFor(pagePeriod: Period) {
       }
     }
   };
+}
+
+/**
+ * The reports a page of `period` draws for `at` when the repository holds every one of them (the
+ * dates the arrows lead to are read ahead), else null: they can be drawn in the tap's own drawing.
+ */
+function heldReports(period: Period, at: Date): Report[] | null {
+  const repository = ReportRepository.instance;
+  const held = [
+    ...(period === Period.DAY ? [repository._findReportInCache(Period.DAY, at)] : []),
+    repository._findReportInCache(Period.MONTH, at),
+    repository._findReportInCache(Period.YEAR, ReportRepository.getTheocraticTargetYear(at)),
+  ];
+  return held.every((r) => r !== undefined) ? (held as Report[]) : null;
 }
 
 /** Puts `days` into the month's list of day reports, in place of those of the same day. */
@@ -247,6 +267,12 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
     if (settled !== undefined) root.current?.setAttribute("data-settled-edits", String(settled));
   };
   const { _reportDate, _reportDay, _reportMonth, _reportYear, _isLoading } = state;
+  // Another date whose reports are all in memory: drawn in this very drawing, with the new date in
+  // the title bar, rather than in a second one once the lookups complete.
+  if (!_isLoading && date.getTime() !== _reportDate.getTime()) {
+    const held = heldReports(period, date);
+    if (held) dispatch({ type: "show", date, reports: held });
+  }
 
   /** The day (Day page) and the month at once; the year once the month is there, so that it takes
    * that month from the repository's cache instead of building it a second time. */
