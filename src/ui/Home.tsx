@@ -15,12 +15,14 @@ import Typography from "@mui/material/Typography";
 import {
   createContext,
   lazy,
+  memo,
   type ReactNode,
   Suspense,
   startTransition,
   useContext,
   useEffect,
   useReducer,
+  useRef,
   useState,
 } from "react";
 import { AppConfig, appConfig, PrefKeys, type ThemeModeChoice } from "../AppConfig";
@@ -50,13 +52,22 @@ const LinearProgress = lazy(() => loadPiece(() => import("@mui/material/LinearPr
 // launch is over; until then the button is drawn bare.
 const Tooltip = preloadable(() => import("@mui/material/Tooltip").then((m) => m.default));
 
+let tooltipLoaded = false;
+
 /** Fetches the tooltip's code when the page is idle, if the service worker has it stored already. */
 function preloadTooltip(): void {
   whenIdle(() => {
     if (!navigator.serviceWorker?.controller) return;
-    Tooltip.preload().catch((e) => log.debug("preload failed", e));
+    Tooltip.preload().then(
+      () => {
+        tooltipLoaded = true;
+      },
+      (e) => log.debug("preload failed", e),
+    );
   });
 }
+
+const HIDDEN = { display: "none" } as const;
 
 /** Tab text keys, in tab order. */
 export const _pageTitles = ["Day", "Month", "Year", "Settings"] as const;
@@ -241,6 +252,11 @@ export function Home({
     getSelectedPeriod,
   };
 
+  // One handler for the tab bar's whole life, acting on the latest state.
+  const latestApi = useRef(api);
+  latestApi.current = api;
+  const [onTab] = useState(() => (index: number) => latestApi.current.onItemTapped(index));
+
   // Back from Month, Year or Settings: the entry above Day is left, the Day tab comes back.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the handler reads the latest state through refs
   useEffect(() => {
@@ -311,22 +327,27 @@ export function Home({
   }, []);
 
   const showToday = selectedTabIndex !== 3 && !sameDay(today(), appConfig.currentSelectedDate);
+  // Kept in the bar, hidden while today is shown: the first other date only shows it, where mounting it
+  // would add its styles to the page and restyle the whole page in the frame of that tap.
   const todayButton = (
     <IconButton
       color="inherit"
       aria-label={l.text("Today")}
       onClick={() => api.onSelectedDateChanged(today())}
       sx={{ flex: "none", p: "6px" }}
+      style={showToday ? undefined : HIDDEN}
     >
       <EventIcon />
     </IconButton>
   );
   const barActions = (
     <>
-      {showToday && (
+      {showToday || tooltipLoaded ? (
         <Suspense fallback={todayButton}>
           <Tooltip title={l.text("Today")}>{todayButton}</Tooltip>
         </Suspense>
+      ) : (
+        todayButton
       )}
       <ServiceTimerIndicator onOpen={() => api.onItemTapped(0)} />
     </>
@@ -389,62 +410,82 @@ export function Home({
         <Box component="main" sx={{ flex: 1, position: "relative", overflow: "auto", minHeight: 0 }}>
           {body}
         </Box>
-        <BottomNavigation
-          component="nav"
-          showLabels
-          value={selectedTabIndex}
-          onChange={(_e, index: number) => api.onItemTapped(index)}
-          sx={{
-            borderTop: 1,
-            borderColor: "divider",
-            height: "auto",
-            minHeight: 56,
-            // Four tabs share a 320 px phone: a long name goes on two lines rather than past its tab.
-            "& .MuiBottomNavigationAction-root": {
-              minWidth: 0,
-              px: "1px",
-              py: "6px",
-              position: "relative",
-              color: surface().textMuted,
-            },
-            "& .MuiBottomNavigationAction-label": {
-              lineHeight: 1.15,
-              textAlign: "center",
-              hyphens: "auto",
-              overflowWrap: "break-word",
-              maxWidth: "100%",
-            },
-            "& .Mui-selected, & .Mui-selected .MuiSvgIcon-root": { color: colors.selectedTab },
-            // The selected tab is marked by more than its colour: a bar above it and a bold label.
-            "& .Mui-selected::before": {
-              content: '""',
-              position: "absolute",
-              top: 0,
-              left: "20%",
-              right: "20%",
-              height: "3px",
-              borderRadius: "0 0 3px 3px",
-              backgroundColor: colors.selectedTab,
-            },
-            "& .Mui-selected .MuiBottomNavigationAction-label": { fontWeight: 700 },
-          }}
-        >
-          {_pageTitles.map((key, i) => {
-            const Icon = TAB_ICONS[i];
-            return (
-              <BottomNavigationAction
-                key={key}
-                label={l.text(key)}
-                icon={<Icon />}
-                aria-current={i === selectedTabIndex ? "page" : undefined}
-              />
-            );
-          })}
-        </BottomNavigation>
+        <TabBar selected={selectedTabIndex} onTap={onTab} l={l} colors={colors} />
       </Box>
     </HomeStateContext.Provider>
   );
 }
+
+/**
+ * The tab bar: drawn again only when the tab, the language or the theme changes, not at every change of
+ * the date above it.
+ */
+const TabBar = memo(function TabBar({
+  selected,
+  onTap,
+  l,
+  colors,
+}: {
+  selected: number;
+  onTap: (index: number) => void;
+  l: AppLocalization;
+  colors: AppTheme["colors"];
+}) {
+  return (
+    <BottomNavigation
+      component="nav"
+      showLabels
+      value={selected}
+      onChange={(_e, index: number) => onTap(index)}
+      sx={{
+        borderTop: 1,
+        borderColor: "divider",
+        height: "auto",
+        minHeight: 56,
+        // Four tabs share a 320 px phone: a long name goes on two lines rather than past its tab.
+        "& .MuiBottomNavigationAction-root": {
+          minWidth: 0,
+          px: "1px",
+          py: "6px",
+          position: "relative",
+          color: surface().textMuted,
+        },
+        "& .MuiBottomNavigationAction-label": {
+          lineHeight: 1.15,
+          textAlign: "center",
+          hyphens: "auto",
+          overflowWrap: "break-word",
+          maxWidth: "100%",
+        },
+        "& .Mui-selected, & .Mui-selected .MuiSvgIcon-root": { color: colors.selectedTab },
+        // The selected tab is marked by more than its colour: a bar above it and a bold label.
+        "& .Mui-selected::before": {
+          content: '""',
+          position: "absolute",
+          top: 0,
+          left: "20%",
+          right: "20%",
+          height: "3px",
+          borderRadius: "0 0 3px 3px",
+          backgroundColor: colors.selectedTab,
+        },
+        "& .Mui-selected .MuiBottomNavigationAction-label": { fontWeight: 700 },
+      }}
+    >
+      {_pageTitles.map((key, i) => {
+        const Icon = TAB_ICONS[i];
+        return (
+          <BottomNavigationAction
+            key={key}
+            label={l.text(key)}
+            icon={<Icon />}
+            aria-current={i === selected ? "page" : undefined}
+          />
+        );
+      })}
+    </BottomNavigation>
+  );
+});
 
 /** Grey barrier over the page while a synchronization run goes on, with the engine's progress. */
 export function SyncOverlay({ source }: { source: SyncProgressSource }) {

@@ -76,6 +76,15 @@ export function preloadPagesWhenIdle(more: readonly (() => Promise<unknown>)[] =
 // Loaded with the first message: most launches show none.
 const Snackbar = lazy(() => loadPiece(() => import("@mui/material/Snackbar")));
 
+/**
+ * The tables under the chart are mostly below the fold on a phone: laid out and painted only when
+ * scrolled near, so that a change of date lays out what is seen. The sizes stand in until a table was
+ * drawn once; then its own size is kept.
+ */
+const BELOW_GRID = { contentVisibility: "auto", containIntrinsicSize: "auto 480px" } as const;
+const BELOW_LIST = { contentVisibility: "auto", containIntrinsicSize: "auto 2900px" } as const;
+const BELOW_YEAR = { contentVisibility: "auto", containIntrinsicSize: "auto 1000px" } as const;
+
 /** What "Cancel" of the comment dialog completes with. */
 const COMMENT_CANCELLED = "__clicked__cancel__";
 
@@ -825,15 +834,17 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
           {toggle(MonthDetailType.LIST, "List", <ViewListIcon />)}
         </Box>
         {/* One identity: it draws only what it is given, and its cells keep the focus across edits. */}
-        <Suspense>
-          <MonthDetailWidget
-            selectedDateTime={_reportDate}
-            reports={month.reports}
-            onModifyReport={_onModifyReportClicked}
-            onModifyDailyGoal={_onModifyDailyGoalClicked}
-            type={appConfig.monthDetailType}
-          />
-        </Suspense>
+        <div style={appConfig.monthDetailType === MonthDetailType.GRID ? BELOW_GRID : BELOW_LIST}>
+          <Suspense>
+            <MonthDetailWidget
+              selectedDateTime={_reportDate}
+              reports={month.reports}
+              onModifyReport={_onModifyReportClicked}
+              onModifyDailyGoal={_onModifyDailyGoalClicked}
+              type={appConfig.monthDetailType}
+            />
+          </Suspense>
+        </div>
         <Box sx={{ height: 40 }} />
       </>
     );
@@ -870,13 +881,15 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
         <Box component="h3" sx={{ fontWeight: FONT_WEIGHT_BOLD, fontSize: 16, mt: 2, mb: 1 }}>
           {l.text("Hours goal by month")}
         </Box>
-        <Suspense>
-          <PlanningYearDetailWidget
-            date={_reportDate}
-            reports={year.reports}
-            onModifyGoal={_onModifyWeekPlanningGoalClicked}
-          />
-        </Suspense>
+        <div style={BELOW_YEAR}>
+          <Suspense>
+            <PlanningYearDetailWidget
+              date={_reportDate}
+              reports={year.reports}
+              onModifyGoal={_onModifyWeekPlanningGoalClicked}
+            />
+          </Suspense>
+        </div>
         <Box sx={{ height: 40 }} />
       </>
     );

@@ -171,6 +171,47 @@ interface FitJob {
   inner: HTMLElement;
   max: number;
   min: number;
+  /** The width of the line and the font of its text at full size, as last measured in the page. */
+  width?: number;
+  font?: { font: string; letterSpacing: string; wordSpacing: string };
+}
+
+// Text measured off the page: a new text of a line whose width and font are known needs no layout of
+// the page to tell that it fits, which most do (numbers, dates).
+let textMeter: OffscreenCanvasRenderingContext2D | null | undefined;
+
+function meter(): OffscreenCanvasRenderingContext2D | null {
+  if (textMeter === undefined)
+    textMeter = typeof OffscreenCanvas === "undefined" ? null : new OffscreenCanvas(1, 1).getContext("2d");
+  return textMeter;
+}
+
+/** Whether the job's text fits its line at full size, told without a layout; undefined when unknown. */
+function fitsWhole(j: FitJob): boolean | undefined {
+  const m = meter();
+  if (!m || j.width === undefined || !j.font) return undefined;
+  m.font = j.font.font;
+  m.letterSpacing = j.font.letterSpacing;
+  m.wordSpacing = j.font.wordSpacing;
+  // A pixel to spare: the page and the canvas may round a glyph differently.
+  return m.measureText(j.inner.textContent ?? "").width <= j.width - 1 ? true : undefined;
+}
+
+/** Remembers the line's width and its text's font, read while the page's layout is up to date. */
+function noteMeasures(j: FitJob, width: number): void {
+  j.width = width;
+  const style = getComputedStyle(j.inner);
+  j.font = {
+    font: `${style.fontStyle} ${style.fontWeight} ${j.max}px ${style.fontFamily}`,
+    letterSpacing: style.letterSpacing === "normal" ? "0px" : style.letterSpacing,
+    wordSpacing: style.wordSpacing === "normal" ? "0px" : style.wordSpacing,
+  };
+}
+
+function setWhole(j: FitJob): void {
+  const size = `${j.max}px`;
+  if (j.inner.style.fontSize !== size) j.inner.style.fontSize = size;
+  if (j.inner.style.whiteSpace !== "nowrap") j.inner.style.whiteSpace = "nowrap";
 }
 
 const fitJobs = new Map<Element, FitJob>();
@@ -184,6 +225,9 @@ function runFits(jobs: Iterable<FitJob>): void {
     j.inner.style.whiteSpace = "nowrap";
   }
   const sizes = list.map((j) => [j.outer.clientWidth, j.inner.scrollWidth]);
+  list.forEach((j, i) => {
+    if (sizes[i][0] > 0) noteMeasures(j, sizes[i][0]);
+  });
   let shrunk: { job: FitJob; size: number }[] = [];
   list.forEach((j, i) => {
     const [available, needed] = sizes[i];
@@ -221,9 +265,13 @@ function scheduleFit(job: FitJob): void {
   // After the commit that changed the texts, before the frame is drawn.
   queueMicrotask(() => {
     fitScheduled = false;
-    const jobs = [...waiting];
+    const jobs = [...waiting].filter((j) => {
+      if (!fitsWhole(j)) return true;
+      setWhole(j);
+      return false;
+    });
     waiting.clear();
-    runFits(jobs);
+    if (jobs.length > 0) runFits(jobs);
   });
 }
 
@@ -243,7 +291,10 @@ function observeWidth(job: FitJob): () => void {
   });
   if (!refitOnFontLoad && typeof document !== "undefined" && document.fonts) {
     // Lines fitted before the app's face arrived were measured in another face.
-    refitOnFontLoad = () => runFits(fitJobs.values());
+    refitOnFontLoad = () => {
+      textMeter = undefined;
+      runFits(fitJobs.values());
+    };
     document.fonts.addEventListener("loadingdone", refitOnFontLoad);
   }
   fitJobs.set(job.outer, job);
