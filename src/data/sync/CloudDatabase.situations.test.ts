@@ -447,6 +447,33 @@ for (const store of ["memory", "emulator"] as const) {
         ).toEqual([onB.uuid]);
       });
 
+      it("a device reading another's merge of its student together with the survivor takes the merge as it is", async () => {
+        const b = await connected("b");
+        const a = await connected("a");
+        const onA = await StudentTable.insert(
+          new Student({ name: "bob", uuid: "ffffffff-ffff-4fff-bfff-ffffffffffff" }),
+        );
+        await a.engine.updateStudent(onA, { isNew: true });
+        world.tick();
+        await b.launch();
+        const onB = await StudentTable.insert(
+          new Student({ name: "bob", uuid: "00000000-0000-4000-8000-000000000000" }),
+        );
+        await b.engine.updateStudent(onB, { isNew: true });
+        await restart(b);
+        const tombstoneOf = async () =>
+          [...(await world.cloudCollection(uidOf(ANN), "Students")).values()]
+            .filter((s) => s.uuid === onA.uuid)
+            .map((s) => [s.name, s.deleted, s.merged_into, s.date_updated]);
+        const made = await tombstoneOf();
+        expect(made[0]?.slice(1, 3)).toEqual([true, onB.uuid]);
+        world.tick();
+        await restart(a);
+        expect((await StudentTable.findAll(true)).map((s) => s.uuid)).toEqual([onB.uuid]);
+        // No second tombstone of its own (a new edit every other device would read again).
+        expect(await tombstoneOf()).toEqual(made);
+      });
+
       itInMemory("a slow first push followed by a rename leaves one cloud document", async () => {
         const a = await connected("a");
         world.backend.latency = 3000;

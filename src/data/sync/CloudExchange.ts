@@ -228,8 +228,11 @@ export class CloudExchange {
    */
   async pushPending(): Promise<PushOutcome> {
     const outcome: PushOutcome = { written: 0, stale: 0, failed: 0 };
+    if (this.away) return outcome;
     const all = await this.outgoing();
     const db = await SyncState.db();
+    // The rows go under this exchange's account only while they are still its data.
+    if (this.away) return outcome;
     // The last document goes alone, last: writes commit in order, so the newest server time (where the
     // next fetches of every device start, boundary included) is carried by one document, not a batch.
     const last = all.length > 1 ? all.pop() : undefined;
@@ -626,7 +629,7 @@ export class CloudExchange {
     await db.transaction(async (txn) => {
       for (const c of ordered) {
         try {
-          if (await applyStudent(txn, c, rewrites)) applied++;
+          if (await applyStudent(txn, c, rewrites, newest)) applied++;
         } catch (e) {
           skipped++;
           log("cloud student not applied", c.student.toString(), e);
@@ -800,6 +803,7 @@ async function applyStudent(
   txn: SqliteExecutor,
   c: CloudStudent,
   rewrites: [string, string][],
+  batch: ReadonlyMap<string, CloudStudent> = new Map(),
 ): Promise<boolean> {
   const uuid = c.student.uuid!;
   const local = await localStudent(txn, "uuid = ?", [uuid]);
@@ -830,7 +834,10 @@ async function applyStudent(
   let mergedInto = c.mergedInto;
   if (namesake?.uuid) {
     if (uuid < namesake.uuid) {
-      await tombstone(txn, namesake, uuid);
+      // The namesake's merge into this student came in the same read: taken as it is, not made anew.
+      const theirs = batch.get(namesake.uuid);
+      if (!(theirs?.mergedInto === uuid && (await applyStudent(txn, theirs, rewrites))))
+        await tombstone(txn, namesake, uuid);
       rewrites.push([namesake.uuid, uuid]);
     } else {
       incoming = new Student({ ...incoming, deleted: true });
