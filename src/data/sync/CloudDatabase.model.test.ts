@@ -857,6 +857,28 @@ async function runHistory(actions: Action[]): Promise<void> {
         if (typeof s.merged_into === "string")
           expect(s.merged_into < String(s.uuid), `merge of ${s.name}`).toBe(true);
     }
+
+    // Nothing changed since: one more run on every device reads no document it took before and writes
+    // none. (A server time beyond the reads is never taken as the cursor: that document comes every time.)
+    const quietFrom = world.backend.log.length;
+    for (let i = 0; i < devices.length; i++) {
+      world.tick(1000);
+      await startUp(i);
+    }
+    const quiet = world.backend.log
+      .slice(quietFrom)
+      .flatMap((op) => (op.kind === "batch" ? (op.writes ?? []) : [op]))
+      .filter((op) => op.collection === "Reports" || op.collection === "Students");
+    expect(
+      quiet.filter((op) => op.kind !== "query" && op.kind !== "get").map((op) => `${op.kind} ${op.id}`),
+      "writes of a run with nothing to send",
+    ).toEqual([]);
+    const beyond = actions.some((a) => a.kind === "inject" && a.what === "futureServer");
+    if (!beyond)
+      expect(
+        quiet.filter((op) => op.kind === "query").reduce((n, op) => n + (op.documents ?? 0), 0),
+        "documents read by runs with nothing new",
+      ).toBe(0);
   } finally {
     await world.dispose();
   }
@@ -917,6 +939,18 @@ const FOUND: Action[][] = [
     { kind: "edit", device: 2, day: 1, field: "minutes", fromPage: false, name: "anna" },
     { kind: "read", device: 2, day: 1 },
     { kind: "sync", device: 0 },
+  ],
+  // A push loop of a device launched earlier read one device's rows and sent them through the store
+  // of the device running by then: Ann's edit reached Ben's cloud.
+  [
+    { kind: "network", device: 0, online: false, appKnows: false },
+    { kind: "edit", device: 0, day: 1, field: "minutes", fromPage: false, name: "anna" },
+    { kind: "network", device: 3, online: false, appKnows: true },
+    { kind: "failedRead", device: 1, other: 0, collection: "Users" },
+    { kind: "edit", device: 3, day: 2, field: "minutes", fromPage: false, name: "anna" },
+    { kind: "sync", device: 0 },
+    { kind: "edit", device: 3, day: 2, field: "minutes", fromPage: false, name: "anna" },
+    { kind: "network", device: 0, online: false, appKnows: false },
   ],
 ];
 const HISTORIES = Number(process.env.MODEL_HISTORIES ?? 150);
