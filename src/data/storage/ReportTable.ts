@@ -276,8 +276,8 @@ export class ReportTable {
     }
   }
 
-  static findAllReports(): Promise<Report[]> {
-    return ReportTable.find();
+  static findAllReports(students?: StudentResolver): Promise<Report[]> {
+    return ReportTable.find(undefined, undefined, students);
   }
 
   static findAllReportsUpdatedAfter(time: number): Promise<Report[]> {

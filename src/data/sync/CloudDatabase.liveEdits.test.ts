@@ -1,7 +1,9 @@
 // A page holding a report while the engine stores another device's version of it: the cache lets go of
 // that version at once, and a save made on the copy the page holds changes only what the user changed.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Student } from "../../domain/Student";
 import { CloudWorld, type TestDevice } from "../../testing/cloudDevices";
+import { StudentTable } from "../storage/StudentTable";
 
 const MARCH_5 = { day: 5, month: 3, year: 2024 };
 const ANN = "ann@example.com";
@@ -117,6 +119,29 @@ describe("a page showing a day while another device's version of it arrives", ()
     await a.settle();
     expect(cloud()).toEqual([80, 0, ""]);
     expect((await a.day(MARCH_5)).minutesTotal).toBe(80);
+  });
+
+  it("refused for a newer version naming a student not known here yet: an edit on top of it keeps the student", async () => {
+    const b = await connected("b");
+    const a = await connected("a");
+    const anna = await StudentTable.insert(new Student({ name: "anna" }));
+    await a.engine.updateStudent(anna, { isNew: true });
+    await a.saveDay(MARCH_5, (r) => {
+      r.minutesTotal = 80;
+      r.students = [anna];
+    });
+    await a.settle();
+    // B takes only the report from the refusal, not the students.
+    await b.launch();
+    world.tick();
+    b.skew = -5_000;
+    await b.saveDay(MARCH_5, (r) => (r.minutesTotal = 40));
+    await b.settle();
+    world.tick(10_000);
+    await b.saveDay(MARCH_5, (r) => (r.placements = 2));
+    await b.settle();
+    const doc = world.backend.document(`users/${world.backend.uidOf(ANN)}/Reports/report_day_5-3-2024`);
+    expect([doc?.minutes_total, doc?.placements, doc?.students]).toEqual([80, 2, anna.uuid]);
   });
 });
 

@@ -188,13 +188,16 @@ export class CloudExchange {
     const reports = await SyncState.pending("report");
     if (reports.length) {
       const byKey = new Map<string, Report>();
+      // A student this device has not received yet (its report came alone) stays named in the report.
+      const resolver = keepingUnknownStudents(await SyncState.mergedStudents());
       if (reports.length > 50) {
-        for (const r of await ReportTable.findAllReports()) byKey.set(r.firebaseDocumentId, r);
+        for (const r of await ReportTable.findAllReports(resolver)) byKey.set(r.firebaseDocumentId, r);
       } else {
         for (const { key } of reports) {
           const date = parseReportId(key);
           const r =
-            date && (await ReportTable.findReportByDate(date.period, date.year, date.month, date.day));
+            date &&
+            (await ReportTable.findReportByDate(date.period, date.year, date.month, date.day, resolver));
           if (r) byKey.set(key, r);
         }
       }
