@@ -952,6 +952,14 @@ const FOUND: Action[][] = [
     { kind: "edit", device: 3, day: 2, field: "minutes", fromPage: false, name: "anna" },
     { kind: "network", device: 0, online: false, appKnows: false },
   ],
+  // A report taken alone from a refusal named a student the device had not received: bringing the
+  // data into Carl's account sent the report without that student.
+  [
+    { kind: "student", device: 0, name: "anna", op: "add" },
+    { kind: "stalePage", device: 0, other: 1, day: 1, mine: "students", theirs: "minutes" },
+    { kind: "edit", device: 2, day: 1, field: "minutes", fromPage: false, name: "anna" },
+    { kind: "switch", choice: "bring" },
+  ],
 ];
 const HISTORIES = Number(process.env.MODEL_HISTORIES ?? 150);
 const SEED = process.env.MODEL_SEED === undefined ? undefined : Number(process.env.MODEL_SEED);
