@@ -5,9 +5,11 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import {
   lazy,
+  memo,
   type ReactNode,
   Suspense,
   startTransition,
+  useDeferredValue,
   useEffect,
   useLayoutEffect,
   useReducer,
@@ -236,6 +238,31 @@ function heldReports(period: Period, at: Date): Report[] | null {
   return held.every((r) => r !== undefined) ? (held as Report[]) : null;
 }
 
+/**
+ * What a page draws below its figures (the chart, the table of days or months), drawn again only when
+ * the state it is given changes. Given the state from before the latest change while that change is
+ * drawn, it follows in a drawing of its own, in slices: another date shows its figures in the tap's
+ * frame, and no long task holds the page meanwhile.
+ */
+const Later = memo(
+  function Later({ draw }: { state: PageState; look: readonly unknown[]; draw: () => ReactNode }) {
+    return <>{draw()}</>;
+  },
+  // The settings it is drawn in count too: a change of theme or language redraws the whole app.
+  (a, b) => a.state === b.state && a.look.every((v, i) => v === b.look[i]),
+);
+
+/** What, besides the page's state, the drawing of `Later` depends on. */
+function lookOf(l: AppLocalization): readonly unknown[] {
+  return [
+    l,
+    appConfig.appTheme,
+    appConfig.deviceLocale,
+    appConfig.reportWithCreditHour,
+    appConfig.monthDetailType,
+  ];
+}
+
 /** Puts `days` into the month's list of day reports, in place of those of the same day. */
 function includeInMonth(month: Report, days: readonly Report[]): void {
   const reports = [...month.reports];
@@ -276,6 +303,10 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
     if (settled !== undefined) root.current?.setAttribute("data-settled-edits", String(settled));
   };
   const { _reportDate, _reportDay, _reportMonth, _reportYear, _isLoading } = state;
+  const deferred = useDeferredValue(state);
+  // A state from before the content was complete is none to draw from.
+  const later = isComplete(deferred, period) ? deferred : state;
+  const look = lookOf(l);
   // Another date whose reports are all in memory: drawn in this very drawing, with the new date in
   // the title bar, rather than in a second one once the lookups complete.
   if (!_isLoading && date.getTime() !== _reportDate.getTime()) {
@@ -775,6 +806,7 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
     const month = _reportMonth as Report;
     const year = _reportYear as Report;
     month.updateWithReports();
+    const laterMonth = later._reportMonth as Report;
     // The option in use is the filled one, as on any switch; the other is a plain link-coloured button.
     const toggle = (type: MonthDetailType, labelKey: string, icon: ReactNode) => {
       const current = appConfig.monthDetailType === type;
@@ -824,27 +856,39 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
           </>,
         )}
         {line(remaining("Remaining for this year", year))}
-        <HoursChart
-          title={l.text("Hours by week")}
-          pointHeader={l.text("Date")}
-          points={monthChartPoints(month, appConfig.reportWithCreditHour)}
+        <Later
+          state={later}
+          look={look}
+          draw={() => (
+            <HoursChart
+              title={l.text("Hours by week")}
+              pointHeader={l.text("Date")}
+              points={monthChartPoints(laterMonth, appConfig.reportWithCreditHour)}
+            />
+          )}
         />
         <Box sx={{ display: "flex", justifyContent: "flex-end", gap: 1, my: 1 }}>
           {toggle(MonthDetailType.GRID, "Grid", <GridViewIcon />)}
           {toggle(MonthDetailType.LIST, "List", <ViewListIcon />)}
         </Box>
         {/* One identity: it draws only what it is given, and its cells keep the focus across edits. */}
-        <div style={appConfig.monthDetailType === MonthDetailType.GRID ? BELOW_GRID : BELOW_LIST}>
-          <Suspense>
-            <MonthDetailWidget
-              selectedDateTime={_reportDate}
-              reports={month.reports}
-              onModifyReport={_onModifyReportClicked}
-              onModifyDailyGoal={_onModifyDailyGoalClicked}
-              type={appConfig.monthDetailType}
-            />
-          </Suspense>
-        </div>
+        <Later
+          state={later}
+          look={look}
+          draw={() => (
+            <div style={appConfig.monthDetailType === MonthDetailType.GRID ? BELOW_GRID : BELOW_LIST}>
+              <Suspense>
+                <MonthDetailWidget
+                  selectedDateTime={later._reportDate}
+                  reports={laterMonth.reports}
+                  onModifyReport={_onModifyReportClicked}
+                  onModifyDailyGoal={_onModifyDailyGoalClicked}
+                  type={appConfig.monthDetailType}
+                />
+              </Suspense>
+            </div>
+          )}
+        />
         <Box sx={{ height: 40 }} />
       </>
     );
@@ -853,6 +897,7 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
   const _getElementsForYearReport = () => {
     const year = _reportYear as Report;
     year.updateWithReports();
+    const laterYear = later._reportYear as Report;
     return (
       <>
         <Box sx={{ my: 1 }}>
@@ -873,23 +918,39 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
           </Box>
         </Box>
         {line(remaining("Remaining for this year", year))}
-        <HoursChart
-          title={l.text("Hours by month")}
-          pointHeader={l.text("Month")}
-          points={yearChartPoints(year.reports, appConfig.reportWithCreditHour, appConfig.deviceLocale)}
+        <Later
+          state={later}
+          look={look}
+          draw={() => (
+            <HoursChart
+              title={l.text("Hours by month")}
+              pointHeader={l.text("Month")}
+              points={yearChartPoints(
+                laterYear.reports,
+                appConfig.reportWithCreditHour,
+                appConfig.deviceLocale,
+              )}
+            />
+          )}
         />
         <Box component="h3" sx={{ fontWeight: FONT_WEIGHT_BOLD, fontSize: 16, mt: 2, mb: 1 }}>
           {l.text("Hours goal by month")}
         </Box>
-        <div style={BELOW_YEAR}>
-          <Suspense>
-            <PlanningYearDetailWidget
-              date={_reportDate}
-              reports={year.reports}
-              onModifyGoal={_onModifyWeekPlanningGoalClicked}
-            />
-          </Suspense>
-        </div>
+        <Later
+          state={later}
+          look={look}
+          draw={() => (
+            <div style={BELOW_YEAR}>
+              <Suspense>
+                <PlanningYearDetailWidget
+                  date={later._reportDate}
+                  reports={laterYear.reports}
+                  onModifyGoal={_onModifyWeekPlanningGoalClicked}
+                />
+              </Suspense>
+            </div>
+          )}
+        />
         <Box sx={{ height: 40 }} />
       </>
     );

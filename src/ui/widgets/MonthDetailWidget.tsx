@@ -305,8 +305,10 @@ function ModeGrid({ selectedDateTime, reports, onModifyReport }: MonthDetailWidg
         </tr>
       </thead>
       <tbody>
-        {monthGridRows(selectedDateTime).map((row) => (
-          <tr key={(row.find((d) => d !== null) as Date).getTime()}>
+        {monthGridRows(selectedDateTime).map((row, week) => (
+          // The week's place in the month: another month redraws the cells in place instead of anew.
+          // biome-ignore lint/suspicious/noArrayIndexKey: a week's place in its month is its identity
+          <tr key={week}>
             {row.map((date, i) =>
               date ? (
                 // biome-ignore lint/suspicious/noArrayIndexKey: a cell's place in its week is its identity

@@ -159,7 +159,9 @@ export function PlanningYearDetailWidget({ date, reports, onModifyGoal }: Planni
       const v = Report.getAvanceRetardForMonth(reports, i, appConfig.reportWithCreditHour);
       const monthName = fullMonthFormat.format(month.date);
       return (
-        <tr key={`${month.year}-${month.month}`}>
+        // The month's place in the service year: another year redraws the rows in place.
+        // biome-ignore lint/suspicious/noArrayIndexKey: a month's place in its year is its identity
+        <tr key={index}>
           <td className="month-name">
             {/* The month and the year may go on two lines, but a word is never cut. */}
             <Box data-fit aria-label={form === 0 ? undefined : monthName}>
