@@ -239,17 +239,18 @@ function heldReports(period: Period, at: Date): Report[] | null {
 }
 
 /**
- * What a page draws below its figures (the chart, the table of days or months), drawn again only when
- * the state it is given changes. Given the state from before the latest change while that change is
- * drawn, it follows in a drawing of its own, in slices: another date shows its figures in the tap's
- * frame, and no long task holds the page meanwhile.
+ * A part of the page drawn again only when `state` or one of `look` changes. Below the figures (the
+ * chart, the table of days or months) it is given the state from before the latest change while that
+ * change is drawn, and follows in a drawing of its own, in slices: another date shows its figures in
+ * the tap's frame, and no long task holds the page meanwhile. Parts that do not change with the date
+ * (headings, switches) are given no state at all.
  */
 const Later = memo(
-  function Later({ draw }: { state: PageState; look: readonly unknown[]; draw: () => ReactNode }) {
+  function Later({ draw }: { state?: PageState; look: readonly unknown[]; draw: () => ReactNode }) {
     return <>{draw()}</>;
   },
   // The settings it is drawn in count too: a change of theme or language redraws the whole app.
-  (a, b) => a.state === b.state && a.look.every((v, i) => v === b.look[i]),
+  (a, b) => a.state === b.state && a.look.length === b.look.length && a.look.every((v, i) => v === b.look[i]),
 );
 
 /** What, besides the page's state, the drawing of `Later` depends on. */
@@ -586,9 +587,11 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
   };
 
   const _sendReportButton = () => {
-    if (!_reportMonth) return;
+    // The month shown at the time of the tap: the button is not drawn again at each date.
+    const shown = current.current._reportMonth;
+    if (!shown) return;
     platform()
-      .share.shareText(_buildShareString(_reportMonth, l))
+      .share.shareText(_buildShareString(shown, l))
       .then((outcome) => {
         if (outcome === "copied") setMessage(l.text("report_copied_to_clipboard"));
       })
@@ -867,10 +870,15 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
             />
           )}
         />
-        <Box sx={{ display: "flex", justifyContent: "flex-end", gap: 1, my: 1 }}>
-          {toggle(MonthDetailType.GRID, "Grid", <GridViewIcon />)}
-          {toggle(MonthDetailType.LIST, "List", <ViewListIcon />)}
-        </Box>
+        <Later
+          look={look}
+          draw={() => (
+            <Box sx={{ display: "flex", justifyContent: "flex-end", gap: 1, my: 1 }}>
+              {toggle(MonthDetailType.GRID, "Grid", <GridViewIcon />)}
+              {toggle(MonthDetailType.LIST, "List", <ViewListIcon />)}
+            </Box>
+          )}
+        />
         {/* One identity: it draws only what it is given, and its cells keep the focus across edits. */}
         <Later
           state={later}
@@ -966,7 +974,7 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
         sx={{ px: "12px", py: "8px", maxWidth: 720, mx: "auto" }}
         data-testid={`page-report-${_period}`}
       >
-        {_getFirstSectionTitleFor()}
+        <Later look={[...look, _period]} draw={_getFirstSectionTitleFor} />
         {_period === Period.DAY && <ServiceTimerPanel onAddTime={_onTimedServiceAdded} />}
         <Box sx={{ mt: 1 }}>
           <ReportWidget isEditable={_period === Period.DAY} report={currentReport} onEdit={_onReportEdited} />

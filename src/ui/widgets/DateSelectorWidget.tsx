@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
-import { useState } from "react";
+import { memo, useRef, useState } from "react";
 import { appConfig } from "../../AppConfig";
 import { Period } from "../../domain/Report";
 import { AppLocalization } from "../../foundation/locales/AppLocalization";
@@ -151,15 +151,14 @@ export function DateSelector({ period, selectedDate, onDateChanged }: DateSelect
   const labelStyle = theme.getStyleClickableTitle(16, { color: onBar, fontWeight: FONT_WEIGHT_BOLD });
   const text = <FitText style={labelStyle}>{label}</FitText>;
 
+  // One handler for the arrows' whole life, stepping from the date shown at the time of the tap.
+  const step = useRef((_by: number) => {});
+  step.current = (by: number) => _onDateChanged(increaseDecreaseDate(period, _selectedDate, by));
+  const [onStep] = useState(() => (by: number) => step.current(by));
+
   return (
     <Box sx={{ display: "flex", alignItems: "center", justifyContent: "center", width: "100%", minWidth: 0 }}>
-      <Button
-        aria-label={l.text(`Previous ${unit}`)}
-        sx={{ ...ARROW_STYLE, color: onBar, mr: "10px" }}
-        onClick={() => _onDateChanged(increaseDecreaseDate(period, _selectedDate, -1))}
-      >
-        {"<<"}
-      </Button>
+      <Arrow label={l.text(`Previous ${unit}`)} by={-1} color={onBar} onStep={onStep} />
       {/* The selected date is what the page is about: its heading. */}
       <Box
         component="h1"
@@ -179,15 +178,32 @@ export function DateSelector({ period, selectedDate, onDateChanged }: DateSelect
           </Typography>
         )}
       </Box>
-      <Button
-        aria-label={l.text(`Next ${unit}`)}
-        sx={{ ...ARROW_STYLE, color: onBar, ml: "10px" }}
-        onClick={() => _onDateChanged(increaseDecreaseDate(period, _selectedDate, +1))}
-      >
-        {">>"}
-      </Button>
+      <Arrow label={l.text(`Next ${unit}`)} by={1} color={onBar} onStep={onStep} />
     </Box>
   );
 }
+
+/** "<<" or ">>": drawn again only when its name or colour changes, not at every date it leads to. */
+const Arrow = memo(function Arrow({
+  label,
+  by,
+  color,
+  onStep,
+}: {
+  label: string;
+  by: number;
+  color: string;
+  onStep: (by: number) => void;
+}) {
+  return (
+    <Button
+      aria-label={label}
+      sx={{ ...ARROW_STYLE, color, ...(by < 0 ? { mr: "10px" } : { ml: "10px" }) }}
+      onClick={() => onStep(by)}
+    >
+      {by < 0 ? "<<" : ">>"}
+    </Button>
+  );
+});
 
 DateSelector.getFormatter = getFormatter;
