@@ -128,6 +128,8 @@ describe("today at a glance", () => {
     await page.getByRole("button", { name: "Next" }).click();
     await today.click();
     await page.getByRole("heading", { name: "Total for this month", exact: true }).waitFor();
+    // The list follows the figures in a drawing of its own.
+    await page.locator('[data-testid="month-list"] [aria-current="date"]').waitFor();
     expect(await page.locator('[aria-current="date"]').count()).toBe(1);
     await page.context().close();
   });
