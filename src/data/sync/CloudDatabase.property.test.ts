@@ -98,9 +98,26 @@ async function runHistoryOn(actions: Action[], onTheEmulator: boolean): Promise<
     const edits = new Map<string, Edit[]>();
     let counter = 0;
 
+    // An edit stamped by a clock gone ahead takes the corrected time when the store refuses it: the
+    // stamp each edit's version carries now, wherever it is held.
+    const byValue = new Map<number, Edit>();
+    const noteStamps = async () => {
+      if (!world.running) return;
+      for (const r of await ReportTable.findAllReports()) {
+        const edit = byValue.get(r.minutesTotal);
+        if (edit && r.period === Period.DAY && r.dateUpdated !== null) edit.stamp = r.dateUpdated;
+      }
+    };
+
+    /** The stamps the running device holds once its background work is over, before it stops. */
+    const leave = async () => {
+      await world.running?.settle();
+      await noteStamps();
+    };
     const bring = async (i: number): Promise<TestDevice> => {
       const d = devices[i];
       if (world.running !== d) {
+        await leave();
         await d.launch({ network: appKnows[i] && online[i] });
         d.platform.cloud.store.setOnline(online[i]);
         d.config.isNetworkAvailable = appKnows[i] ? online[i] : true;
@@ -108,6 +125,7 @@ async function runHistoryOn(actions: Action[], onTheEmulator: boolean): Promise<
       return d;
     };
     const startUp = async (i: number) => {
+      await leave();
       await world.running?.stop();
       const d = await bring(i);
       await d.drawFirstReportPage();
@@ -121,17 +139,6 @@ async function runHistoryOn(actions: Action[], onTheEmulator: boolean): Promise<
       expect(await d.signInFromSettings(EMAILS[i])).toBe(true);
       world.tick(1000);
     }
-
-    // An edit stamped by a clock gone ahead takes the corrected time when the store refuses it: the
-    // stamp each edit's version carries now, wherever it is held.
-    const byValue = new Map<number, Edit>();
-    const noteStamps = async () => {
-      if (!world.running) return;
-      for (const r of await ReportTable.findAllReports()) {
-        const edit = byValue.get(r.minutesTotal);
-        if (edit && r.period === Period.DAY && r.dateUpdated !== null) edit.stamp = r.dateUpdated;
-      }
-    };
 
     for (const a of actions) {
       await noteStamps();
