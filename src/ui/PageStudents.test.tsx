@@ -88,6 +88,19 @@ describe("PageStudents and DialogEditStudent", () => {
     await waitFor(() => expect(shownNames()).toEqual(["bob"]));
   });
 
+  it("draws the list read when its button was pressed, then reads anew after an edit", async () => {
+    await StudentTable.insert(new Student({ name: "ivy" }), false);
+    const reads = vi.spyOn(StudentTable, "findListWithLastStudies");
+    StudentTable.readListAhead();
+    await showPage();
+    await waitFor(() => expect(shownNames()).toEqual(["ivy"]));
+    expect(reads).toHaveBeenCalledTimes(1);
+    await add("jon");
+    await dialogGone();
+    await waitFor(() => expect(shownNames()).toEqual(["ivy", "jon"]));
+    expect(reads).toHaveBeenCalledTimes(2);
+  });
+
   it("renames; the same name in other case and spaces closes without writing; an empty name is refused", async () => {
     await StudentTable.insert(new Student({ name: "carla" }), false);
     await StudentTable.insert(new Student({ name: "dan" }), false);
