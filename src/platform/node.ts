@@ -206,9 +206,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
         return "shared";
       },
     },
-    cloud: (options.cloud ?? ((persistence) => createMemoryCloud(options.cloudBackend, persistence)))(
-      jsonFileSignIn(join(dataDir, "cloud-user.json")),
-    ),
+    cloud: (
+      options.cloud ?? ((persistence) => createMemoryCloud(options.cloudBackend, persistence, options.now))
+    )(jsonFileSignIn(join(dataDir, "cloud-user.json"))),
     launcher: {
       async launchUrl(url) {
         launchedUrls.push(url);

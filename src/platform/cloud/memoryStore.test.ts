@@ -256,6 +256,39 @@ describe("in-memory store: like Firestore as the app meets it", () => {
     expect(backend.collectionOf(uid, "Reports").size).toBe(3);
   });
 
+  it("with latency compensation, a query answered before the client's own write shows that write as pending, timed by the client's clock", async () => {
+    const backend = new MemoryCloudBackend({ now: () => T });
+    backend.latencyCompensation = true;
+    const cloud = createMemoryCloud(backend, undefined, () => T + 3_600_000);
+    const uid = cloud.auth.signInAs("ann@example.com").uid;
+    const col = cloud.store.collection("Reports");
+    await col.doc("report_day_4-3-2024").set(
+      report(uid, {
+        day: 4,
+        firebase_document_id: "report_day_4-3-2024",
+        date_updated_server: serverTimestamp(),
+      }),
+    );
+    const resume = backend.pause();
+    const read = col.get();
+    const write = col.doc("report_day_5-3-2024").set(report(uid, { date_updated_server: serverTimestamp() }));
+    resume();
+    const docs = await read;
+    await write;
+    const seen = docs.map((d) => [
+      d.id,
+      d.hasPendingWrites,
+      (d.data().date_updated_server as CloudTimestamp).millis,
+    ]);
+    expect(seen).toEqual([
+      ["report_day_4-3-2024", false, T],
+      ["report_day_5-3-2024", true, T + 3_600_000],
+    ]);
+    // Answered: the next read shows the server's version.
+    const after = await col.get();
+    expect(after.map((d) => d.hasPendingWrites)).toEqual([false, false]);
+  });
+
   it("keeps at most 10 writes in flight", async () => {
     const { backend, cloud, uid } = signedIn();
     let sent = 0;

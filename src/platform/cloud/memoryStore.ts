@@ -41,6 +41,8 @@ export interface MemoryOperation {
   writes?: MemoryOperation[];
   /** Documents a read gave back. */
   documents?: number;
+  /** A write the server has answered (committed or refused). */
+  answered?: boolean;
 }
 
 /** One write as it reaches the backend. */
@@ -113,6 +115,11 @@ export class MemoryCloudBackend {
   private gate: Promise<void> | null = null;
   private openGate: (() => void) | null = null;
   latency: number | ((op: MemoryOperation) => number);
+  /**
+   * Queries show a client's own writes not answered yet over what the server holds, flagged as pending,
+   * with their server times estimated by the client's clock, as the hosted store's client does.
+   */
+  latencyCompensation = false;
   readonly rules: boolean;
   /** Every request in arrival order (also refused ones). */
   readonly log: MemoryOperation[] = [];
@@ -300,8 +307,12 @@ export class MemoryCloudBackend {
     const result = (async () => {
       await travel;
       await previous.catch(() => undefined);
-      await this.arrive(op, false);
-      return apply();
+      try {
+        await this.arrive(op, false);
+        return apply();
+      } finally {
+        op.answered = true;
+      }
     })();
     this.lastCommit = result.catch(() => undefined);
     return result;
@@ -361,12 +372,13 @@ export class MemoryCloudBackend {
     }
   }
 
-  write(uid: string, w: MemoryWrite): Promise<void> {
+  write(uid: string, w: MemoryWrite, sent?: (op: MemoryOperation) => void): Promise<void> {
     const op: MemoryOperation = { kind: w.kind, uid, collection: w.collection, id: w.id, data: w.data };
+    sent?.(op);
     return this.committed(op, () => this.applyAll(uid, [w]));
   }
 
-  batch(uid: string, writes: MemoryWrite[]): Promise<void> {
+  batch(uid: string, writes: MemoryWrite[], sent?: (op: MemoryOperation) => void): Promise<void> {
     try {
       checkRequestSize(writes);
     } catch (e) {
@@ -378,6 +390,7 @@ export class MemoryCloudBackend {
       collection: writes[0]?.collection ?? "",
       writes: writes.map((w) => ({ kind: w.kind, uid, collection: w.collection, id: w.id, data: w.data })),
     };
+    sent?.(op);
     return this.committed(op, () => this.applyAll(uid, writes));
   }
 
@@ -392,14 +405,24 @@ export class MemoryCloudBackend {
     });
   }
 
-  async query(uid: string, collection: string, filters: Filter[], limit: number | null, order: Order = {}) {
+  async query(
+    uid: string,
+    collection: string,
+    filters: Filter[],
+    limit: number | null,
+    order: Order = {},
+    /** The client's own unanswered writes put over the collection as the server holds it now; their ids. */
+    local?: (docs: Map<string, CloudData>) => Set<string>,
+  ) {
     const op: MemoryOperation = { kind: "query", uid, collection };
     await this.arrive(op);
     this.refuseRead(uid, collection);
     const orders = order.by ?? [];
     const fieldOf = (id: string, data: CloudData, field: string) =>
       field === DOCUMENT_ID ? id : data[field];
-    const rows = [...this.collectionOf(uid, collection)].filter(
+    const docs = this.collectionOf(uid, collection);
+    const pending = (this.latencyCompensation && local?.(docs)) || new Set<string>();
+    const rows = [...docs].filter(
       ([id, data]) =>
         filters.every((f) => matches(data[f.field], f.op, f.value)) &&
         // An order by a field leaves out the documents without it.
@@ -429,7 +452,7 @@ export class MemoryCloudBackend {
       : rows;
     const out = limit === null ? started : started.slice(0, limit);
     op.documents = out.length;
-    return out;
+    return Object.assign(out, { pending });
   }
 
   /** Count and sum of `field` over what the query matches; counted as one read per thousand documents. */
@@ -574,12 +597,14 @@ class MemoryQuery implements CloudQuery {
     const uid = this.store.requireUser();
     this.store.requireServer();
     const backend = this.store.backend;
-    const rows = await backend.query(uid, this.name, this.filters, this.max, this.order);
+    const rows = await backend.query(uid, this.name, this.filters, this.max, this.order, (docs) =>
+      this.store.overlay(uid, this.name, docs),
+    );
     return rows.map(([id, data]) => ({
       id,
       data: () => ({ ...data }),
-      hasPendingWrites: false,
-      updateTime: backend.commitTime(`users/${uid}/${this.name}/${id}`),
+      hasPendingWrites: rows.pending.has(id),
+      updateTime: rows.pending.has(id) ? undefined : backend.commitTime(`users/${uid}/${this.name}/${id}`),
     }));
   }
 
@@ -631,7 +656,8 @@ class MemoryDocument implements CloudDocumentReference {
     const uid = this.store.requireUser();
     if (data) checkData(data, kind === "update");
     const w: MemoryWrite = { kind, collection: this.collection, id: this.id, data: data && copyOf(data) };
-    return this.store.send(() => this.store.backend.write(uid, w));
+    const local = this.store.local(uid, [w]);
+    return this.store.send(() => this.store.backend.write(uid, w, local.sent), local);
   }
 
   set(data: CloudWriteData): Promise<void> {
@@ -681,7 +707,8 @@ class MemoryWriteBatch implements CloudWriteBatch {
     this.committed = true;
     const writes = [...this.writes];
     if (writes.length === 0) return;
-    return this.store.send(() => this.store.backend.batch(uid, writes));
+    const local = this.store.local(uid, writes);
+    return this.store.send(() => this.store.backend.batch(uid, writes, local.sent), local);
   }
 }
 
@@ -710,7 +737,18 @@ export const MAX_BATCH_WRITES = 500;
 
 interface QueuedWrite {
   run: () => Promise<unknown>;
+  local?: LocalWrites;
   settle: (outcome: { ok: true; value: unknown } | { ok: false; error: unknown }) => void;
+}
+
+/** Writes of one request as the client holds them until the server answers. */
+interface LocalWrites {
+  uid: string;
+  writes: MemoryWrite[];
+  /** The client's clock when they were made: the estimate of their server times. */
+  at: number;
+  op?: MemoryOperation;
+  sent: (op: MemoryOperation) => void;
 }
 
 /**
@@ -726,10 +764,44 @@ export class MemoryDocumentStore implements CloudDocumentStore {
   /** The answer of the last write handed out: answers come back in order. */
   private lastAnswer: Promise<unknown> = Promise.resolve();
 
+  /** Writes made here and not answered yet, in the order made. */
+  private readonly unanswered: LocalWrites[] = [];
+
   constructor(
     readonly backend: MemoryCloudBackend,
     private readonly auth: SignInService,
+    private readonly clock: () => number = () => Date.now(),
   ) {}
+
+  /** Records writes about to be sent, for the queries made meanwhile. */
+  local(uid: string, writes: MemoryWrite[]): LocalWrites {
+    const entry: LocalWrites = { uid, writes, at: this.clock(), sent: (op) => (entry.op = op) };
+    return entry;
+  }
+
+  /**
+   * Puts this client's writes the server has not answered yet over `docs` (one collection as the server
+   * holds it); gives their ids.
+   */
+  overlay(uid: string, collection: string, docs: Map<string, CloudData>): Set<string> {
+    const ids = new Set<string>();
+    for (const entry of this.unanswered) {
+      if (entry.uid !== uid || entry.op?.answered) continue;
+      const estimate = new CloudTimestamp(Math.floor(entry.at));
+      for (const w of entry.writes) {
+        if (w.collection !== collection) continue;
+        ids.add(w.id);
+        if (w.kind === "delete") docs.delete(w.id);
+        else {
+          const data: CloudData = w.kind === "update" ? { ...docs.get(w.id) } : {};
+          for (const [key, value] of Object.entries(w.data ?? {}))
+            data[key] = value instanceof CloudServerTimestamp ? estimate : value;
+          docs.set(w.id, data);
+        }
+      }
+    }
+    return ids;
+  }
 
   collection(name: string): CloudCollectionReference {
     checkDocumentId(name);
@@ -752,6 +824,7 @@ export class MemoryDocumentStore implements CloudDocumentStore {
 
   /** The app ended with writes still queued offline (a store without a persistent queue loses them). */
   discardQueue(): void {
+    this.unanswered.length = 0;
     for (const w of this.queue.splice(0))
       w.settle({ ok: false, error: new CloudError("cancelled", "the app ended before the write was sent") });
   }
@@ -776,10 +849,12 @@ export class MemoryDocumentStore implements CloudDocumentStore {
       throw new CloudError("unavailable", "Failed to get document because the client is offline.");
   }
 
-  send<T>(run: () => Promise<T>): Promise<T> {
+  send<T>(run: () => Promise<T>, local?: LocalWrites): Promise<T> {
+    if (local) this.unanswered.push(local);
     const answer = new Promise<T>((resolve, reject) => {
       this.queue.push({
         run,
+        local,
         settle: (o) => (o.ok ? resolve(o.value as T) : reject(o.error)),
       });
     });
@@ -807,6 +882,7 @@ export class MemoryDocumentStore implements CloudDocumentStore {
 
   private finish(write: QueuedWrite, outcome: Parameters<QueuedWrite["settle"]>[0]): void {
     this.inFlight--;
+    if (write.local) this.unanswered.splice(this.unanswered.indexOf(write.local), 1);
     write.settle(outcome);
     this.pump();
   }
@@ -908,12 +984,14 @@ export interface MemoryCloud extends CloudServices {
 export function createMemoryCloud(
   backend: MemoryCloudBackend = new MemoryCloudBackend(),
   persistence?: SignInPersistence,
+  /** The client's clock, for the estimated server times of its writes not answered yet. */
+  clock?: () => number,
 ): MemoryCloud {
   const auth = new MemorySignInService(backend, persistence);
   return {
     backend,
     auth,
-    store: new MemoryDocumentStore(backend, auth),
+    store: new MemoryDocumentStore(backend, auth, clock),
     google: new MemoryGoogleSignIn(backend),
     initialize: () => Promise.resolve(),
   };
