@@ -65,6 +65,11 @@ type Action =
    */
   | { kind: "unsigned"; device: number; day: number; field: Field; restored: boolean }
   | { kind: "student"; device: number; name: string; op: "add" | "rename" | "delete" }
+  /**
+   * The device's clock goes ahead by `by`, and an edit is saved while a run's read of the reports is on
+   * its way: the read answers with the edit not yet acknowledged, its server time estimated by that clock.
+   */
+  | { kind: "editDuringRead"; device: number; day: number; by: number }
   /** A student added on one device and known on another, then renamed or deleted on the first. */
   | { kind: "studentTrip"; device: number; other: number; name: string; op: "rename" | "delete" }
   | { kind: "network"; device: number; online: boolean; appKnows: boolean }
@@ -116,6 +121,15 @@ const action: fc.Arbitrary<Action> = fc.oneof(
       device,
       name: fc.constantFrom(...NAMES),
       op: fc.constantFrom("add" as const, "rename" as const, "delete" as const),
+    }),
+  ),
+  rec(
+    1,
+    fc.record({
+      kind: fc.constant("editDuringRead" as const),
+      device,
+      day,
+      by: fc.integer({ min: 10 * 60_000, max: 2 * HOUR }),
     }),
   ),
   rec(
@@ -283,6 +297,7 @@ function commentsOnDisk(dataDir: string): Map<number, string> {
 
 async function runHistory(actions: Action[]): Promise<void> {
   const world = new CloudWorld(undefined, { dataRoot: DATA_ROOT });
+  world.backend.latencyCompensation = true;
   try {
     const devices: TestDevice[] = HOME.map((_, i) => world.device(`m${i}`));
     const kill = devices.map((d) => new KillSwitch(d.platform, d.dataDir));
@@ -538,6 +553,35 @@ async function runHistory(actions: Action[]): Promise<void> {
             await StudentTable.update(live);
           } else if (a.op === "delete" && live?.uuid) await StudentTable.deleteByUUID(live.uuid);
           await devices[i].engine.pushPending();
+          break;
+        }
+        case "editDuringRead": {
+          const d = await bring(i);
+          await d.settle();
+          devices[i].skew = Math.max(devices[i].skew, a.by);
+          const latency = world.backend.latency;
+          let resume = () => {};
+          const read = new Promise<void>((sent) => {
+            // The reports query is held at the store's door, and every request after it.
+            world.backend.latency = (op) => {
+              if (op.kind === "query" && op.collection === "Reports") {
+                resume = world.backend.pause();
+                sent();
+              }
+              return typeof latency === "number" ? latency : 0;
+            };
+          });
+          try {
+            const run = d.engine.syncWithCloud();
+            if (await Promise.race([read.then(() => true), run.then(() => false)])) {
+              const edit = { kind: "edit" as const, device: i, day: a.day, fromPage: false, name: NAMES[0] };
+              await perform({ ...edit, field: "minutes", rushed: true }, i);
+            }
+          } finally {
+            world.backend.latency = latency;
+            resume();
+          }
+          await d.settle();
           break;
         }
         case "studentTrip": {
