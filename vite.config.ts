@@ -26,9 +26,7 @@ function testPageInputs(): Record<string, string> {
 }
 
 // The code of the first page (React, then the UI) is asked for by the page itself, so that it downloads
-// while the entry point starts the database; the entry point then evaluates one after the other. Fetched
-// only, not compiled: a module preload would be compiled as it arrives, before the entry point runs, and
-// hold back the start of the database by as long.
+// while the entry point starts the database; the entry point then evaluates one after the other.
 function preloadStartChunks(): Plugin {
   let base = "/";
   return {
@@ -59,7 +57,7 @@ function preloadStartChunks(): Plugin {
         for (const c of chunks) if (c.isEntry) files.delete(c.fileName);
         return [...files].map((fileName) => ({
           tag: "link",
-          attrs: { rel: "preload", as: "script", crossorigin: "", href: `${base}${fileName}` },
+          attrs: { rel: "modulepreload", crossorigin: "", href: `${base}${fileName}` },
           injectTo: "head" as const,
         }));
       },
