@@ -230,6 +230,27 @@ describe("switching accounts with changes not sent", () => {
     }
   });
 
+  it("a backup imported and not exchanged yet counts as not sent at the next switch, and is kept for its account", async () => {
+    const a = world.device("a");
+    await a.launch();
+    await a.drawFirstReportPage();
+    await a.signInFromSettings(ANN);
+    world.tick();
+    await a.saveDay(MARCH_5, (r) => (r.minutesTotal = 50));
+    await a.settle();
+    await LocalBackupManager.instance.createBackup();
+    const backup = await LocalBackupManager.instance.getBackupFilePath();
+    answering(a, "apart");
+    expect(await a.signInFromSettings(CARL)).toBe(true);
+    // Offline, the file goes into Carl's data; no run has exchanged it with Carl's cloud yet.
+    a.setNetwork(false);
+    await LocalBackupManager.instance.importBackup(backup);
+    const asked = answering(a, "keep");
+    await a.signInFromSettings(ANN);
+    expect(asked).toEqual([{ unsent: 1 }]);
+    expect(await SyncState.countStashed(world.backend.uidOf(CARL))).toBe(1);
+  });
+
   it("what can still be pushed goes to its account before the switch, and nobody is asked about it", async () => {
     const a = world.device("a");
     await a.launch();

@@ -607,6 +607,13 @@ export class CloudDatabase {
 
   /** How many local changes have not reached the cloud yet. */
   async unsentChanges(): Promise<number> {
+    // Data never exchanged with its account yet (imported, brought in, first connected) is unsent whole,
+    // as its first run would mark it.
+    const account = await this.dataAccount();
+    if (account !== null) {
+      const { CloudExchange } = await import("./CloudExchange");
+      if (!(await CloudExchange.hasFetchedFor(account))) await SyncState.markAllPending();
+    }
     return SyncState.countPending();
   }
 

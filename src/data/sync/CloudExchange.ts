@@ -461,11 +461,16 @@ export class CloudExchange {
   // ---- fetch ----
 
   private cursorKey(collection: string): string {
-    return `cursor/${this.uid}/${collection}`;
+    return cursorKey(this.uid, collection);
   }
 
   async hasFetchedBefore(): Promise<boolean> {
-    return (await SyncState.getValue(this.cursorKey("Reports"))) !== null;
+    return CloudExchange.hasFetchedFor(this.uid);
+  }
+
+  /** Whether this device's data has been exchanged with `uid`'s cloud (a completed fetch). */
+  static async hasFetchedFor(uid: string): Promise<boolean> {
+    return (await SyncState.getValue(cursorKey(uid, "Reports"))) !== null;
   }
 
   /**
@@ -663,6 +668,8 @@ export class CloudExchange {
     }
   }
 }
+
+const cursorKey = (uid: string, collection: string) => `cursor/${uid}/${collection}`;
 
 /** The server time and id of the last document a read took. */
 interface Cursor {

@@ -431,8 +431,12 @@ describe("online backup and synchronization section", () => {
           minutesTotal: 45,
         }),
       );
-      // The day reached the other account, unless it is counted as not sent.
-      if (!unsent) await SyncState.clearAll();
+      // The day reached the other account (exchanged with it: a cursor there), unless it is counted as
+      // not sent.
+      if (!unsent) {
+        await SyncState.clearAll();
+        await SyncState.setValue("cursor/another-account-uid/Reports", "0");
+      }
       await f.platform.preferences.setString(PrefKeys.CLOUD_ACCOUNT, "another-account-uid");
       await f.platform.preferences.setString(PrefKeys.CLOUD_DEVICE_ID, "__disconnected__");
       appConfig.cloudDeviceId = "__disconnected__";
