@@ -28,7 +28,7 @@ import { CloudWorld, type TestDevice } from "../../testing/cloudDevices";
 import { reportDocument } from "../../testing/cloudDocuments";
 import { Killed, KillSwitch } from "../../testing/killSwitch";
 import { LocalBackupManager } from "../storage/LocalBackupManager";
-import { ReportTable } from "../storage/ReportTable";
+import { ReportTable, type StudentResolver } from "../storage/ReportTable";
 import { StudentTable } from "../storage/StudentTable";
 import { SyncState } from "../storage/SyncState";
 import { UserRepository } from "../UserRepository";
@@ -274,6 +274,12 @@ function cloudRow(d: CloudData): Row {
   };
 }
 
+/** A row's students as stored: also those this device has not received yet (a report that came alone). */
+const asStored: StudentResolver = {
+  byUUID: async (uuid) => (await StudentTable.findByUUID(uuid)) ?? new Student({ uuid }),
+  byId: (id) => StudentTable.findById(id),
+};
+
 const DATA_ROOT = existsSync("/dev/shm") ? "/dev/shm" : undefined;
 const date = (d: number) => ({ day: d, month: 3, year: 2024 });
 
@@ -477,7 +483,7 @@ async function runHistory(actions: Action[]): Promise<void> {
           if (!a.rushed) await d.settle();
           let copy = a.fromPage ? pages[i].get(a.day) : undefined;
           copy ??= await d.day(date(a.day));
-          const stored = rowOf(await ReportTable.findReportByDate(Period.DAY, 2024, 3, a.day));
+          const stored = rowOf(await ReportTable.findReportByDate(Period.DAY, 2024, 3, a.day, asStored));
           const seen = [markOf(stored.comment), markOf(copy.comment)].filter((x): x is number => x !== null);
           const id = ++counter;
           const row: Row = { ...stored, comment: mark(id) };
@@ -874,7 +880,9 @@ async function runHistory(actions: Action[]): Promise<void> {
       await bring(i);
       const acct = account[i];
       const local = new Map(
-        (await ReportTable.findAllReports()).filter((r) => r.period === Period.DAY).map((r) => [r.day, r]),
+        (await ReportTable.findAllReports(asStored))
+          .filter((r) => r.period === Period.DAY)
+          .map((r) => [r.day, r]),
       );
       for (const dd of DAYS) {
         const want = expected.get(acct)!.get(dd) ?? null;
@@ -1003,6 +1011,23 @@ const FOUND: Action[][] = [
     { kind: "stalePage", device: 0, other: 1, day: 1, mine: "students", theirs: "minutes" },
     { kind: "edit", device: 2, day: 1, field: "minutes", fromPage: false, name: "anna" },
     { kind: "switch", choice: "bring" },
+  ],
+  // An edit on top of a version naming a student the device had not received was expected without it.
+  [
+    { kind: "student", device: 2, name: "anna", op: "add" },
+    { kind: "overlap", device: 2, day: 2, first: "minutes", second: "students" },
+    { kind: "edit", device: 1, day: 2, field: "minutes", fromPage: false, name: "anna" },
+    { kind: "edit", device: 1, day: 2, field: "minutes", fromPage: false, name: "anna" },
+    { kind: "read", device: 0, day: 1 },
+  ],
+  // A backup imported in Carl's account while offline was not counted as unsent at the next switch
+  // (the import forgets the marks, its first run was to mark it all): it was left behind unasked.
+  [
+    { kind: "unsigned", device: 2, day: 1, field: "minutes", restored: true },
+    { kind: "network", device: 2, online: false, appKnows: false },
+    { kind: "switch", choice: "keep" },
+    { kind: "import", device: 2 },
+    { kind: "switch", choice: "keep" },
   ],
 ];
 const HISTORIES = Number(process.env.MODEL_HISTORIES ?? 150);
