@@ -31,12 +31,34 @@ const MARK_RADIUS = 4;
 
 /** Label widths in pixels at the axis size, kept: the labels of one month or year come back often. */
 const labelWidths = new Map<string, number>();
+// The page's face and spacing, read once: labels are then measured off the page, with no layout.
+let labelFont: { font: string; letterSpacing: string } | undefined;
+let labelMeter: OffscreenCanvasRenderingContext2D | null | undefined;
 if (typeof document !== "undefined")
-  document.fonts?.addEventListener("loadingdone", () => labelWidths.clear());
+  document.fonts?.addEventListener("loadingdone", () => {
+    labelWidths.clear();
+    labelFont = undefined;
+  });
+
+function measureWithCanvas(labels: readonly string[]): boolean {
+  labelMeter ??= typeof OffscreenCanvas === "undefined" ? null : new OffscreenCanvas(1, 1).getContext("2d");
+  if (!labelMeter) return false;
+  if (!labelFont) {
+    const style = getComputedStyle(document.body);
+    labelFont = {
+      font: `${style.fontStyle} ${style.fontWeight} ${LABEL_SIZE}px ${style.fontFamily}`,
+      letterSpacing: style.letterSpacing === "normal" ? "0px" : style.letterSpacing,
+    };
+  }
+  labelMeter.font = labelFont.font;
+  labelMeter.letterSpacing = labelFont.letterSpacing;
+  for (const label of labels) labelWidths.set(label, labelMeter.measureText(label).width);
+  return true;
+}
 
 function measureLabels(labels: readonly string[]): number {
   const missing = labels.filter((l) => !labelWidths.has(l));
-  if (missing.length > 0 && typeof document !== "undefined") {
+  if (missing.length > 0 && typeof document !== "undefined" && !measureWithCanvas(missing)) {
     // Measured as the page draws text, with the spacing a user's style sheet may add to every letter.
     const probe = document.createElement("span");
     probe.style.cssText = `position: absolute; visibility: hidden; white-space: nowrap; font-size: ${LABEL_SIZE}px`;

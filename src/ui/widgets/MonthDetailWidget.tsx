@@ -194,9 +194,12 @@ function gridStyles() {
       px: "2px",
     },
     "& td": { border, p: 0, verticalAlign: "top" },
-    "& td.no-day": { backgroundColor: colours.emptyCell, height: 72 },
+    // Every cell is as large whatever it holds: sized apart from its content, a change of month lays
+    // out each cell on its own instead of the whole table again.
+    "& .no-day": { backgroundColor: colours.emptyCell, height: 72, contain: "size layout" },
     "& .day-cell": {
       ...PLAIN_BUTTON,
+      contain: "size layout",
       display: "flex",
       flexDirection: "column",
       alignItems: "stretch",
@@ -315,7 +318,9 @@ function ModeGrid({ selectedDateTime, reports, onModifyReport }: MonthDetailWidg
                 <td key={i}>{cell(date)}</td>
               ) : (
                 // biome-ignore lint/suspicious/noArrayIndexKey: a cell's place in its week is its identity
-                <td key={i} className="no-day" />
+                <td key={i}>
+                  <div className="no-day" />
+                </td>
               ),
             )}
           </tr>
