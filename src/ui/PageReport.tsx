@@ -87,6 +87,33 @@ const BELOW_GRID = { contentVisibility: "auto", containIntrinsicSize: "auto 480p
 const BELOW_LIST = { contentVisibility: "auto", containIntrinsicSize: "auto 2900px" } as const;
 const BELOW_YEAR = { contentVisibility: "auto", containIntrinsicSize: "auto 1000px" } as const;
 
+// Fixed looks of the page's lines as plain styles, made once: they are drawn again at every date.
+const SURPLUS = {
+  fontWeight: FONT_WEIGHT_BOLD,
+  fontSize: 14,
+  whiteSpace: "nowrap",
+  marginInlineStart: 8,
+} as const;
+const LINE = {
+  display: "flex",
+  alignItems: "center",
+  minHeight: 32,
+  minWidth: 0,
+  paddingTop: 2,
+  paddingBottom: 2,
+} as const;
+const FITTED = { minWidth: 0, flex: "1 1 auto" } as const;
+const NOTES_TITLE = { fontWeight: FONT_WEIGHT_BOLD, fontSize: 16, flex: 1 } as const;
+const SEPARATOR = { marginTop: 8, marginBottom: 8 } as const;
+const SHORT_SEPARATOR = { ...SEPARATOR, width: 120 } as const;
+const MONTH_GOAL = { fontSize: 18, marginLeft: 8, marginRight: 8 } as const;
+const YEAR_GOAL_LINE = { display: "flex", alignItems: "center", gap: 8 } as const;
+const YEAR_GOAL_TITLE = { flex: 1, fontWeight: FONT_WEIGHT_BOLD, fontSize: 16 } as const;
+const HALF = { flex: 1 } as const;
+const SECTION = { marginTop: 8 } as const;
+const PAGE_END = { height: 40 } as const;
+const TABLE_TITLE = { fontWeight: FONT_WEIGHT_BOLD, fontSize: 16, marginTop: 16, marginBottom: 8 } as const;
+
 /** What "Cancel" of the comment dialog completes with. */
 const COMMENT_CANCELLED = "__clicked__cancel__";
 
@@ -685,19 +712,10 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
     const surplus = surplusHours(r);
     if (surplus === null) return null;
     return (
-      <Box
-        component="span"
-        sx={{
-          fontWeight: FONT_WEIGHT_BOLD,
-          fontSize: 14,
-          color: surface().surplus,
-          whiteSpace: "nowrap",
-          ml: 1,
-        }}
-      >
+      <span style={{ ...SURPLUS, color: surface().surplus }}>
         {`${l.text("Surplus")}: `}
         <Value>{`+${wholeHours(surplus)}`}</Value>
-      </Box>
+      </span>
     );
   };
 
@@ -732,17 +750,13 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
     );
   };
 
-  const line = (children: ReactNode) => (
-    <Box sx={{ display: "flex", alignItems: "center", minHeight: 32, minWidth: 0, py: "2px" }}>
-      {children}
-    </Box>
-  );
+  const line = (children: ReactNode) => <div style={LINE}>{children}</div>;
   const fitted = (text: ReactNode, bold = false, fontSize = 16) => (
-    <Box sx={{ minWidth: 0, flex: "1 1 auto" }}>
+    <div style={FITTED}>
       <FitText style={{ fontSize, fontWeight: bold ? FONT_WEIGHT_BOLD : undefined }} align={sides.start}>
         {text}
       </FitText>
-    </Box>
+    </div>
   );
 
   /** "Remaining for this month : 10h 05 m", the value kept whole in either direction. */
@@ -763,7 +777,7 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
       <>
         {line(
           <>
-            <Box sx={{ fontWeight: FONT_WEIGHT_BOLD, fontSize: 16, flex: 1 }}>{l.text("Notes")}</Box>
+            <div style={NOTES_TITLE}>{l.text("Notes")}</div>
             <ClickableText
               text={l.text(noteAction)}
               name={`${l.text(noteAction)} ${l.text("Notes")}`}
@@ -786,9 +800,9 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
             {day.comment}
           </Box>
         )}
-        <Box sx={{ my: 1 }}>
+        <div style={SEPARATOR}>
           <Separator />
-        </Box>
+        </div>
         <AmountBox
           label={`${l.text("Hours goal for this day")} :`}
           amount={day.goal}
@@ -833,18 +847,18 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
     };
     return (
       <>
-        <Box sx={{ my: 1, width: 120 }}>
+        <div style={SHORT_SEPARATOR}>
           <Separator />
-        </Box>
+        </div>
         {line(
           <>
             {fitted(
               `${l.text("Hours goal")} ${DatetimeHelper.formatMonth(appConfig.currentSelectedDate, appConfig.deviceLocale)}:`,
               true,
             )}
-            <Box sx={{ fontSize: 18, mx: 1 }}>
+            <div style={MONTH_GOAL}>
               <Value>{wholeHours(month.goal)}</Value>
-            </Box>
+            </div>
             <ClickableText
               text={l.text("Edit")}
               name={`${l.text("Edit")} ${l.text("Hours goal")}`}
@@ -897,7 +911,7 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
             </div>
           )}
         />
-        <Box sx={{ height: 40 }} />
+        <div style={PAGE_END} />
       </>
     );
   };
@@ -908,14 +922,12 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
     const laterYear = later._reportYear as Report;
     return (
       <>
-        <Box sx={{ my: 1 }}>
+        <div style={SEPARATOR}>
           <Separator />
-        </Box>
-        <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
-          <Box sx={{ flex: 1, fontWeight: FONT_WEIGHT_BOLD, fontSize: 16 }}>
-            {l.text("Hours goal for this year")}
-          </Box>
-          <Box sx={{ flex: 1 }}>
+        </div>
+        <div style={YEAR_GOAL_LINE}>
+          <div style={YEAR_GOAL_TITLE}>{l.text("Hours goal for this year")}</div>
+          <div style={HALF}>
             <AmountBox
               label=""
               name={l.text("Hours goal for this year")}
@@ -923,8 +935,8 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
               isEditable
               onChanged={_onGoalChanged}
             />
-          </Box>
-        </Box>
+          </div>
+        </div>
         {line(remaining("Remaining for this year", year))}
         <Later
           state={later}
@@ -941,9 +953,7 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
             />
           )}
         />
-        <Box component="h3" sx={{ fontWeight: FONT_WEIGHT_BOLD, fontSize: 16, mt: 2, mb: 1 }}>
-          {l.text("Hours goal by month")}
-        </Box>
+        <h3 style={TABLE_TITLE}>{l.text("Hours goal by month")}</h3>
         <Later
           state={later}
           look={look}
@@ -959,7 +969,7 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
             </div>
           )}
         />
-        <Box sx={{ height: 40 }} />
+        <div style={PAGE_END} />
       </>
     );
   };
@@ -976,16 +986,16 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
       >
         <Later look={[...look, _period]} draw={_getFirstSectionTitleFor} />
         {_period === Period.DAY && <ServiceTimerPanel onAddTime={_onTimedServiceAdded} />}
-        <Box sx={{ mt: 1 }}>
+        <div style={SECTION}>
           <ReportWidget isEditable={_period === Period.DAY} report={currentReport} onEdit={_onReportEdited} />
-        </Box>
-        <Box sx={{ mt: 1 }}>
+        </div>
+        <div style={SECTION}>
           {_period === Period.DAY
             ? _getElementsForDayReport()
             : _period === Period.MONTH
               ? _getElementsForMonthReport()
               : _getElementsForYearReport()}
-        </Box>
+        </div>
       </Box>
       {snackbar}
     </>

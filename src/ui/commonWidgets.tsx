@@ -44,13 +44,13 @@ export function getWidgetLoader(): ReactNode {
 /** A one-pixel horizontal rule, black at 12 %, across the width minus `inset` on each side. */
 export function Separator({ inset = 0 }: { inset?: number }) {
   return (
-    <Box
+    <div
       role="separator"
-      sx={{
-        height: "1px",
+      style={{
+        height: 1,
         backgroundColor: surface().mode === "dark" ? "rgba(255, 255, 255, 0.16)" : "rgba(0, 0, 0, 0.12)",
-        marginLeft: `${inset}px`,
-        marginRight: `${inset}px`,
+        marginLeft: inset,
+        marginRight: inset,
       }}
     />
   );

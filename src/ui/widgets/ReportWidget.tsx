@@ -1,4 +1,3 @@
-import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import { Fragment, type ReactNode } from "react";
 import { appConfig } from "../../AppConfig";
@@ -167,23 +166,23 @@ export function ReportWidget({ isEditable, report, onEdit }: ReportWidgetProps) 
 
   const creditMinutes = Report.getTotalCreditMinutes(report.creditMinutes);
   const heading = (text: string) => (
-    <Box sx={{ flex: 1, minWidth: 0 }}>
-      <FitText style={{ fontSize: 16, fontWeight: FONT_WEIGHT_BOLD }} align={sides.start}>
+    <div style={HEADING_BOX}>
+      <FitText style={HEADING_TEXT} align={sides.start}>
         {text}
       </FitText>
-    </Box>
+    </div>
   );
   const bigNumber = (text: string) => (
-    <Box sx={{ fontSize: 18, px: 1 }}>
+    <div style={BIG_NUMBER}>
       <Value>{text}</Value>
-    </Box>
+    </div>
   );
 
   if (isEditable) {
     // biome-ignore lint/correctness/useHookAtTopLevel: an AppConfig method, not a React hook
     const improved = appConfig.useImprovedBibleStudiesCounting(report.date);
     return (
-      <Box sx={{ display: "flex", flexDirection: "column", gap: "4px" }} data-testid="report-widget">
+      <div style={COLUMN} data-testid="report-widget">
         {box(
           l.text("Placements"),
           report.placements,
@@ -207,7 +206,7 @@ export function ReportWidget({ isEditable, report, onEdit }: ReportWidgetProps) 
             r.rvs = v;
           }),
         )}
-        <Box sx={{ height: 8 }} />
+        <div style={GAP} />
         {improved ? (
           <Row>
             {heading(l.text("Bible Studies"))}
@@ -228,7 +227,7 @@ export function ReportWidget({ isEditable, report, onEdit }: ReportWidgetProps) 
             { isEditable: true },
           )
         )}
-        <Box sx={{ height: 8 }} />
+        <div style={GAP} />
         <Row>
           {heading(l.text("Credit Hours"))}
           {bigNumber(Report.creditTimeFormatted(creditMinutes))}
@@ -238,18 +237,18 @@ export function ReportWidget({ isEditable, report, onEdit }: ReportWidgetProps) 
             onClick={editCreditTime}
           />
         </Row>
-      </Box>
+      </div>
     );
   }
 
   const pair = (left: ReactNode, right: ReactNode) => (
-    <Box sx={{ display: "grid", gridTemplateColumns: "1fr 1fr", columnGap: 2 }}>
+    <div style={PAIR}>
       {left}
       {right}
-    </Box>
+    </div>
   );
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", gap: "4px" }} data-testid="report-widget">
+    <div style={COLUMN} data-testid="report-widget">
       {pair(
         box(l.text("Hours"), hoursOf(report), onHoursChanged),
         box(l.text("Minutes"), report.minutes, onMinutesChanged, { maxAmount: 59, increaseBy: 5 }),
@@ -262,19 +261,28 @@ export function ReportWidget({ isEditable, report, onEdit }: ReportWidgetProps) 
       {creditMinutes > 0 && (
         <Row>
           {heading(l.text("Credit Hours"))}
-          <Box sx={{ fontSize: 14, textAlign: "end", ml: 1 }}>
+          <div style={CREDIT_TYPES}>
             <CreditByType report={report} />
-          </Box>
+          </div>
         </Row>
       )}
       {report.period === Period.MONTH && (
-        <Box sx={{ textAlign: "center", fontSize: 14, mt: 1 }}>
-          ({l.text("Minutes are automatically added to next month.")})
-        </Box>
+        <div style={MONTH_NOTE}>({l.text("Minutes are automatically added to next month.")})</div>
       )}
-    </Box>
+    </div>
   );
 }
+
+// Fixed looks as plain styles, made once: the counters are drawn again at every date.
+const HEADING_BOX = { flex: 1, minWidth: 0 } as const;
+const HEADING_TEXT = { fontSize: 16, fontWeight: FONT_WEIGHT_BOLD } as const;
+const BIG_NUMBER = { fontSize: 18, paddingLeft: 8, paddingRight: 8 } as const;
+const COLUMN = { display: "flex", flexDirection: "column", gap: 4 } as const;
+const GAP = { height: 8 } as const;
+const PAIR = { display: "grid", gridTemplateColumns: "1fr 1fr", columnGap: 16 } as const;
+const CREDIT_TYPES = { fontSize: 14, textAlign: "end", marginInlineStart: 8 } as const;
+const MONTH_NOTE = { textAlign: "center", fontSize: 14, marginTop: 8 } as const;
+const ROW = { display: "flex", alignItems: "center", minHeight: 36, minWidth: 0 } as const;
 
 /**
  * "1h 30 (LDC: 1h 00 HLC: 0h 30)", each time and each type kept whole, so that a right-to-left line
@@ -300,5 +308,5 @@ function CreditByType({ report }: { report: Report }) {
 }
 
 function Row({ children }: { children: ReactNode }) {
-  return <Box sx={{ display: "flex", alignItems: "center", minHeight: 36, minWidth: 0 }}>{children}</Box>;
+  return <div style={ROW}>{children}</div>;
 }
