@@ -44,13 +44,12 @@ export function getWidgetLoader(): ReactNode {
 /** A one-pixel horizontal rule, black at 12 %, across the width minus `inset` on each side. */
 export function Separator({ inset = 0 }: { inset?: number }) {
   return (
-    <div
-      role="separator"
+    <hr
       style={{
         height: 1,
+        border: "none",
+        margin: `0 ${inset}px`,
         backgroundColor: surface().mode === "dark" ? "rgba(255, 255, 255, 0.16)" : "rgba(0, 0, 0, 0.12)",
-        marginLeft: inset,
-        marginRight: inset,
       }}
     />
   );
