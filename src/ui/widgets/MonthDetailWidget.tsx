@@ -228,14 +228,13 @@ function gridStyles() {
       height: 14,
       flex: "none",
       borderRadius: "50%",
-      backgroundColor: "transparent",
+      backgroundColor: green[800],
       color: "#ffffff",
       // The smallest legible size: the mark is a letter like any other text.
       fontSize: 12,
       lineHeight: "14px",
       textAlign: "center",
     },
-    "& .day-note[data-note=true]": { backgroundColor: green[800] },
     "& .day-time": {
       height: 40,
       mt: "auto",
@@ -280,9 +279,8 @@ function ModeGrid({ selectedDateTime, reports, onModifyReport }: MonthDetailWidg
           <span className="day-number" data-testid="day-number" data-active={time !== null}>
             {date.getDate()}
           </span>
-          <span className="day-note" data-note={hasNote}>
-            {hasNote ? "N" : ""}
-          </span>
+          {/* Last in its line: a day without a note draws none, one element less in each cell. */}
+          {hasNote && <span className="day-note">N</span>}
         </span>
         <span className="day-time">{time !== null && <bdi>{time}</bdi>}</span>
       </button>
