@@ -146,23 +146,18 @@ describe("charts", () => {
     expect(await week.getByRole("table").count()).toBe(0);
     await week.getByText("Show as a table").click();
     const weekTable = week.getByRole("table", { name: "Hours by week" });
-    expect(await weekTable.locator("tbody tr").allInnerTexts()).toEqual([
-      "1–3\t0 h\t0 h",
-      "4–10\t2 h\t0 h",
-      "11–17\t0 h\t0 h",
-      "18–24\t0 h\t0 h",
-      "25–31\t0 h\t0 h",
-    ]);
+    // Its rows come in a drawing of their own, after the tap.
+    await expect
+      .poll(() => weekTable.locator("tbody tr").allInnerTexts())
+      .toEqual(["1–3\t0 h\t0 h", "4–10\t2 h\t0 h", "11–17\t0 h\t0 h", "18–24\t0 h\t0 h", "25–31\t0 h\t0 h"]);
 
     await tab(page, "Year");
     const year = page.getByRole("figure", { name: "Hours by month" });
     await year.getByTestId("hours-chart").locator("svg").first().waitFor();
     await year.getByText("Show as a table").click();
-    const rows = await year
-      .getByRole("table", { name: "Hours by month" })
-      .locator("tbody tr")
-      .allInnerTexts();
-    expect(rows).toHaveLength(12);
+    const yearRows = year.getByRole("table", { name: "Hours by month" }).locator("tbody tr");
+    await expect.poll(() => yearRows.count()).toBe(12);
+    const rows = await yearRows.allInnerTexts();
     expect(rows[0]).toBe("September 2023\t0 h\t0 h\t0 h");
     expect(rows[6]).toBe("March 2024\t2 h\t0 h\t2 h");
     // The drawing is there for the eyes; the table speaks for it.

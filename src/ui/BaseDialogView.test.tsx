@@ -208,6 +208,45 @@ describe("the pending dialog of the home screen", () => {
   });
 
   it.each([
+    ["OK", (root: HTMLElement) => fireEvent.click(within(root).getByRole("button", { name: "D'accord" }))],
+    ["Escape", (root: HTMLElement) => fireEvent.keyDown(root, { key: "Escape" })],
+  ])(
+    "closes at once by %s when its answer took it off the screen, before the screen is drawn again",
+    async (_, answer) => {
+      const dialog = new InfoDialog({
+        title: "delete_title",
+        text: "delete_text",
+        // As the start's messages do: the screen is drawn again later, not in this answer.
+        onOk: () => {
+          appConfig.dialogToShow = null;
+        },
+      });
+      appConfig.dialogToShow = dialog;
+      // Drawn once by its parent, which is not drawn again.
+      render(<PendingDialog dialog={dialog} />);
+      answer(await screen.findByRole("dialog"));
+      await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    },
+  );
+
+  it("stays while its answer keeps it on the screen (a confirmation whose action runs)", async () => {
+    const dialog = new ConfirmDialog({
+      title: "delete_title",
+      text: "x",
+      onConfirm: () => {
+        dialog.busy = true;
+      },
+      onCancel() {},
+    });
+    appConfig.dialogToShow = dialog;
+    render(<PendingDialog dialog={dialog} />);
+    fireEvent.click(within(await screen.findByRole("dialog")).getByRole("button", { name: "Confirmer" }));
+    await waitFor(() => expect(dialog.busy).toBe(true));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(screen.getByRole("dialog")).toBeTruthy();
+  });
+
+  it.each([
     ["a confirmation", "onCancel"],
     ["an information", "onOk"],
   ])("Escape on %s runs %s, the button that changes nothing", async (kind, expected) => {
