@@ -60,6 +60,9 @@ function toLanguageCountry(tag: string): string {
   }
 }
 
+// Kept apart from the instance, which a reset of the configuration empties.
+const dialogListeners = new Set<() => void>();
+
 /** The single application-state object. */
 export class AppConfig {
   private static _instance: AppConfig | undefined;
@@ -112,7 +115,24 @@ export class AppConfig {
   dateStartUseImprovedBibleStudiesCounting = -1;
   isSyncInProgress = false;
   isNetworkAvailable = false;
-  dialogToShow: BaseDialog | null = null;
+  private _dialogToShow: BaseDialog | null = null;
+
+  /** The message the home screen shows over its page; a change draws that message alone. */
+  get dialogToShow(): BaseDialog | null {
+    return this._dialogToShow;
+  }
+
+  set dialogToShow(dialog: BaseDialog | null) {
+    if (dialog === this._dialogToShow) return;
+    this._dialogToShow = dialog;
+    for (const listener of [...dialogListeners]) listener();
+  }
+
+  /** `listener` hears of every change of `dialogToShow`; returns the function that stops it. */
+  static subscribeDialog(listener: () => void): () => void {
+    dialogListeners.add(listener);
+    return () => dialogListeners.delete(listener);
+  }
 
   private constructor() {
     const p = installedPlatform();

@@ -6,7 +6,7 @@ import { ConfirmDialog, ErrorDialog, InfoDialog } from "../domain/BaseDialog";
 import { AppLocalization } from "../foundation/locales/AppLocalization";
 import { log } from "../foundation/log";
 import { allThemes } from "./AppTheme";
-import { PendingDialog } from "./BaseDialogView";
+import { PendingDialog, PendingDialogSlot } from "./BaseDialogView";
 import { resetActionButtonStyleForTests } from "./buttonStyles";
 import { ModalHost, resetModalsForTests } from "./modal";
 
@@ -211,25 +211,30 @@ describe("the pending dialog of the home screen", () => {
     ["OK", (root: HTMLElement) => fireEvent.click(within(root).getByRole("button", { name: "D'accord" }))],
     ["Escape", (root: HTMLElement) => fireEvent.keyDown(root, { key: "Escape" })],
   ])(
-    "closes at once by %s when its answer took it off the screen, before the screen is drawn again",
+    "in its slot: closes at once by %s, and the next message opens, with nothing else drawn again",
     async (_, answer) => {
+      const next = new InfoDialog({ title: "delete_title", text: "y", onOk() {} });
       const dialog = new InfoDialog({
         title: "delete_title",
-        text: "delete_text",
-        // As the start's messages do: the screen is drawn again later, not in this answer.
+        text: "x",
+        // As the start's messages do: the screen beneath is drawn again later, not in this answer.
         onOk: () => {
           appConfig.dialogToShow = null;
         },
       });
       appConfig.dialogToShow = dialog;
       // Drawn once by its parent, which is not drawn again.
-      render(<PendingDialog dialog={dialog} />);
+      render(<PendingDialogSlot />);
       answer(await screen.findByRole("dialog"));
       await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+      act(() => {
+        appConfig.dialogToShow = next;
+      });
+      expect(screen.getByRole("dialog").textContent).toContain("y");
     },
   );
 
-  it("stays while its answer keeps it on the screen (a confirmation whose action runs)", async () => {
+  it("in its slot: stays while its answer keeps it (a confirmation whose action runs), and while hidden shows nothing", async () => {
     const dialog = new ConfirmDialog({
       title: "delete_title",
       text: "x",
@@ -239,11 +244,13 @@ describe("the pending dialog of the home screen", () => {
       onCancel() {},
     });
     appConfig.dialogToShow = dialog;
-    render(<PendingDialog dialog={dialog} />);
+    const { rerender } = render(<PendingDialogSlot />);
     fireEvent.click(within(await screen.findByRole("dialog")).getByRole("button", { name: "Confirmer" }));
     await waitFor(() => expect(dialog.busy).toBe(true));
     await new Promise((r) => setTimeout(r, 20));
     expect(screen.getByRole("dialog")).toBeTruthy();
+    rerender(<PendingDialogSlot hidden />);
+    expect(screen.queryByRole("dialog")).toBeNull();
   });
 
   it.each([

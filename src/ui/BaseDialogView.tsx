@@ -4,8 +4,8 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
-import { createContext, type ReactNode, useContext, useState, useSyncExternalStore } from "react";
-import { appConfig } from "../AppConfig";
+import { type ReactNode, useSyncExternalStore } from "react";
+import { AppConfig, appConfig } from "../AppConfig";
 import {
   type BaseDialog,
   type DialogButton,
@@ -25,15 +25,11 @@ export interface BaseDialogViewProps {
   lookup?: DialogTextLookup;
 }
 
-function run(button: DialogButton, answered?: () => void): void {
+function run(button: DialogButton): void {
   Promise.resolve()
     .then(button.onPressed)
-    .catch((e) => log.error(`dialog button ${button.key}`, e))
-    .finally(() => answered?.());
+    .catch((e) => log.error(`dialog button ${button.key}`, e));
 }
-
-/** Told by a pending dialog's buttons when their action has run. */
-const AnsweredContext = createContext<(() => void) | undefined>(undefined);
 
 /** Title, message and buttons of a message dialog, drawn inside a modal frame. */
 export function BaseDialogView({ dialog, buttons, lookup }: BaseDialogViewProps) {
@@ -41,7 +37,6 @@ export function BaseDialogView({ dialog, buttons, lookup }: BaseDialogViewProps)
   const theme = appConfig.appTheme ?? AppTheme.allThemes[0];
   const buttonStyle = actionButtonStyle();
   const titleId = useFrameTitleId();
-  const answered = useContext(AnsweredContext);
   const body =
     dialog.localizedText != null ? (
       <Typography component="div" sx={{ width: "100%", whiteSpace: "pre-wrap" }}>
@@ -90,7 +85,7 @@ export function BaseDialogView({ dialog, buttons, lookup }: BaseDialogViewProps)
             disabled={b.disabled}
             // The focus starts on the main action (OK, Confirm): Enter answers the message at once.
             autoFocus={i === buttons.length - 1 && !b.disabled}
-            onClick={() => run(b, answered)}
+            onClick={() => run(b)}
           >
             {l.text(b.key)}
           </Button>
@@ -119,14 +114,6 @@ function idOf(dialog: BaseDialog): number {
 export function PendingDialog({ dialog, lookup }: { dialog: BaseDialog; lookup?: DialogTextLookup }) {
   // A change of the dialog (its buttons disabled while its action runs) redraws the dialog alone.
   useSyncExternalStore(dialog.subscribe, () => dialog.version);
-  // An answer that took the message off the home screen closes it at once, in a drawing of its own:
-  // the screen beneath is drawn again afterwards as a transition, which may take a while on a slow
-  // phone, and the message must not wait for it (nor take a second answer meanwhile).
-  const [closed, setClosed] = useState<BaseDialog | null>(null);
-  const answered = () => {
-    if (appConfig.dialogToShow !== dialog) setClosed(dialog);
-  };
-  if (closed === dialog) return null;
   return (
     <ModalFrame
       // A new dialog replacing the previous one (a result after a confirmation) is a new window.
@@ -134,14 +121,29 @@ export function PendingDialog({ dialog, lookup }: { dialog: BaseDialog; lookup?:
       onEscape={() => {
         const dismiss = dialog.dismissButton();
         // Not while the confirmed action runs: its buttons are disabled, Escape with them.
-        if (!dismiss.disabled) run(dismiss, answered);
+        if (!dismiss.disabled) run(dismiss);
       }}
     >
-      <AnsweredContext.Provider value={answered}>
-        {dialog.buildDialog(lookup) as ReactNode}
-      </AnsweredContext.Provider>
+      {dialog.buildDialog(lookup) as ReactNode}
     </ModalFrame>
   );
+}
+
+/**
+ * The home screen's message (`appConfig.dialogToShow`), drawn alone whenever it changes: a message
+ * answered closes, and the next one opens, at once, without waiting for the screen beneath to be
+ * drawn again (a rebuild of the whole app, as a transition, may take a while on a slow phone, and a
+ * message still shown meanwhile would take a second answer).
+ */
+export function PendingDialogSlot({
+  hidden = false,
+  lookup,
+}: {
+  hidden?: boolean;
+  lookup?: DialogTextLookup;
+}) {
+  const dialog = useSyncExternalStore(AppConfig.subscribeDialog, () => appConfig.dialogToShow);
+  return dialog && !hidden ? <PendingDialog dialog={dialog} lookup={lookup} /> : null;
 }
 
 setDialogPresenter({

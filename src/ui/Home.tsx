@@ -33,7 +33,7 @@ import { DatetimeHelper } from "../helpers/DatetimeHelper";
 import { currentRoute } from "../MyApp";
 import { platform } from "../platform";
 import { AppTheme } from "./AppTheme";
-import { PendingDialog } from "./BaseDialogView";
+import { PendingDialogSlot } from "./BaseDialogView";
 import { actionButtonStyle } from "./buttonStyles";
 import { whenIdle } from "./idle";
 import { followTab, takeKeptPlace } from "./keptPlace";
@@ -379,9 +379,6 @@ export function Home({
             selectedDate: appConfig.currentSelectedDate,
             onItemTapped: api.onItemTapped,
           });
-    // A message of the start-up (release note, import of a file the app was opened with) comes after
-    // the first report page: the page is what the user sees first.
-    const dialog = launchPending && selectedTabIndex !== 3 ? null : appConfig.dialogToShow;
     body = (
       <>
         <Box
@@ -393,7 +390,9 @@ export function Home({
           {page}
         </Box>
         {appConfig.isSyncInProgress && <SyncOverlay source={syncProgress} />}
-        {dialog && <PendingDialog dialog={dialog} lookup={l} />}
+        {/* A message of the start-up (release note, import of a file the app was opened with) comes
+            after the first report page: the page is what the user sees first. */}
+        <PendingDialogSlot hidden={launchPending && selectedTabIndex !== 3} lookup={l} />
       </>
     );
   }
