@@ -24,6 +24,7 @@ import {
   useReducer,
   useRef,
   useState,
+  useSyncExternalStore,
 } from "react";
 import { AppConfig, appConfig, PrefKeys, type ThemeModeChoice } from "../AppConfig";
 import { Period } from "../domain/Report";
@@ -121,6 +122,21 @@ const sameDay = (a: Date, b: Date) => a.getTime() === DatetimeHelper.toStartToda
 /** Today as the home screen last saw it: when the date moves on, a selection of that day follows. */
 let knownToday: Date | null = null;
 
+// Those who draw the selected date (the title, the Today button, the report page) follow it on their
+// own: a new date draws them alone, not the whole home screen with its bars.
+const dateListeners = new Set<() => void>();
+const subscribeDate = (listener: () => void) => {
+  dateListeners.add(listener);
+  return () => {
+    dateListeners.delete(listener);
+  };
+};
+const selectedDate = () => appConfig.currentSelectedDate;
+
+function useSelectedDate(): Date {
+  return useSyncExternalStore(subscribeDate, selectedDate, selectedDate);
+}
+
 export interface ReportPageProps {
   period: Period;
   selectedDate: Date;
@@ -209,7 +225,7 @@ export function Home({
     onSelectedDateChanged(date) {
       // The report page follows the date itself: it keeps its identity and redraws what differs.
       appConfig.currentSelectedDate = date;
-      redraw();
+      for (const listener of dateListeners) listener();
     },
     async onSelectedThemeChanged(index) {
       const theme = AppTheme.allThemes[index];
@@ -326,29 +342,9 @@ export function Home({
     };
   }, []);
 
-  const showToday = selectedTabIndex !== 3 && !sameDay(today(), appConfig.currentSelectedDate);
-  // Kept in the bar, hidden while today is shown: the first other date only shows it, where mounting it
-  // would add its styles to the page and restyle the whole page in the frame of that tap.
-  const todayButton = (
-    <IconButton
-      color="inherit"
-      aria-label={l.text("Today")}
-      onClick={() => api.onSelectedDateChanged(today())}
-      sx={{ flex: "none", p: "6px" }}
-      style={showToday ? undefined : HIDDEN}
-    >
-      <EventIcon />
-    </IconButton>
-  );
   const barActions = (
     <>
-      {showToday || tooltipLoaded ? (
-        <Suspense fallback={todayButton}>
-          <Tooltip title={l.text("Today")}>{todayButton}</Tooltip>
-        </Suspense>
-      ) : (
-        todayButton
-      )}
+      <TodayButton l={l} shown={selectedTabIndex !== 3} onToday={() => api.onSelectedDateChanged(today())} />
       <ServiceTimerIndicator onOpen={() => api.onItemTapped(0)} />
     </>
   );
@@ -360,11 +356,7 @@ export function Home({
       </Typography>
     ) : (
       // One identity for the whole run, so its arrows keep the focus; it follows the selected date.
-      <DateSelector
-        period={getSelectedPeriod()}
-        selectedDate={appConfig.currentSelectedDate}
-        onDateChanged={api.onSelectedDateChanged}
-      />
+      <DatedSelector period={getSelectedPeriod()} onDateChanged={api.onSelectedDateChanged} />
     );
 
   let body: ReactNode;
@@ -372,13 +364,11 @@ export function Home({
     body = <PageAppUpdateRequired />;
   } else {
     const page =
-      selectedTabIndex === 3
-        ? renderSettingsPage({ onSelectedThemeChanged: api.onSelectedThemeChanged })
-        : renderReportPage({
-            period: getSelectedPeriod(),
-            selectedDate: appConfig.currentSelectedDate,
-            onItemTapped: api.onItemTapped,
-          });
+      selectedTabIndex === 3 ? (
+        renderSettingsPage({ onSelectedThemeChanged: api.onSelectedThemeChanged })
+      ) : (
+        <DatedPage render={renderReportPage} period={getSelectedPeriod()} onItemTapped={api.onItemTapped} />
+      );
     body = (
       <>
         <Box
@@ -412,6 +402,43 @@ export function Home({
         <TabBar selected={selectedTabIndex} onTap={onTab} l={l} colors={colors} />
       </Box>
     </HomeStateContext.Provider>
+  );
+}
+
+function DatedSelector({ period, onDateChanged }: { period: Period; onDateChanged: (date: Date) => void }) {
+  return <DateSelector period={period} selectedDate={useSelectedDate()} onDateChanged={onDateChanged} />;
+}
+
+function DatedPage({
+  render,
+  ...props
+}: Omit<ReportPageProps, "selectedDate"> & { render: (props: ReportPageProps) => ReactNode }) {
+  return render({ ...props, selectedDate: useSelectedDate() });
+}
+
+/** Back to today: shown on the report tabs while another day is selected. */
+function TodayButton({ l, shown, onToday }: { l: AppLocalization; shown: boolean; onToday: () => void }) {
+  const date = useSelectedDate();
+  const showToday = shown && !sameDay(today(), date);
+  // Kept in the bar, hidden while today is shown: the first other date only shows it, where mounting it
+  // would add its styles to the page and restyle the whole page in the frame of that tap.
+  const todayButton = (
+    <IconButton
+      color="inherit"
+      aria-label={l.text("Today")}
+      onClick={onToday}
+      sx={{ flex: "none", p: "6px" }}
+      style={showToday ? undefined : HIDDEN}
+    >
+      <EventIcon />
+    </IconButton>
+  );
+  return showToday || tooltipLoaded ? (
+    <Suspense fallback={todayButton}>
+      <Tooltip title={l.text("Today")}>{todayButton}</Tooltip>
+    </Suspense>
+  ) : (
+    todayButton
   );
 }
 

@@ -331,7 +331,8 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
     if (settled !== undefined) root.current?.setAttribute("data-settled-edits", String(settled));
   };
   const { _reportDate, _reportDay, _reportMonth, _reportYear, _isLoading } = state;
-  const deferred = useDeferredValue(state);
+  // The Day page draws nothing from an earlier state: it takes no second, deferred drawing.
+  const deferred = useDeferredValue(period === Period.DAY ? null : state) ?? state;
   // A state from before the content was complete is none to draw from.
   const later = isComplete(deferred, period) ? deferred : state;
   const look = lookOf(l);

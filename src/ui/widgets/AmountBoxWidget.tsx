@@ -1,4 +1,5 @@
 import ButtonBase from "@mui/material/ButtonBase";
+import { type CSSProperties, memo } from "react";
 import { AppLocalization } from "../../foundation/locales/AppLocalization";
 import { log } from "../../foundation/log";
 import { FONT_WEIGHT_BOLD } from "../AppTheme";
@@ -6,6 +7,7 @@ import { actionButtonStyleLight } from "../buttonStyles";
 import { FitText } from "../commonWidgets";
 import { loadPiece } from "../lazyPiece";
 import { announce } from "../liveRegion";
+import { useSteadyHandler } from "../steadyHandler";
 import { useTextSides } from "../textSides";
 
 export { useTextSides };
@@ -90,12 +92,11 @@ export function AmountBox({
 
   const buttonSx = stepButtonSx(width, height);
   const nameOf = (action: string) => (name ? `${l.text(action)} ${name}` : l.text(action));
-  const box = { width, height, display: "flex", alignItems: "center", justifyContent: "center" } as const;
-  const number = (
-    <div style={FULL_WIDTH} data-testid="amount">
-      <FitText style={NUMBER_STYLE}>{String(_amount)}</FitText>
-    </div>
-  );
+  const box = isSmall ? SMALL_BOX : BOX;
+  // The buttons keep one handler each: a box drawn again for another value redraws only its number.
+  const onDecrease = useSteadyHandler(_onDecrease);
+  const onIncrease = useSteadyHandler(_onIncrease);
+  const onNumberTapped = useSteadyHandler(_onNumberTapped);
 
   // Plain elements where no theme is needed: a page draws a dozen boxes anew after every edit.
   return (
@@ -111,30 +112,80 @@ export function AmountBox({
         </FitText>
       </div>
       {isEditable && (
-        <ButtonBase aria-label={nameOf("Decrease")} sx={buttonSx.minus} onClick={_onDecrease}>
-          -
-        </ButtonBase>
+        <StepButton label={nameOf("Decrease")} sx={buttonSx.minus} text="-" onTap={onDecrease} />
       )}
       {isEditable ? (
-        <ButtonBase
-          aria-label={name ? `${name} ${_amount}` : String(_amount)}
-          onClick={_onNumberTapped}
-          style={box}
-        >
-          {number}
-        </ButtonBase>
+        <NumberButton
+          label={name ? `${name} ${_amount}` : String(_amount)}
+          amount={_amount}
+          box={box}
+          onTap={onNumberTapped}
+        />
       ) : (
-        <div style={box}>{number}</div>
+        <div style={box}>
+          <AmountNumber amount={_amount} />
+        </div>
       )}
-      {isEditable && (
-        <ButtonBase aria-label={nameOf("Increase")} sx={buttonSx.plus} onClick={_onIncrease}>
-          +
-        </ButtonBase>
-      )}
+      {isEditable && <StepButton label={nameOf("Increase")} sx={buttonSx.plus} text="+" onTap={onIncrease} />}
     </div>
   );
 }
 
+/** "-" or "+": drawn again only when its name or look changes, not at every value of its box. */
+const StepButton = memo(function StepButton({
+  label,
+  sx,
+  text,
+  onTap,
+}: {
+  label: string;
+  sx: object;
+  text: string;
+  onTap: () => void;
+}) {
+  return (
+    <ButtonBase aria-label={label} sx={sx} onClick={onTap}>
+      {text}
+    </ButtonBase>
+  );
+});
+
+/** The number, which opens the number pad: drawn again only when it or its name changes. */
+const NumberButton = memo(function NumberButton({
+  label,
+  amount,
+  box,
+  onTap,
+}: {
+  label: string;
+  amount: number;
+  box: CSSProperties;
+  onTap: () => void;
+}) {
+  return (
+    <ButtonBase aria-label={label} onClick={onTap} style={box}>
+      <AmountNumber amount={amount} />
+    </ButtonBase>
+  );
+});
+
+function AmountNumber({ amount }: { amount: number }) {
+  return (
+    <div style={FULL_WIDTH} data-testid="amount">
+      <FitText style={NUMBER_STYLE}>{String(amount)}</FitText>
+    </div>
+  );
+}
+
+const boxOf = (width: number, height: number): CSSProperties => ({
+  width,
+  height,
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+});
+const BOX = boxOf(40, 36);
+const SMALL_BOX = boxOf(30, 30);
 const FULL_WIDTH = { width: "100%" } as const;
 const NUMBER_STYLE = { fontSize: 18 } as const;
 const LABEL_STYLE = { fontSize: 16, fontWeight: FONT_WEIGHT_BOLD } as const;

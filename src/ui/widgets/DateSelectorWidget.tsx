@@ -1,7 +1,6 @@
-import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
-import { memo, useRef, useState } from "react";
+import { type CSSProperties, memo, useRef, useState } from "react";
 import { appConfig } from "../../AppConfig";
 import { Period } from "../../domain/Report";
 import { AppLocalization } from "../../foundation/locales/AppLocalization";
@@ -10,6 +9,7 @@ import { DatetimeHelper } from "../../helpers/DatetimeHelper";
 import { AppTheme, FONT_WEIGHT_BOLD } from "../AppTheme";
 import { FitText } from "../commonWidgets";
 import { loadPiece } from "../lazyPiece";
+import { useSteadyHandler } from "../steadyHandler";
 
 /** Earliest day the calendar offers. */
 export const FIRST_PICKER_YEAR = 2017;
@@ -148,39 +148,100 @@ export function DateSelector({ period, selectedDate, onDateChanged }: DateSelect
   // The arrows say what they step: a day, a month or a year.
   const unit = period === Period.DAY ? "day" : period === Period.MONTH ? "month" : "year";
   const onBar = theme.colors.onBar;
-  const labelStyle = theme.getStyleClickableTitle(16, { color: onBar, fontWeight: FONT_WEIGHT_BOLD });
-  const text = <FitText style={labelStyle}>{label}</FitText>;
 
   // One handler for the arrows' whole life, stepping from the date shown at the time of the tap.
   const step = useRef((_by: number) => {});
   step.current = (by: number) => _onDateChanged(increaseDecreaseDate(period, _selectedDate, by));
   const [onStep] = useState(() => (by: number) => step.current(by));
+  const onLabel = useSteadyHandler(_onDateClicked);
 
   return (
-    <Box sx={{ display: "flex", alignItems: "center", justifyContent: "center", width: "100%", minWidth: 0 }}>
+    <div style={SELECTOR}>
       <Arrow label={l.text(`Previous ${unit}`)} by={-1} color={onBar} onStep={onStep} />
       {/* The selected date is what the page is about: its heading. */}
-      <Box
-        component="h1"
-        sx={{ flex: 1, minWidth: 0, display: "flex", justifyContent: "center", m: 0, font: "inherit" }}
-      >
-        {period === Period.DAY ? (
-          <Button
-            title={l.text("Choose a date")}
-            onClick={_onDateClicked}
-            sx={{ minWidth: 0, width: "100%", p: 0, textTransform: "none", color: onBar }}
-          >
-            {text}
-          </Button>
-        ) : (
-          <Typography component="div" sx={{ minWidth: 0, width: "100%" }}>
-            {text}
-          </Typography>
-        )}
-      </Box>
+      <h1 style={HEADING}>
+        <DateLabel
+          label={label}
+          title={period === Period.DAY ? l.text("Choose a date") : null}
+          style={labelStyle(theme)}
+          color={onBar}
+          onTap={onLabel}
+        />
+      </h1>
       <Arrow label={l.text(`Next ${unit}`)} by={1} color={onBar} onStep={onStep} />
-    </Box>
+    </div>
   );
+}
+
+const SELECTOR = {
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+  width: "100%",
+  minWidth: 0,
+} as const;
+const HEADING = {
+  flex: 1,
+  minWidth: 0,
+  display: "flex",
+  justifyContent: "center",
+  margin: 0,
+  font: "inherit",
+} as const;
+
+/**
+ * The date: a button that opens the calendar on the Day tab (`title` given), plain text elsewhere.
+ * Drawn again only when the text or its look changes.
+ */
+const DateLabel = memo(function DateLabel({
+  label,
+  title,
+  style,
+  color,
+  onTap,
+}: {
+  label: string;
+  title: string | null;
+  style: CSSProperties & { fontSize: number };
+  color: string;
+  onTap: () => void;
+}) {
+  const text = <FitText style={style}>{label}</FitText>;
+  if (title === null)
+    return (
+      <Typography component="div" sx={LABEL_TEXT}>
+        {text}
+      </Typography>
+    );
+  return (
+    <Button title={title} onClick={onTap} sx={labelButtonLook(color)}>
+      {text}
+    </Button>
+  );
+});
+
+// The theme keeps one clickable style at a time: the label's is kept here, one per theme.
+const labelStyles = new WeakMap<AppTheme, CSSProperties & { fontSize: number }>();
+
+function labelStyle(theme: AppTheme): CSSProperties & { fontSize: number } {
+  let style = labelStyles.get(theme);
+  if (!style) {
+    style = theme.getStyleClickableTitle(16, { color: theme.colors.onBar, fontWeight: FONT_WEIGHT_BOLD });
+    labelStyles.set(theme, style);
+  }
+  return style;
+}
+
+const LABEL_TEXT = { minWidth: 0, width: "100%" } as const;
+const labelButtonLooks = new Map<string, object>();
+
+function labelButtonLook(color: string): object {
+  let look = labelButtonLooks.get(color);
+  if (!look) {
+    look = { minWidth: 0, width: "100%", p: 0, textTransform: "none", color };
+    labelButtonLooks.set(color, look);
+  }
+  return look;
 }
 
 /** "<<" or ">>": drawn again only when its name or colour changes, not at every date it leads to. */

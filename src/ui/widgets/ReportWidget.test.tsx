@@ -87,6 +87,20 @@ describe("ReportWidget", () => {
     expect(within(group("Hours")).getByTestId("amount").textContent).toBe("3");
   });
 
+  it("drawn again for another day with the same values, every control edits the new day's report", () => {
+    const first = day(60);
+    const next = new Report(Period.DAY, 6, 3, 2024, 60);
+    const edits: [Report, ReportEdit][] = [];
+    const onEdit = (r: Report) => (edit: ReportEdit) => edits.push([r, edit]);
+    const { rerender } = render(<ReportWidget isEditable report={first} onEdit={onEdit(first)} />);
+    rerender(<ReportWidget isEditable report={next} onEdit={onEdit(next)} />);
+    fireEvent.click(within(group("Placements")).getByRole("button", { name: "Increase Placements" }));
+    fireEvent.click(within(group("Hours")).getByRole("button", { name: "Decrease Hours" }));
+    for (const [r, edit] of edits) edit(r);
+    expect(edits.map(([r]) => r)).toEqual([next, next]);
+    expect([first.placements, first.minutesTotal, next.placements, next.minutesTotal]).toEqual([0, 60, 1, 0]);
+  });
+
   it("on the Day page each box edits its field of the owner's report", () => {
     const r = day(3 * 60 + 55);
     const onApplied = vi.fn();

@@ -1,5 +1,5 @@
 import ButtonBase from "@mui/material/ButtonBase";
-import { Fragment, type ReactNode } from "react";
+import { Fragment, memo, type ReactNode } from "react";
 import { appConfig } from "../../AppConfig";
 import { StudentTable } from "../../data/storage/StudentTable";
 import { Period, Report } from "../../domain/Report";
@@ -11,6 +11,7 @@ import { FitText, Value } from "../commonWidgets";
 import { useReopenAfterReload } from "../keptPlace";
 import { loadPiece } from "../lazyPiece";
 import { announce } from "../liveRegion";
+import { useSteadyHandler } from "../steadyHandler";
 import { useTextSides } from "../textSides";
 import { AmountBox } from "./AmountBoxWidget";
 
@@ -31,15 +32,44 @@ export function ClickableText({
   /** Accessible name when the visible text alone is ambiguous. */
   name?: string;
 }) {
+  const onTap = useSteadyHandler(onClick);
+  return <ClickableButton text={text} name={name} look={clickableLook(theme(), fontSize)} onTap={onTap} />;
+}
+
+/** Drawn again only when its text, name or look changes: the page's links stay as they are at each date. */
+const ClickableButton = memo(function ClickableButton({
+  text,
+  name,
+  look,
+  onTap,
+}: {
+  text: string;
+  name: string | undefined;
+  look: object;
+  onTap: () => void;
+}) {
   return (
-    <ButtonBase
-      onClick={onClick}
-      aria-label={name}
-      sx={{ ...theme().getStyleClickableTitle(fontSize), px: "4px", py: "2px", borderRadius: "4px" }}
-    >
+    <ButtonBase onClick={onTap} aria-label={name} sx={look}>
       {text}
     </ButtonBase>
   );
+});
+
+// One look per theme and size, so that a link drawn again hands the toolkit the same style.
+const clickableLooks = new WeakMap<AppTheme, Map<number, object>>();
+
+function clickableLook(t: AppTheme, fontSize: number): object {
+  let looks = clickableLooks.get(t);
+  if (!looks) {
+    looks = new Map();
+    clickableLooks.set(t, looks);
+  }
+  let look = looks.get(fontSize);
+  if (!look) {
+    look = { ...t.getStyleClickableTitle(fontSize), px: "4px", py: "2px", borderRadius: "4px" };
+    looks.set(fontSize, look);
+  }
+  return look;
 }
 
 /** An edit of the day's report, applied by its owner; false when it changes nothing. */

@@ -5,7 +5,7 @@ import TimerOutlinedIcon from "@mui/icons-material/TimerOutlined";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { memo, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import {
   elapsedMs,
   formatDuration,
@@ -17,6 +17,7 @@ import { AppLocalization } from "../../foundation/locales/AppLocalization";
 import { log } from "../../foundation/log";
 import { FONT_WEIGHT_BOLD } from "../AppTheme";
 import { loadPiece } from "../lazyPiece";
+import { useSteadyHandler } from "../steadyHandler";
 
 const timer = () => ServiceTimer.instance;
 const subscribe = (listener: () => void) => timer().subscribe(listener);
@@ -113,7 +114,18 @@ export function ServiceTimerIndicator({ onOpen }: { onOpen: () => void }) {
  * that has succeeded.
  */
 export function ServiceTimerPanel({ onAddTime }: { onAddTime: (days: TimedDay[]) => Promise<void> }) {
-  const l = AppLocalization.of();
+  const addTime = useSteadyHandler(onAddTime);
+  return <TimerPanel onAddTime={addTime} l={AppLocalization.of()} />;
+}
+
+/** Drawn again at each change of the timer or of the language, not at every drawing of the page. */
+const TimerPanel = memo(function TimerPanel({
+  onAddTime,
+  l,
+}: {
+  onAddTime: (days: TimedDay[]) => Promise<void>;
+  l: AppLocalization;
+}) {
   const state = useServiceTimer();
   const running = state?.runningSince != null;
   const now = useNow(running);
@@ -196,4 +208,4 @@ export function ServiceTimerPanel({ onAddTime }: { onAddTime: (days: TimedDay[])
       </Box>
     </Box>
   );
-}
+});
