@@ -28,9 +28,10 @@ export function createBrowserCloud(): CloudServices {
   if (import.meta.env.MODE === "e2e" && import.meta.env.VITE_E2E_GOOGLE_ACCOUNT) {
     const account = import.meta.env.VITE_E2E_GOOGLE_ACCOUNT;
     return lazyCloud(async () => {
-      // The two-device test points this build at the Firestore emulator through a served file.
-      const emulated = await (await import("./e2eEmulatorCloud")).servedEmulatorCloud(account);
-      if (emulated) return emulated;
+      // The two-device test points this build at the Firestore emulator through a served file; the
+      // emulator's client (the Firestore SDK) is loaded only then.
+      const served = await (await import("./e2eServedConfig")).servedEmulatorConfig();
+      if (served) return (await import("./e2eEmulatorCloud")).servedEmulatorCloud(served, account);
       const cloud = (await import("./memoryStore")).createMemoryCloud();
       cloud.google.chosenAccount = account;
       return cloud;
