@@ -25,8 +25,9 @@ function testPageInputs(): Record<string, string> {
   return inputs;
 }
 
-// The code of the first page (React, then the UI) is asked for by the page itself, so that it downloads
-// while the entry point starts the database; the entry point then evaluates one after the other.
+// The code of the first page (the application state, React, then the UI) is asked for by the page
+// itself, so that it downloads while the entry point starts the database; the entry point then
+// evaluates one after the other.
 function preloadStartChunks(): Plugin {
   let base = "/";
   return {
@@ -43,6 +44,8 @@ function preloadStartChunks(): Plugin {
         const chunks = Object.values(bundle).filter((c) => c.type === "chunk");
         const start = chunks.filter(
           (c) =>
+            c.facadeModuleId?.endsWith("/src/startApp.ts") ||
+            c.facadeModuleId?.endsWith("/src/appStart.ts") ||
             c.facadeModuleId?.endsWith("/src/startUi.tsx") ||
             c.moduleIds.some((id) => /\/react-dom\/client\.js$/.test(id)),
         );

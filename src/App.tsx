@@ -1,6 +1,7 @@
 import { Suspense } from "react";
+import type { AppStart } from "./appStart";
 import { cloudSync } from "./data/sync/cloudSync";
-import { type AppStart, MyApp } from "./MyApp";
+import { MyApp } from "./MyApp";
 import type { MyAppState } from "./MyAppState";
 import { Home } from "./ui/Home";
 import { whenLaunchEnds } from "./ui/launchEnd";

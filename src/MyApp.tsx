@@ -15,10 +15,11 @@ import {
   useSyncExternalStore,
 } from "react";
 import { appConfig } from "./AppConfig";
+import { type AppStart, beginStart, isRtl, loadLookup, rtlStyleCache } from "./appStart";
 import { EditJournal } from "./data/EditJournal";
 import { AppLocalization } from "./foundation/locales/AppLocalization";
 import { log } from "./foundation/log";
-import { loadCurrentLookup, MyAppState } from "./MyAppState";
+import { MyAppState } from "./MyAppState";
 import { appUpdates } from "./platform/appUpdates";
 import { AppOpenElsewhereError } from "./platform/sqlite";
 import { AppTheme, buildMuiTheme } from "./ui/AppTheme";
@@ -29,11 +30,8 @@ import { ModalHost } from "./ui/modal";
 import { styleNonce } from "./ui/styleNonce";
 
 const ltrCache: EmotionCache = createCache({ key: "muiltr", nonce: styleNonce() });
-let rtlCache: EmotionCache | null = null;
 
 const UpdateReady = lazy(() => loadPiece(() => import("./ui/UpdateReady")));
-
-const isRtl = (l: AppLocalization) => l.locale.languageCode === "ar";
 
 /** A view drawn before the app's theme, styled through the app's style cache (which holds the page's nonce). */
 const withOwnStyles = (view: ReactNode) => <CacheProvider value={ltrCache}>{view}</CacheProvider>;
@@ -73,18 +71,6 @@ export function navigate(route: RouteName): void {
   window.dispatchEvent(new PopStateEvent("popstate", { state: { route } }));
 }
 
-/**
- * The start-up sequence of a state, run before the root is drawn: the entry point starts it as soon
- * as the code is there, so that its reads overlap the loading of the UI, and draws the shell once it
- * has ended instead of drawing a loading view first.
- */
-export interface AppStart {
-  /** The sequence with the text lookup loaded after it (null when that failed); never rejects. */
-  readonly whenDone: Promise<AppLocalization | null>;
-  /** Set once `whenDone` has settled. */
-  done?: { lookup: AppLocalization | null };
-}
-
 export interface MyAppProps {
   /** What the shell shows once start-up has ended, for a route. */
   renderRoute: (route: RouteName, app: { rebuildApp: () => void; state: MyAppState }) => ReactNode;
@@ -93,29 +79,6 @@ export interface MyAppProps {
   databaseOpening?: Promise<unknown>;
   /** The start-up sequence of `state`, already begun; without it the root runs the sequence itself. */
   start?: AppStart;
-}
-
-/** The lookup of the language in use, once the styles of its writing direction are loaded. */
-async function loadLookup(): Promise<AppLocalization> {
-  const l = await loadCurrentLookup();
-  if (isRtl(l) && !rtlCache) rtlCache = (await loadPiece(() => import("./ui/rtlCache"))).rtlCache;
-  return l;
-}
-
-/** Runs the start-up sequence of `state`, then loads the text lookup: a failing step is logged. */
-export function beginStart(state: MyAppState): AppStart {
-  const start: AppStart = {
-    whenDone: state
-      .initAsyncOperations()
-      .catch((e) => log.error("initAsyncOperations failed", e))
-      .then(() => loadLookup().catch((e) => log.error("text lookup not loaded", e)))
-      .then((l) => {
-        const lookup = l ?? null;
-        start.done = { lookup };
-        return lookup;
-      }),
-  };
-  return start;
 }
 
 /** The application root: loading screen during start-up, then the shell with the home screen. */
@@ -261,7 +224,7 @@ export function MyApp({ renderRoute, state: givenState, databaseOpening, start: 
 
   appConfig.appTheme = appTheme;
   return (
-    <CacheProvider value={rtl ? (rtlCache ?? ltrCache) : ltrCache}>
+    <CacheProvider value={rtl ? (rtlStyleCache() ?? ltrCache) : ltrCache}>
       <ThemeProvider theme={muiTheme}>
         <CssBaseline />
         <Box dir={rtl ? "rtl" : "ltr"} sx={{ transition: "background-color 200ms, color 200ms" }}>

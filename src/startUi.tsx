@@ -1,10 +1,10 @@
 import { StrictMode, startTransition } from "react";
 import { createRoot, type ErrorInfo } from "react-dom/client";
 import { App } from "./App";
+import type { AppStart } from "./appStart";
 import { EditJournal } from "./data/EditJournal";
 import { log } from "./foundation/log";
-import { beginStart } from "./MyApp";
-import { initCloudPlatform, MyAppState } from "./MyAppState";
+import { initCloudPlatform, type MyAppState } from "./MyAppState";
 import { platform } from "./platform";
 import { watchForUpdates } from "./platform/appUpdates";
 import { installCrashHooks } from "./platform/crashReporter";
@@ -18,13 +18,16 @@ import { keepPlace } from "./ui/keptPlace";
 const isSafeToReload = () =>
   document.querySelector('[role="dialog"], [role="alertdialog"]') === null && EditJournal.isEmpty;
 
-/** The rest of the entry point, loaded after the database has started opening: cloud, crash hooks, UI. */
-export async function startUi(databaseOpening: Promise<unknown>): Promise<void> {
-  // The start-up sequence goes first: its reads overlap the rest of this function and the first
-  // drawing, which waits for it (the page's own loading view shows meanwhile), so the shell is drawn
-  // once, with its settings and texts. Another tab holding the database is said at once.
-  const state = new MyAppState();
-  const start = beginStart(state);
+/**
+ * The rest of the entry point, loaded after the start-up sequence of `state` has begun: cloud, crash
+ * hooks, UI. The first drawing waits for the sequence (the page's own loading view shows meanwhile),
+ * so the shell is drawn once, with its settings and texts. Another tab holding the database is said
+ * at once.
+ */
+export async function startUi(
+  databaseOpening: Promise<unknown>,
+  { state, start }: { state: MyAppState; start: AppStart },
+): Promise<void> {
   const heldElsewhere = new Promise<void>((resolve) => {
     databaseOpening.catch((e) => {
       if (e instanceof AppOpenElsewhereError) resolve();
