@@ -1,4 +1,7 @@
 import type { EmotionCache } from "@emotion/cache";
+import { appConfig } from "./AppConfig";
+import { ReportRepository } from "./data/ReportRepository";
+import { Period } from "./domain/Report";
 import type { AppLocalization } from "./foundation/locales/AppLocalization";
 import { log } from "./foundation/log";
 import { loadCurrentLookup, MyAppState } from "./MyAppState";
@@ -36,14 +39,31 @@ export function beginStart(state: MyAppState): AppStart {
     whenDone: state
       .initAsyncOperations()
       .catch((e) => log.error("initAsyncOperations failed", e))
-      .then(() => loadLookup().catch((e) => log.error("text lookup not loaded", e)))
-      .then((l) => {
+      .then(() =>
+        Promise.all([loadLookup().catch((e) => log.error("text lookup not loaded", e)), readFirstPage()]),
+      )
+      .then(([l]) => {
         const lookup = l ?? null;
         start.done = { lookup };
         return lookup;
       }),
   };
   return start;
+}
+
+/**
+ * The reports the first page draws (the day, month and service year of the selected date), read into
+ * the repository's memory while the texts load, so that the page draws its content in its first
+ * drawing. A failure is left to the page, which reads them again.
+ */
+async function readFirstPage(): Promise<void> {
+  const at = appConfig.currentSelectedDate;
+  const repository = ReportRepository.instance;
+  const month = repository.findReport(Period.MONTH, at);
+  await Promise.all([
+    repository.findReport(Period.DAY, at),
+    month.then(() => repository.findReport(Period.YEAR, at)),
+  ]).catch((e) => log.warn("first page not read ahead", e));
 }
 
 /** A new application state with its start-up sequence begun. */

@@ -194,12 +194,16 @@ export function Home({
   };
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const launchPending = AppConfig.appLaunchEndTime === -1;
-  // The messages of the start-up (the release note) are drawn in slices, not in one long task.
-  useEffect(() => whenLaunchEnds(() => startTransition(redraw)), []);
-  // The first date change shows the Today button: its tooltip is there by then, not swapped in after.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: once, after the launch
+  // The messages of the start-up (the release note) are drawn in slices, not in one long task. The
+  // first page may end the launch in the commit that draws this screen (its effects run first).
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, at the first drawing
   useEffect(() => {
-    if (!launchPending) preloadTooltip();
+    if (AppConfig.appLaunchEndTime === -1) return whenLaunchEnds(() => startTransition(redraw));
+    if (launchPending) startTransition(redraw);
+  }, []);
+  // The first date change shows the Today button: its tooltip is there by then, not swapped in after.
+  useEffect(() => {
+    if (AppConfig.appLaunchEndTime !== -1) preloadTooltip();
     else return whenLaunchEnds(preloadTooltip);
   }, []);
   // Once the messages of the start-up are drawn (or none waits for the first page), the document says

@@ -265,6 +265,16 @@ function heldReports(period: Period, at: Date): Report[] | null {
   return held.every((r) => r !== undefined) ? (held as Report[]) : null;
 }
 
+/** Whether a page drawn now first runs the start-up synchronization, then reads its reports. */
+function startsWithSync(): boolean {
+  return (
+    isCloudAvailable() &&
+    appConfig.isCloudSyncEnabled &&
+    !UserRepository.instance.isDisconnected() &&
+    !cloudSync.isSynchronized
+  );
+}
+
 /**
  * A part of the page drawn again only when `state` or one of `look` changes. Below the figures (the
  * chart, the table of days or months) it is given the state from before the latest change while that
@@ -307,11 +317,14 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
   const l = AppLocalization.of();
   const sides = useTextSides();
   const [reducer] = useState(() => reducerFor(period));
-  const [state, dispatch] = useReducer(
-    reducer,
-    undefined,
-    (): PageState => ({ _reportDate: date, _isLoading: true }),
-  );
+  // Reports the start-up read already (and no start-up synchronization to wait for): the first
+  // drawing is the content, without a loading view drawn first.
+  const [state, dispatch] = useReducer(reducer, undefined, (): PageState => {
+    const held = startsWithSync() ? null : heldReports(period, date);
+    const first: PageState = { _reportDate: date, _isLoading: held === null };
+    for (const report of held ?? []) first[slotOf(report.period)] = report;
+    return first;
+  });
   const [message, setMessage] = useState<string | null>(null);
   // Mounted from the first message on, so that later ones come and go with their transitions.
   const messageShown = useRef(false);
@@ -635,18 +648,13 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
   useLayoutEffect(() => {
     if (initialized.current) return;
     initialized.current = true;
-    if (
-      isCloudAvailable() &&
-      appConfig.isCloudSyncEnabled &&
-      !UserRepository.instance.isDisconnected() &&
-      !cloudSync.isSynchronized
-    ) {
+    if (startsWithSync()) {
       // Started in this commit when the engine is loaded already (start-up asks for it when signed in).
       const loaded = loadedCloudEngine();
       (loaded ? loaded.syncWithCloud() : cloudEngine().then((cloud) => cloud.syncWithCloud()))
         .catch((e: unknown) => log.warn("syncWithCloud failed", e))
         .finally(loadPageReports);
-    } else {
+    } else if (current.current._isLoading) {
       loadPageReports();
     }
   }, []);
