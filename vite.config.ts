@@ -44,7 +44,6 @@ function preloadStartChunks(): Plugin {
         const chunks = Object.values(bundle).filter((c) => c.type === "chunk");
         const start = chunks.filter(
           (c) =>
-            c.facadeModuleId?.endsWith("/src/startApp.ts") ||
             c.facadeModuleId?.endsWith("/src/appStart.ts") ||
             c.facadeModuleId?.endsWith("/src/startUi.tsx") ||
             c.moduleIds.some((id) => /\/react-dom\/client\.js$/.test(id)),

@@ -15,23 +15,39 @@ import {
   useSyncExternalStore,
 } from "react";
 import { appConfig } from "./AppConfig";
-import { type AppStart, beginStart, isRtl, loadLookup, rtlStyleCache } from "./appStart";
+import { type AppStart, beginStart } from "./appStart";
 import { EditJournal } from "./data/EditJournal";
 import { AppLocalization } from "./foundation/locales/AppLocalization";
 import { log } from "./foundation/log";
-import { MyAppState } from "./MyAppState";
+import { loadCurrentLookup, MyAppState } from "./MyAppState";
 import { appUpdates } from "./platform/appUpdates";
 import { AppOpenElsewhereError } from "./platform/sqlite";
-import { AppTheme, buildMuiTheme } from "./ui/AppTheme";
+import { AppTheme } from "./ui/AppTheme";
 import { Dimensions } from "./ui/Dimensions";
 import { loadPiece } from "./ui/lazyPiece";
 import { LiveRegion } from "./ui/liveRegion";
 import { ModalHost } from "./ui/modal";
+import { buildMuiTheme } from "./ui/muiTheme";
 import { styleNonce } from "./ui/styleNonce";
 
 const ltrCache: EmotionCache = createCache({ key: "muiltr", nonce: styleNonce() });
+let rtlCache: EmotionCache | null = null;
 
 const UpdateReady = lazy(() => loadPiece(() => import("./ui/UpdateReady")));
+
+const isRtl = (l: AppLocalization) => l.locale.languageCode === "ar";
+
+/** Loads the styles of the writing direction of `l` when they are not loaded yet. */
+export async function loadDirectionStyles(l: AppLocalization): Promise<void> {
+  if (isRtl(l) && !rtlCache) rtlCache = (await loadPiece(() => import("./ui/rtlCache"))).rtlCache;
+}
+
+/** The lookup of the language in use, once the styles of its writing direction are loaded. */
+async function loadLookup(): Promise<AppLocalization> {
+  const l = await loadCurrentLookup();
+  await loadDirectionStyles(l);
+  return l;
+}
 
 /** A view drawn before the app's theme, styled through the app's style cache (which holds the page's nonce). */
 const withOwnStyles = (view: ReactNode) => <CacheProvider value={ltrCache}>{view}</CacheProvider>;
@@ -120,7 +136,8 @@ export function MyApp({ renderRoute, state: givenState, databaseOpening, start: 
     const sequence = start ?? beginStart(state);
     // Drawn with the outcome already (the entry point waited for it): nothing more to draw.
     if (start?.done === undefined)
-      sequence.whenDone.then((l) => {
+      sequence.whenDone.then(async (l) => {
+        if (l) await loadDirectionStyles(l).catch((e) => log.error("direction styles not loaded", e));
         if (disposed) return;
         // The whole shell is drawn at once here: as a transition, so that its drawing yields to the
         // browser every few milliseconds instead of holding the main thread in one long task.
@@ -224,7 +241,7 @@ export function MyApp({ renderRoute, state: givenState, databaseOpening, start: 
 
   appConfig.appTheme = appTheme;
   return (
-    <CacheProvider value={rtl ? (rtlStyleCache() ?? ltrCache) : ltrCache}>
+    <CacheProvider value={rtl ? (rtlCache ?? ltrCache) : ltrCache}>
       <ThemeProvider theme={muiTheme}>
         <CssBaseline />
         <Box dir={rtl ? "rtl" : "ltr"} sx={{ transition: "background-color 200ms, color 200ms" }}>

@@ -1,11 +1,9 @@
-import type { EmotionCache } from "@emotion/cache";
-import { appConfig } from "./AppConfig";
+import { AppConfig, appConfig } from "./AppConfig";
 import { ReportRepository } from "./data/ReportRepository";
 import { Period } from "./domain/Report";
 import type { AppLocalization } from "./foundation/locales/AppLocalization";
 import { log } from "./foundation/log";
 import { loadCurrentLookup, MyAppState } from "./MyAppState";
-import { loadPiece } from "./ui/lazyPiece";
 
 /**
  * The start-up sequence of a state, run before the root is drawn: the entry point starts it as soon
@@ -19,28 +17,20 @@ export interface AppStart {
   done?: { lookup: AppLocalization | null };
 }
 
-let rtlCache: EmotionCache | null = null;
-
-export const isRtl = (l: AppLocalization) => l.locale.languageCode === "ar";
-
-/** The style cache of right-to-left languages, once a lookup of such a language has been loaded. */
-export const rtlStyleCache = (): EmotionCache | null => rtlCache;
-
-/** The lookup of the language in use, once the styles of its writing direction are loaded. */
-export async function loadLookup(): Promise<AppLocalization> {
-  const l = await loadCurrentLookup();
-  if (isRtl(l) && !rtlCache) rtlCache = (await loadPiece(() => import("./ui/rtlCache"))).rtlCache;
-  return l;
-}
-
-/** Runs the start-up sequence of `state`, then loads the text lookup: a failing step is logged. */
+/**
+ * Runs the start-up sequence of `state`, then loads the text lookup (the root loads the styles of its
+ * writing direction): a failing step is logged.
+ */
 export function beginStart(state: MyAppState): AppStart {
   const start: AppStart = {
     whenDone: state
       .initAsyncOperations()
       .catch((e) => log.error("initAsyncOperations failed", e))
       .then(() =>
-        Promise.all([loadLookup().catch((e) => log.error("text lookup not loaded", e)), readFirstPage()]),
+        Promise.all([
+          loadCurrentLookup().catch((e) => log.error("text lookup not loaded", e)),
+          readFirstPage(),
+        ]),
       )
       .then(([l]) => {
         const lookup = l ?? null;
@@ -70,4 +60,45 @@ async function readFirstPage(): Promise<void> {
 export function startSequence(): { state: MyAppState; start: AppStart } {
   const state = new MyAppState();
   return { state, start: beginStart(state) };
+}
+
+/**
+ * The entry point's second step: launch time and application state, then the start-up sequence, whose
+ * reads overlap the evaluation of React and then of the UI (each a task of its own), which follow.
+ */
+export function startApp(launchedAt: number): { state: MyAppState; start: AppStart } {
+  AppConfig.appLaunchStartTime = launchedAt;
+  void AppConfig.instance;
+  const started = startSequence();
+  warmUpFormats();
+  return started;
+}
+
+/**
+ * While the UI code downloads the main thread is idle: the first number and date formats of a language
+ * are slow to build (the locale's data is loaded), so the device's are built now rather than during the
+ * first drawing of the app bar; one step a task, so that none of these tasks is a long one.
+ */
+function warmUpFormats(): void {
+  const language = navigator.language;
+  const warmUps = [
+    () => new Intl.NumberFormat(language).format(0),
+    () => new Intl.DateTimeFormat(language, { timeZone: "UTC" }).format(0),
+    () =>
+      new Intl.DateTimeFormat(language, {
+        weekday: "long",
+        day: "numeric",
+        month: "long",
+        year: "numeric",
+      }).format(0),
+  ];
+  const warmUp = () => {
+    try {
+      warmUps.shift()?.();
+    } catch {
+      return; // a language the browser cannot format: the app falls back on its own
+    }
+    if (warmUps.length) setTimeout(warmUp);
+  };
+  setTimeout(warmUp);
 }

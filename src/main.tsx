@@ -14,7 +14,13 @@ import { log } from "./foundation/log";
 const launchedAt = Date.now();
 const databaseOpening = DatabaseManager.instance.db;
 databaseOpening.catch(() => undefined);
-// The application state and the UI are already downloading (the page preloads them).
-import("./startApp")
-  .then(({ startApp }) => startApp(launchedAt, databaseOpening))
+// The application state, React and the UI are already downloading (the page preloads them); evaluated
+// one after the other, three tasks instead of one long one.
+import("./appStart")
+  .then(async ({ startApp }) => {
+    const started = startApp(launchedAt);
+    await import("react-dom/client");
+    const { startUi } = await import("./startUi");
+    await startUi(databaseOpening, started);
+  })
   .catch((e) => log.error("main", e));

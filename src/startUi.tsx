@@ -4,6 +4,7 @@ import { App } from "./App";
 import type { AppStart } from "./appStart";
 import { EditJournal } from "./data/EditJournal";
 import { log } from "./foundation/log";
+import { loadDirectionStyles } from "./MyApp";
 import { initCloudPlatform, type MyAppState } from "./MyAppState";
 import { platform } from "./platform";
 import { watchForUpdates } from "./platform/appUpdates";
@@ -52,6 +53,8 @@ export async function startUi(
   watchForUpdates(isSafeToReload, keepPlace);
 
   await Promise.race([start.whenDone, heldElsewhere]);
+  const lookup = start.done?.lookup;
+  if (lookup) await loadDirectionStyles(lookup).catch((e) => log.error("direction styles not loaded", e));
   // A transition: the first drawing, the largest, yields to the browser every few milliseconds.
   startTransition(() =>
     root.render(

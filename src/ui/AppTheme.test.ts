@@ -1,6 +1,7 @@
 import { amber, blue, deepPurple, green, orange } from "@mui/material/colors";
 import { describe, expect, it } from "vitest";
-import { AppTheme, allThemes, buildMuiTheme, FONT_WEIGHT_BOLD, FONT_WEIGHT_NORMAL } from "./AppTheme";
+import { AppTheme, allThemes, FONT_WEIGHT_BOLD, FONT_WEIGHT_NORMAL } from "./AppTheme";
+import { buildMuiTheme } from "./muiTheme";
 
 describe("allThemes", () => {
   it.each([

@@ -1,9 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { appConfig } from "../AppConfig";
 import { effectiveThemeMode } from "../MyApp";
-import { AppTheme, buildMuiTheme } from "./AppTheme";
+import { AppTheme } from "./AppTheme";
 import { actionButtonStyle, actionButtonStyleLight } from "./buttonStyles";
 import { contrastRatio } from "./contrast";
+import { buildMuiTheme } from "./muiTheme";
 import { DARK_SURFACE, LIGHT_SURFACE } from "./surfaceColors";
 
 describe("dark variants of the themes", () => {

@@ -25,8 +25,9 @@ import { enUS } from "date-fns/locale";
 import { appConfig } from "../../AppConfig";
 import { AppLocalization } from "../../foundation/locales/AppLocalization";
 import { DatetimeHelper } from "../../helpers/DatetimeHelper";
-import { AppTheme, buildMuiTheme } from "../AppTheme";
+import { AppTheme } from "../AppTheme";
 import { showModal } from "../modal";
+import { buildMuiTheme } from "../muiTheme";
 
 type PickerLocaleText =
   (typeof enUSPickers)["components"]["MuiLocalizationProvider"]["defaultProps"]["localeText"];
