@@ -27,6 +27,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import { AppConfig, appConfig, PrefKeys, type ThemeModeChoice } from "../AppConfig";
+import { StudentTable } from "../data/storage/StudentTable";
 import { Period } from "../domain/Report";
 import { AppLocalization } from "../foundation/locales/AppLocalization";
 import { log } from "../foundation/log";
@@ -276,6 +277,12 @@ export function Home({
   const latestApi = useRef(api);
   latestApi.current = api;
   const [onTab] = useState(() => (index: number) => latestApi.current.onItemTapped(index));
+
+  // The students page is a tap away from the settings: its read is made ahead, once idle, so that the
+  // page's own read finds the study days in SQLite's cache rather than in storage.
+  useEffect(() => {
+    if (selectedTabIndex === 3) return whenIdle(() => StudentTable.warmList());
+  }, [selectedTabIndex]);
 
   // Back from Month, Year or Settings: the entry above Day is left, the Day tab comes back.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the handler reads the latest state through refs

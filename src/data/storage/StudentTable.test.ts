@@ -145,6 +145,17 @@ describe("StudentTable", () => {
     ]);
   });
 
+  it("warms the page's very read, and only on a database already open", async () => {
+    StudentTable.warmList();
+    expect(DatabaseManager.instance.openNow).toBeNull();
+    await StudentTable.insert(new Student({ name: "eve" }));
+    const read = vi.spyOn(DatabaseManager.instance.openNow!, "rawQuery");
+    StudentTable.warmList();
+    await StudentTable.findListWithLastStudies();
+    expect(read).toHaveBeenCalledTimes(2);
+    expect(read.mock.calls[0]).toEqual(read.mock.calls[1]);
+  });
+
   it("hands a list read ahead to one taker, and only while it is recent", async () => {
     await StudentTable.insert(new Student({ name: "eve" }));
     const read = vi.spyOn(StudentTable, "findListWithLastStudies");

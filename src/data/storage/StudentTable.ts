@@ -30,6 +30,10 @@ export interface StudentList {
 const LIST_AHEAD_MS = 1000;
 let listAhead: { at: number; read: Promise<StudentList> } | null = null;
 
+/** Each student with the last day it was named on. */
+const listQuery = () =>
+  `SELECT ${StudentTable.columns.join(", ")}, (SELECT max(day_key) FROM study_days d WHERE d.uuid = s.uuid) AS last_study FROM students s`;
+
 /** Data access for the `students` table. */
 export class StudentTable {
   /** `listener` hears every student updated from now on; the returned function stops that. */
@@ -89,9 +93,7 @@ export class StudentTable {
    */
   static async findListWithLastStudies(): Promise<StudentList> {
     const db = DatabaseManager.instance.openNow ?? (await DatabaseManager.instance.db);
-    const rows = await db.rawQuery(
-      `SELECT ${StudentTable.columns.join(", ")}, (SELECT max(day_key) FROM study_days d WHERE d.uuid = s.uuid) AS last_study FROM students s`,
-    );
+    const rows = await db.rawQuery(listQuery());
     const list: Student[] = [];
     const lastStudies = new Map<string, Date>();
     for (const row of rows) {
@@ -107,6 +109,15 @@ export class StudentTable {
       );
     }
     return { list, lastStudies };
+  }
+
+  /**
+   * The read of `findListWithLastStudies`, its rows dropped, when the students page may come next (the
+   * settings are shown), on a database already open: the first read after opening waits on storage
+   * for the study days of every student, a read of pages SQLite holds takes a few milliseconds.
+   */
+  static warmList(): void {
+    DatabaseManager.instance.openNow?.rawQuery(listQuery()).catch(() => undefined);
   }
 
   /**
