@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MonthDetailType } from "../../domain/MonthDetailType";
 import { Period, Report } from "../../domain/Report";
 import { installTestPlatform } from "../../testing/nodePlatform";
-import { _getTimeForDate, _hasNoteForDate, MonthDetailWidget, monthGridRows } from "./MonthDetailWidget";
+import { _getTimeForDate, _hasNoteForDate, MonthDetailWidget } from "./MonthDetailWidget";
 
 const d = (y: number, m: number, day: number) => new Date(y, m - 1, day);
 
@@ -17,20 +17,6 @@ function dayReport(dayOfMonth: number, fields: Partial<Report> & { credit?: numb
 }
 
 describe("month grid", () => {
-  it("a 28-day month starting on a Monday has exactly 4 full weeks", () => {
-    const rows = monthGridRows(d(2021, 2, 10));
-    expect(rows).toHaveLength(4);
-    expect(rows.flat().every((c) => c !== null)).toBe(true);
-  });
-
-  it("a 31-day month starting on a Sunday has 6 blanks first and ends with 30, 31 and 5 blanks", () => {
-    const rows = monthGridRows(d(2021, 8, 1));
-    expect(rows).toHaveLength(6);
-    expect(rows[0].slice(0, 6)).toEqual([null, null, null, null, null, null]);
-    expect(rows[0][6]?.getDate()).toBe(1);
-    expect(rows[5].map((c) => c?.getDate() ?? null)).toEqual([30, 31, null, null, null, null, null]);
-  });
-
   it.each([
     [{ minutesTotal: 125 }, "2h5"],
     [{ minutesTotal: 180 }, "3h"],
@@ -83,17 +69,51 @@ describe("MonthDetailWidget", () => {
     return { onModifyReport, onModifyDailyGoal };
   }
 
+  /** The grid's cells after the weekday heads, in order: a day's number, or null for a blank. */
+  function cellsOf(date: Date): (number | null)[] {
+    render(
+      <MonthDetailWidget
+        selectedDateTime={date}
+        reports={[]}
+        onModifyReport={() => {}}
+        onModifyDailyGoal={() => {}}
+        type={MonthDetailType.GRID}
+      />,
+    );
+    const cells = [...screen.getByTestId("month-grid").children].slice(7) as HTMLElement[];
+    cleanup();
+    return cells.map((c) => (c.dataset.day === undefined ? null : Number(c.dataset.day)));
+  }
+
+  it("a 28-day month starting on a Monday fills exactly 4 full weeks", () => {
+    expect(cellsOf(d(2021, 2, 10))).toEqual(Array.from({ length: 28 }, (_, i) => i + 1));
+  });
+
+  it("a 31-day month starting on a Sunday has 6 blanks first and ends with 30, 31 and 5 blanks", () => {
+    const cells = cellsOf(d(2021, 8, 1));
+    expect(cells).toHaveLength(42);
+    expect(cells.slice(0, 7)).toEqual([null, null, null, null, null, null, 1]);
+    expect(cells.slice(35)).toEqual([30, 31, null, null, null, null, null]);
+  });
+
   it("grid: Monday first, amber circle only on days with a time text, a tap opens the day", () => {
     const taps = draw(MonthDetailType.GRID, [
       dayReport(4, { minutesTotal: 125 }),
       dayReport(5, { credit: 30 }),
+      dayReport(6, { minutesTotal: 60, credit: 90 }),
     ]);
-    const headers = screen.getAllByRole("columnheader").map((h) => h.textContent);
-    expect(headers).toEqual(["Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday", "Sunday"]);
-    // March 2024 starts on a Friday: 4 blanks, 31 days, 0 blanks at the end → 35 cells, 5 weeks.
-    expect(screen.getAllByRole("row")).toHaveLength(6);
-    const monday = screen.getByRole("button", { name: /^Monday, March 4 / });
+    const heads = [...screen.getByTestId("month-grid").querySelectorAll(".weekday")].map(
+      (h) => h.textContent,
+    );
+    expect(heads).toEqual(["Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday", "Sunday"]);
+    // March 2024 starts on a Friday: 4 blanks, then its 31 days, and no blank after them.
+    expect(screen.getAllByRole("button")).toHaveLength(31);
+    const monday = screen.getByRole("button", { name: "Monday, March 4 2h5" });
     expect(monday.textContent).toContain("2h5");
+    // Time and credit on two lines, read as one name.
+    expect(screen.getByRole("button", { name: /^Wednesday, March 6 1h\s+1h30$/ }).textContent).toContain(
+      "1h\n1h30",
+    );
     expect(within(monday).getByTestId("day-number").dataset.active).toBe("true");
     const tuesday = screen.getByRole("button", { name: "Tuesday, March 5" });
     expect(within(tuesday).getByTestId("day-number").dataset.active).toBe("false");
@@ -103,6 +123,30 @@ describe("MonthDetailWidget", () => {
     ]);
     fireEvent.click(tuesday);
     expect(taps.onModifyReport).toHaveBeenCalledWith(d(2024, 3, 5));
+  });
+
+  it("grid: another month keeps each day's element, renames it and hands the new date to a tap", () => {
+    const onModifyReport = vi.fn();
+    const grid = (date: Date, reports: Report[]) => (
+      <MonthDetailWidget
+        selectedDateTime={date}
+        reports={reports}
+        onModifyReport={onModifyReport}
+        onModifyDailyGoal={() => {}}
+        type={MonthDetailType.GRID}
+      />
+    );
+    const { rerender } = render(grid(d(2024, 3, 15), [dayReport(4, { minutesTotal: 125 })]));
+    const fourth = screen.getByRole("button", { name: "Monday, March 4 2h5" });
+    const april = new Report(Period.DAY, 4, 4, 2024);
+    april.minutesTotal = 30;
+    rerender(grid(d(2024, 4, 15), [april]));
+    expect(screen.getByRole("button", { name: "Thursday, April 4 0h30" })).toBe(fourth);
+    // April has 30 days and starts on a Monday: no blank before day 1.
+    expect(screen.getAllByRole("button")).toHaveLength(30);
+    expect((screen.getByTestId("month-grid").children[7] as HTMLElement).dataset.day).toBe("1");
+    fireEvent.click(within(fourth).getByTestId("day-number"));
+    expect(onModifyReport).toHaveBeenCalledWith(d(2024, 4, 4));
   });
 
   it("list: Add for a day without activity, the report text and Edit otherwise; goal taps give the day's goal", () => {

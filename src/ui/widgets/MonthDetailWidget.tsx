@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import { green } from "@mui/material/colors";
-import { type ReactNode, useRef } from "react";
+import { type MouseEvent, memo, type ReactNode, useRef } from "react";
 import { appConfig } from "../../AppConfig";
 import { MonthDetailType } from "../../domain/MonthDetailType";
 import { Period, Report } from "../../domain/Report";
@@ -58,20 +58,6 @@ export function daysOfMonth(date: Date): Date[] {
   const days: Date[] = [];
   for (let d = 1; d <= n; d++) days.push(DatetimeHelper.dateOf(date.getFullYear(), date.getMonth() + 1, d));
   return days;
-}
-
-/**
- * The weeks of the month as rows of 7 cells, Monday first: null for the cells before day 1 and
- * after the last day.
- */
-export function monthGridRows(date: Date): (Date | null)[][] {
-  const days = daysOfMonth(date);
-  const cells: (Date | null)[] = Array(DatetimeHelper.getWeekday(days[0]) - 1).fill(null);
-  cells.push(...days);
-  while (cells.length % 7 !== 0) cells.push(null);
-  const rows: (Date | null)[][] = [];
-  for (let i = 0; i < cells.length; i += 7) rows.push(cells.slice(i, i + 7));
-  return rows;
 }
 
 /**
@@ -172,44 +158,58 @@ function todayRing(): string {
 }
 
 /**
- * The grid's look, set once on the table: a month of cells drawn as plain elements styled by their
- * class is far quicker to draw at every change of month than one styled component per part of a cell.
+ * The grid's look, made once per look and set on the grid: a month of cells drawn as plain elements
+ * styled by their class is far quicker to draw at every change of month than one styled component per
+ * part of a cell.
  */
+let gridLook: { theme: AppTheme; surface: object; styles: ReturnType<typeof makeGridStyles> } | undefined;
+
 function gridStyles() {
+  const t = theme();
   const colours = surface();
-  const border = `2px solid ${colours.gridLine}`;
+  if (gridLook?.theme !== t || gridLook.surface !== colours)
+    gridLook = { theme: t, surface: colours, styles: makeGridStyles() };
+  return gridLook.styles;
+}
+
+function makeGridStyles() {
+  const colours = surface();
   return {
-    borderCollapse: "collapse",
-    width: "100%",
-    tableLayout: "fixed",
-    border,
-    "& th": {
-      border,
+    // The lines between the cells are the grid's own colour showing through the gaps.
+    display: "grid",
+    gridTemplateColumns: "repeat(7, minmax(0, 1fr))",
+    gridTemplateRows: "auto",
+    gridAutoRows: 72,
+    gap: "2px",
+    padding: "2px",
+    backgroundColor: colours.gridLine,
+    "& .weekday": {
+      backgroundColor: colours.background,
       fontWeight: FONT_WEIGHT_BOLD,
       textAlign: "center",
       overflow: "hidden",
       textOverflow: "ellipsis",
       whiteSpace: "nowrap",
       fontSize: 14,
-      px: "2px",
+      padding: "1px 2px",
     },
-    "& td": { border, p: 0, verticalAlign: "top" },
     // Every cell is as large whatever it holds: sized apart from its content, a change of month lays
-    // out each cell on its own instead of the whole table again.
-    "& .no-day": { backgroundColor: colours.emptyCell, height: 72, contain: "size layout" },
+    // out each cell on its own instead of the whole grid again.
+    "& .no-day": { backgroundColor: colours.emptyCell, contain: "size layout" },
     "& .day-cell": {
       ...PLAIN_BUTTON,
       contain: "size layout",
       display: "flex",
-      flexDirection: "column",
-      alignItems: "stretch",
+      alignItems: "flex-start",
+      gap: "1px",
+      // The day and the note mark fill the 40 px of a cell on the narrowest phone, no more.
+      padding: "2px",
+      paddingInlineEnd: "1px",
       width: "100%",
-      height: 72,
+      height: "100%",
       backgroundColor: colours.rowAlt,
     },
     "& .day-cell[aria-current=date]": { boxShadow: todayRing() },
-    // The day and the note mark fill the 40 px of a cell on the narrowest phone, no more.
-    "& .day-head": { display: "flex", alignItems: "center", gap: "1px", py: "2px", paddingInline: "2px 1px" },
     "& .day-number": {
       width: 22,
       height: 22,
@@ -226,6 +226,7 @@ function gridStyles() {
     "& .day-note": {
       width: 14,
       height: 14,
+      marginTop: "4px",
       flex: "none",
       borderRadius: "50%",
       backgroundColor: green[800],
@@ -236,8 +237,10 @@ function gridStyles() {
       textAlign: "center",
     },
     "& .day-time": {
+      position: "absolute",
+      insetInline: 0,
+      bottom: 0,
       height: 40,
-      mt: "auto",
       px: "2px",
       display: "flex",
       alignItems: "flex-end",
@@ -246,84 +249,86 @@ function gridStyles() {
       lineHeight: 1.2,
       whiteSpace: "pre-line",
       textAlign: "end",
+      unicodeBidi: "isolate",
       color: colours.text,
       overflow: "hidden",
     },
   } as const;
 }
 
+interface DayCellProps {
+  day: number;
+  /** The full date, which names the cell: "Monday, March 4". */
+  name: string;
+  time: string | null;
+  hasNote: boolean;
+  isToday: boolean;
+}
+
+/**
+ * One day of the grid, named by its full date and the time shown (the day number and note mark only
+ * repeat it). Drawn again only when what it shows changes: the same day of another month keeps its
+ * element, and the cells of an unchanged month are not drawn at all.
+ */
+const DayCell = memo(function DayCell({ day, name, time, hasNote, isToday }: DayCellProps) {
+  return (
+    <button type="button" className="day-cell" data-day={day} aria-current={isToday ? "date" : undefined}>
+      <VisuallyHidden>{`${name} `}</VisuallyHidden>
+      <span className="day-number" data-testid="day-number" data-active={time !== null} aria-hidden>
+        {day}
+      </span>
+      {/* A day without a note draws none, one element less in each cell. */}
+      {hasNote && (
+        <span className="day-note" aria-hidden>
+          N
+        </span>
+      )}
+      {time !== null && <span className="day-time">{time}</span>}
+    </button>
+  );
+});
+
 function ModeGrid({ selectedDateTime, reports, onModifyReport }: MonthDetailWidgetProps) {
   const l = AppLocalization.of();
   const todayTime = today();
   const locale = appConfig.deviceLocale;
-  const header = useRef<HTMLTableRowElement>(null);
-  const form = useFittingForm(header, WEEKDAY_WIDTHS.length, `month-grid ${locale}`);
+  const grid = useRef<HTMLDivElement>(null);
+  const form = useFittingForm(grid, WEEKDAY_WIDTHS.length, `month-grid ${locale}`);
   const weekdays = weekdayHeaders(locale, form, l);
-  const fullNames = weekdayNames(locale, "long");
   const dayNames = dayFormat(locale);
-
-  const cell = (date: Date) => {
-    const time = _getTimeForDate(reports, date);
-    const hasNote = _hasNoteForDate(reports, date);
-    const isToday = date.getTime() === todayTime;
-    return (
-      <button
-        type="button"
-        className="day-cell"
-        onClick={() => onModifyReport(date)}
-        aria-current={isToday ? "date" : undefined}
-      >
-        {/* Named by the full date and the time shown; the day number and note mark only repeat it. */}
-        <VisuallyHidden>{`${dayNames.format(date)} `}</VisuallyHidden>
-        <span className="day-head" aria-hidden>
-          <span className="day-number" data-testid="day-number" data-active={time !== null}>
-            {date.getDate()}
-          </span>
-          {/* Last in its line: a day without a note draws none, one element less in each cell. */}
-          {hasNote && <span className="day-note">N</span>}
-        </span>
-        <span className="day-time">{time !== null && <bdi>{time}</bdi>}</span>
-      </button>
-    );
+  const days = daysOfMonth(selectedDateTime);
+  const before = DatetimeHelper.getWeekday(days[0]) - 1;
+  const after = (7 - ((before + days.length) % 7)) % 7;
+  const blank = (key: string) => <div key={key} className="no-day" />;
+  // One handler for the whole month: a cell carries its day, and the cells need no handler of their own
+  // to be drawn again for.
+  const tapped = (e: MouseEvent) => {
+    const day = (e.target as Element).closest<HTMLElement>(".day-cell")?.dataset.day;
+    if (day) onModifyReport(days[Number(day) - 1]);
   };
 
   return (
-    <Box component="table" sx={gridStyles()} data-testid="month-grid">
-      <thead>
-        <tr ref={header}>
-          {weekdays.map((name, i) => (
-            <th
-              // biome-ignore lint/suspicious/noArrayIndexKey: the column is the identity
-              key={i}
-              scope="col"
-              data-fit
-              // A short or narrow name is read as the full name.
-              aria-label={form === 0 ? undefined : fullNames[i]}
-            >
-              {name}
-            </th>
-          ))}
-        </tr>
-      </thead>
-      <tbody>
-        {monthGridRows(selectedDateTime).map((row, week) => (
-          // The week's place in the month: another month redraws the cells in place instead of anew.
-          // biome-ignore lint/suspicious/noArrayIndexKey: a week's place in its month is its identity
-          <tr key={week}>
-            {row.map((date, i) =>
-              date ? (
-                // biome-ignore lint/suspicious/noArrayIndexKey: a cell's place in its week is its identity
-                <td key={i}>{cell(date)}</td>
-              ) : (
-                // biome-ignore lint/suspicious/noArrayIndexKey: a cell's place in its week is its identity
-                <td key={i}>
-                  <div className="no-day" />
-                </td>
-              ),
-            )}
-          </tr>
-        ))}
-      </tbody>
+    <Box ref={grid} sx={gridStyles()} data-testid="month-grid" onClick={tapped}>
+      {weekdays.map((name, i) => (
+        // The cells' names say their weekday: the column heads are for the eye.
+        // biome-ignore lint/suspicious/noArrayIndexKey: the column is the identity
+        <div key={i} className="weekday" data-fit aria-hidden>
+          {name}
+        </div>
+      ))}
+      {Array.from({ length: before }, (_, i) => blank(`b${i}`))}
+      {/* Keyed by the day: another month keeps the elements of its days and changes only their texts. */}
+      {days.map((date) => (
+        <DayCell
+          key={date.getDate()}
+          day={date.getDate()}
+          name={dayNames.format(date)}
+          time={_getTimeForDate(reports, date)}
+          hasNote={_hasNoteForDate(reports, date)}
+          isToday={date.getTime() === todayTime}
+        />
+      ))}
+      {Array.from({ length: after }, (_, i) => blank(`a${i}`))}
     </Box>
   );
 }
