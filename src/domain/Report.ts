@@ -217,8 +217,11 @@ export class Report {
 
   // ---- aggregation
 
-  /** Rebuilds a month from its day reports or a year from its month reports; a day is left alone. */
-  updateWithReports(): void {
+  /**
+   * Rebuilds a month from its day reports or a year from its month reports; a day is left alone.
+   * `deep` rebuilds the month reports of a year first; without it their totals are taken as they are.
+   */
+  updateWithReports(deep = true): void {
     if (this.period === Period.DAY) return;
     const isMonth = this.period === Period.MONTH;
     const isYear = this.period === Period.YEAR;
@@ -236,7 +239,7 @@ export class Report {
     let yearGoalSum = 0;
 
     for (const sub of this.reports) {
-      sub.updateWithReports();
+      if (deep) sub.updateWithReports();
       this.minutesTotal += sub.minutesTotal;
       this.placements += sub.placements;
       this.rvs += sub.rvs;

@@ -81,17 +81,22 @@ export function _getReportForMonthFormatted(r: Report): string {
   return hasActivity(r) ? r.toStringFormatted() : "";
 }
 
-/** The months of the service year with their report, goal and running surplus, and a total row. */
-export function PlanningYearDetailWidget({ date, reports, onModifyGoal }: PlanningYearDetailWidgetProps) {
-  const l = AppLocalization.of();
+/**
+ * The table's look, made once per look and set on the table: its parts are plain elements styled by
+ * their class, quicker to draw at every change of year than a styled component each.
+ */
+let yearLook: { theme: AppTheme; mode: string; styles: ReturnType<typeof makeYearStyles> } | undefined;
+
+function yearStyles() {
   const t = theme();
-  const sides = useTextSides();
+  const mode = surface().mode;
+  if (yearLook?.theme !== t || yearLook.mode !== mode)
+    yearLook = { theme: t, mode, styles: makeYearStyles(t) };
+  return yearLook.styles;
+}
+
+function makeYearStyles(t: AppTheme) {
   const line = `1px solid ${surface().line}`;
-  const language = appConfig.deviceLocale.replace(/_/g, "-");
-  const table = useRef<HTMLTableElement>(null);
-  const form = useFittingForm(table, MONTH_FORMS.length, `year-table ${language}`);
-  const monthFormat = monthFormatOf(language, form);
-  const fullMonthFormat = monthFormatOf(language, 0);
   const td = { border: line, p: "4px", textAlign: "center", height: 70 } as const;
   const reportText = {
     px: "2px",
@@ -100,9 +105,20 @@ export function PlanningYearDetailWidget({ date, reports, onModifyGoal }: Planni
     hyphens: "auto",
     overflowWrap: "break-word",
   } as const;
-  // The month rows' look, set once on the table: their parts are plain elements styled by their class,
-  // quicker to draw at every change of year than a styled component each.
-  const rowStyles = {
+  return {
+    borderCollapse: "collapse",
+    width: "100%",
+    tableLayout: "fixed",
+    "& th": {
+      border: line,
+      fontWeight: FONT_WEIGHT_BOLD,
+      textAlign: "center",
+      p: "4px 2px",
+      fontSize: 13,
+      // Hyphenated by the document's language; a word longer than the column still breaks.
+      hyphens: "auto",
+      overflowWrap: "break-word",
+    },
     "& tbody tr:nth-of-type(even)": { backgroundColor: surface().rowAlt },
     "& td.month-name": { ...td, px: "2px", fontSize: 14 },
     "& .month-name > div": { overflow: "hidden" },
@@ -127,28 +143,34 @@ export function PlanningYearDetailWidget({ date, reports, onModifyGoal }: Planni
     },
     "& td.month-balance": { ...td, fontWeight: FONT_WEIGHT_BOLD, fontSize: 16, color: surface().surplus },
     "& td.month-balance[data-deficit=true]": { color: surface().deficit },
+    "& td.total-name": { ...td, px: "2px" },
+    "& td.total-report": {
+      ...td,
+      ...reportText,
+      ...t.getStyleSubTitle({ fontSize: 13, fontWeight: FONT_WEIGHT_BOLD }),
+    },
+    "& td.total-goal": { ...td, ...t.getStyleSubTitle({ fontSize: 20, fontWeight: FONT_WEIGHT_BOLD }) },
+    "& td.total-balance": td,
   } as const;
+}
+
+/** The months of the service year with their report, goal and running surplus, and a total row. */
+export function PlanningYearDetailWidget({ date, reports, onModifyGoal }: PlanningYearDetailWidgetProps) {
+  const l = AppLocalization.of();
+  const t = theme();
+  const sides = useTextSides();
+  const language = appConfig.deviceLocale.replace(/_/g, "-");
+  const table = useRef<HTMLTableElement>(null);
+  const form = useFittingForm(table, MONTH_FORMS.length, `year-table ${language}`);
+  const monthFormat = monthFormatOf(language, form);
+  const fullMonthFormat = monthFormatOf(language, 0);
 
   const buildTableHeaderRow = () => (
     <tr>
       {["Month", "Report", "Goal", "Surplus/Missing"].map((key) => (
-        <Box
-          component="th"
-          key={key}
-          scope="col"
-          sx={{
-            border: line,
-            fontWeight: FONT_WEIGHT_BOLD,
-            textAlign: "center",
-            p: "4px 2px",
-            fontSize: 13,
-            // Hyphenated by the document's language; a word longer than the column still breaks.
-            hyphens: "auto",
-            overflowWrap: "break-word",
-          }}
-        >
+        <th key={key} scope="col">
           {withBreakAfterSlash(l.text(key))}
-        </Box>
+        </th>
       ))}
     </tr>
   );
@@ -163,10 +185,12 @@ export function PlanningYearDetailWidget({ date, reports, onModifyGoal }: Planni
         // biome-ignore lint/suspicious/noArrayIndexKey: a month's place in its year is its identity
         <tr key={index}>
           <td className="month-name">
-            {/* The month and the year may go on two lines, but a word is never cut. */}
-            <Box data-fit aria-label={form === 0 ? undefined : monthName}>
+            {/* The month and the year may go on two lines, but a word is never cut. A short name
+                is read as the full one. */}
+            {form > 0 && <VisuallyHidden>{monthName}</VisuallyHidden>}
+            <div data-fit aria-hidden={form > 0 || undefined}>
               {monthFormat.format(month.date)}
-            </Box>
+            </div>
           </td>
           {/* The longest word of the report's lines ("Placements:") has the column's whole width. */}
           <td className="month-report">{_getReportForMonthFormatted(month)}</td>
@@ -190,39 +214,27 @@ export function PlanningYearDetailWidget({ date, reports, onModifyGoal }: Planni
     });
 
   const buildTableFooterRow = () => {
+    // The months' own totals are up to date: summed as they are, not rebuilt from their days again.
     const total = new Report(Period.YEAR, -1, -1, date.getFullYear());
     total.reports = [...reports];
-    total.updateWithReports();
+    total.updateWithReports(false);
     const goalSum = reports.reduce((sum, r) => sum + r.goal, 0);
     return (
       <tr>
-        <Box component="td" sx={{ ...td, px: "2px" }}>
+        <td className="total-name">
           <FitText style={TOTAL_STYLE}>{l.text("Total")}</FitText>
-        </Box>
-        <Box
-          component="td"
-          sx={{ ...td, ...reportText, ...t.getStyleSubTitle({ fontSize: 13, fontWeight: FONT_WEIGHT_BOLD }) }}
-        >
-          {hasActivity(total) ? total.toStringFormatted() : ""}
-        </Box>
-        <Box
-          component="td"
-          sx={{ ...td, ...t.getStyleSubTitle({ fontSize: 20, fontWeight: FONT_WEIGHT_BOLD }) }}
-        >
+        </td>
+        <td className="total-report">{hasActivity(total) ? total.toStringFormatted() : ""}</td>
+        <td className="total-goal">
           <Value>{wholeHours(goalSum)}</Value>
-        </Box>
-        <Box component="td" sx={td} />
+        </td>
+        <td className="total-balance" />
       </tr>
     );
   };
 
   return (
-    <Box
-      component="table"
-      ref={table}
-      sx={{ borderCollapse: "collapse", width: "100%", tableLayout: "fixed", ...rowStyles }}
-      data-testid="year-table"
-    >
+    <Box component="table" ref={table} sx={yearStyles()} data-testid="year-table">
       <colgroup>
         <col style={{ width: "19%" }} />
         <col style={{ width: "31%" }} />
