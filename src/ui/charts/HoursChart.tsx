@@ -27,6 +27,22 @@ export const preloadChart = HoursChartPlot.preload;
 
 const CHART_HEIGHT = 200;
 
+// The chart's fixed looks as plain styles, made once: the chart is drawn again at every date.
+const FIGURE = { margin: 0, marginTop: 16, position: "relative" } as const;
+const CAPTION = { fontWeight: FONT_WEIGHT_BOLD, fontSize: 16, marginBottom: 4 } as const;
+const LEGEND = {
+  display: "flex",
+  flexWrap: "wrap",
+  columnGap: 16,
+  rowGap: 2,
+  fontSize: 13,
+  marginBottom: 4,
+} as const;
+const LEGEND_ITEM = { display: "flex", alignItems: "center", gap: 6 } as const;
+const SWATCH = { width: 12, height: 12, borderRadius: 2, flex: "none" } as const;
+const PLOT = { height: CHART_HEIGHT, overflow: "hidden", direction: "ltr" } as const;
+const DETAILS = { marginTop: 4 } as const;
+
 /** The width the last chart was drawn at: a new chart starts from it, as its box is usually as wide. */
 let lastWidth = 0;
 
@@ -87,43 +103,35 @@ export function HoursChart({
     ...(withBalance ? ([[labels.balance, colors.balance]] as [string, string][]) : []),
   ];
   return (
-    <Box component="figure" aria-labelledby={`${id}-title`} sx={{ m: 0, mt: 2, position: "relative" }}>
-      <Box
-        component="figcaption"
-        id={`${id}-title`}
-        sx={{ fontWeight: FONT_WEIGHT_BOLD, fontSize: 16, mb: "4px" }}
-      >
+    <figure aria-labelledby={`${id}-title`} style={FIGURE}>
+      <figcaption id={`${id}-title`} style={CAPTION}>
         {title}
-      </Box>
-      <Box
-        aria-hidden
-        sx={{ display: "flex", flexWrap: "wrap", columnGap: 2, rowGap: "2px", fontSize: 13, mb: "4px" }}
-      >
+      </figcaption>
+      <div aria-hidden style={LEGEND}>
         {legend.map(([label, color]) => (
-          <Box key={label} sx={{ display: "flex", alignItems: "center", gap: "6px" }}>
-            <Box sx={{ width: 12, height: 12, borderRadius: "2px", backgroundColor: color, flex: "none" }} />
+          <div key={label} style={LEGEND_ITEM}>
+            <div style={{ ...SWATCH, backgroundColor: color }} />
             {label}
-          </Box>
+          </div>
         ))}
-      </Box>
-      <Box
+      </div>
+      <div
         aria-hidden
         // The plot's own focusable parts stay out of reach too: the table below gives its figures.
         inert
         data-testid="hours-chart"
         ref={plotBox}
-        sx={{ height: CHART_HEIGHT, overflow: "hidden", direction: "ltr", "& svg": { display: "block" } }}
+        style={PLOT}
       >
         <Suspense fallback={null}>
           {width > 0 && (
             <HoursChartPlot points={points} colors={colors} width={width} height={CHART_HEIGHT} />
           )}
         </Suspense>
-      </Box>
+      </div>
       {/* The same figures for screen readers and for anyone who wants them exact. */}
-      <Box
-        component="details"
-        sx={{ mt: "4px" }}
+      <details
+        style={DETAILS}
         onToggle={(e: SyntheticEvent<HTMLDetailsElement>) => setOpen(e.currentTarget.open)}
       >
         <Box component="summary" sx={{ cursor: "pointer", py: "6px", fontSize: 14, color: "primary.dark" }}>
@@ -138,8 +146,8 @@ export function HoursChart({
             withBalance={withBalance}
           />
         )}
-      </Box>
-    </Box>
+      </details>
+    </figure>
   );
 }
 

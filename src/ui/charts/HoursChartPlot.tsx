@@ -28,6 +28,7 @@ const TICK = 6;
 const GROUP_GAP = 0.2;
 const BAR_GAP = 0.1;
 const MARK_RADIUS = 4;
+const SVG_STYLE = { display: "block" } as const;
 
 /** Label widths in pixels at the axis size, kept: the labels of one month or year come back often. */
 const labelWidths = new Map<string, number>();
@@ -121,6 +122,7 @@ function HoursChartPlot({ points, colors, width, height }: HoursChartPlotProps) 
       height={height}
       viewBox={`0 0 ${width} ${height}`}
       fontSize={LABEL_SIZE}
+      style={SVG_STYLE}
     >
       <g className="chart-bars">
         {points.map((p, i) => [
