@@ -9,7 +9,6 @@ import {
   type ReactNode,
   Suspense,
   startTransition,
-  useDeferredValue,
   useEffect,
   useLayoutEffect,
   useReducer,
@@ -276,21 +275,20 @@ function startsWithSync(): boolean {
 }
 
 /**
- * A part of the page drawn again only when `state` or one of `look` changes. Below the figures (the
- * chart, the table of days or months) it is given the state from before the latest change while that
- * change is drawn, and follows in a drawing of its own, in slices: another date shows its figures in
- * the tap's frame, and no long task holds the page meanwhile. Parts that do not change with the date
- * (headings, switches) are given no state at all.
+ * A part of the page drawn again only when `state` or one of `look` changes: a drawing for anything
+ * else (a message, a switch) leaves the chart and the table of days or months alone. Another date draws
+ * them in the tap's own drawing, which is cheap enough to be one task. Parts that do not change with
+ * the date (headings, switches) are given no state at all.
  */
-const Later = memo(
-  function Later({ draw }: { state?: PageState; look: readonly unknown[]; draw: () => ReactNode }) {
+const Part = memo(
+  function Part({ draw }: { state?: PageState; look: readonly unknown[]; draw: () => ReactNode }) {
     return <>{draw()}</>;
   },
   // The settings it is drawn in count too: a change of theme or language redraws the whole app.
   (a, b) => a.state === b.state && a.look.length === b.look.length && a.look.every((v, i) => v === b.look[i]),
 );
 
-/** What, besides the page's state, the drawing of `Later` depends on. */
+/** What, besides the page's state, the drawing of a `Part` depends on. */
 function lookOf(l: AppLocalization): readonly unknown[] {
   return [
     l,
@@ -344,10 +342,6 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
     if (settled !== undefined) root.current?.setAttribute("data-settled-edits", String(settled));
   };
   const { _reportDate, _reportDay, _reportMonth, _reportYear, _isLoading } = state;
-  // The Day page draws nothing from an earlier state: it takes no second, deferred drawing.
-  const deferred = useDeferredValue(period === Period.DAY ? null : state) ?? state;
-  // A state from before the content was complete is none to draw from.
-  const later = isComplete(deferred, period) ? deferred : state;
   const look = lookOf(l);
   // Another date whose reports are all in memory: drawn in this very drawing, with the new date in
   // the title bar, rather than in a second one once the lookups complete.
@@ -832,7 +826,6 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
     const month = _reportMonth as Report;
     const year = _reportYear as Report;
     month.updateWithReports();
-    const laterMonth = later._reportMonth as Report;
     // The option in use is the filled one, as on any switch; the other is a plain link-coloured button.
     const toggle = (type: MonthDetailType, labelKey: string, icon: ReactNode) => {
       const current = appConfig.monthDetailType === type;
@@ -882,18 +875,18 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
           </>,
         )}
         {line(remaining("Remaining for this year", year))}
-        <Later
-          state={later}
+        <Part
+          state={state}
           look={look}
           draw={() => (
             <HoursChart
               title={l.text("Hours by week")}
               pointHeader={l.text("Date")}
-              points={monthChartPoints(laterMonth, appConfig.reportWithCreditHour)}
+              points={monthChartPoints(month, appConfig.reportWithCreditHour)}
             />
           )}
         />
-        <Later
+        <Part
           look={look}
           draw={() => (
             <Box sx={{ display: "flex", justifyContent: "flex-end", gap: 1, my: 1 }}>
@@ -903,15 +896,15 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
           )}
         />
         {/* One identity: it draws only what it is given, and its cells keep the focus across edits. */}
-        <Later
-          state={later}
+        <Part
+          state={state}
           look={look}
           draw={() => (
             <div style={appConfig.monthDetailType === MonthDetailType.GRID ? BELOW_GRID : BELOW_LIST}>
               <Suspense>
                 <MonthDetailWidget
-                  selectedDateTime={later._reportDate}
-                  reports={laterMonth.reports}
+                  selectedDateTime={_reportDate}
+                  reports={month.reports}
                   onModifyReport={_onModifyReportClicked}
                   onModifyDailyGoal={_onModifyDailyGoalClicked}
                   type={appConfig.monthDetailType}
@@ -927,8 +920,9 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
 
   const _getElementsForYearReport = () => {
     const year = _reportYear as Report;
-    year.updateWithReports();
-    const laterYear = later._reportYear as Report;
+    // Its months are kept up to date (read whole, rebuilt at each edit of a day): summed as they are,
+    // not rebuilt from their 365 days at every drawing.
+    year.updateWithReports(false);
     return (
       <>
         <div style={SEPARATOR}>
@@ -947,31 +941,27 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
           </div>
         </div>
         {line(remaining("Remaining for this year", year))}
-        <Later
-          state={later}
+        <Part
+          state={state}
           look={look}
           draw={() => (
             <HoursChart
               title={l.text("Hours by month")}
               pointHeader={l.text("Month")}
-              points={yearChartPoints(
-                laterYear.reports,
-                appConfig.reportWithCreditHour,
-                appConfig.deviceLocale,
-              )}
+              points={yearChartPoints(year.reports, appConfig.reportWithCreditHour, appConfig.deviceLocale)}
             />
           )}
         />
         <h3 style={TABLE_TITLE}>{l.text("Hours goal by month")}</h3>
-        <Later
-          state={later}
+        <Part
+          state={state}
           look={look}
           draw={() => (
             <div style={BELOW_YEAR}>
               <Suspense>
                 <PlanningYearDetailWidget
-                  date={later._reportDate}
-                  reports={laterYear.reports}
+                  date={_reportDate}
+                  reports={year.reports}
                   onModifyGoal={_onModifyWeekPlanningGoalClicked}
                 />
               </Suspense>
@@ -993,7 +983,7 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
         sx={{ px: "12px", py: "8px", maxWidth: 720, mx: "auto" }}
         data-testid={`page-report-${_period}`}
       >
-        <Later look={[...look, _period]} draw={_getFirstSectionTitleFor} />
+        <Part look={[...look, _period]} draw={_getFirstSectionTitleFor} />
         {_period === Period.DAY && <ServiceTimerPanel onAddTime={_onTimedServiceAdded} />}
         <div style={SECTION}>
           <ReportWidget isEditable={_period === Period.DAY} report={currentReport} onEdit={_onReportEdited} />
