@@ -43,6 +43,24 @@ export function loadCurrentLookup(): Promise<AppLocalization> {
   return new AppLocalizationDelegate().load(requested);
 }
 
+/**
+ * Reads the service year of `date` (its months in one read), then the reports its first page draws
+ * (the day, month and service year), into the repository's memory. A failure is left to the page,
+ * which reads them again.
+ */
+async function readFirstPage(date: Date): Promise<void> {
+  const repository = ReportRepository.instance;
+  try {
+    await repository.warmUpServiceYear(date).catch((e) => log.warn("warmUpServiceYear", e));
+    await Promise.all([
+      repository.findReport(Period.DAY, date),
+      repository.findReport(Period.MONTH, date).then(() => repository.findReport(Period.YEAR, date)),
+    ]);
+  } catch (e) {
+    log.warn("first page not read ahead", e);
+  }
+}
+
 const cloudStarts = new WeakMap<object, Promise<void>>();
 
 /**
@@ -74,6 +92,9 @@ export class MyAppState {
     private readonly loadLookup: () => Promise<AppLocalization> = loadCurrentLookup,
   ) {}
 
+  /** The reads of the first page's reports started by the start-up sequence; never rejects. */
+  firstPageRead: Promise<void> = Promise.resolve();
+
   /** What rebuilds the root (set by the root when it is created). */
   setRebuild(rebuild: () => void): void {
     this._rebuild = rebuild;
@@ -87,16 +108,17 @@ export class MyAppState {
   async initAsyncOperations(): Promise<boolean> {
     await this.loadPackageInfo();
     await this.loadPreferences();
+    // The texts of the language in use, known now, are read meanwhile: the shell needs them next.
+    loadCurrentLookup().catch((e) => log.info("texts not read ahead", e));
     await this.getDeviceInfo();
     await this.config.checkConnectivity();
     await this.initFirebase();
     // Edits whose page closed before they were stored: written before anything reads the reports.
     await EditJournal.replay();
     await this.applyCountingMethodChanges();
-    // The first page shows the service year of the selected date: its months are read meanwhile.
-    ReportRepository.instance
-      .warmUpServiceYear(this.config.currentSelectedDate)
-      .catch((e) => log.warn("warmUpServiceYear", e));
+    // The first page shows the service year of the selected date: its months are read meanwhile, then
+    // the reports the page draws, so that it draws its content at once.
+    this.firstPageRead = readFirstPage(this.config.currentSelectedDate);
     await this.loadRemoteConfig();
     UserRepository.instance.initFirebaseAuth((forceUpdate?: boolean) =>
       this.listenSyncStateUpdates(forceUpdate),

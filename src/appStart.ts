@@ -1,6 +1,4 @@
-import { AppConfig, appConfig } from "./AppConfig";
-import { ReportRepository } from "./data/ReportRepository";
-import { Period } from "./domain/Report";
+import { AppConfig } from "./AppConfig";
 import type { AppLocalization } from "./foundation/locales/AppLocalization";
 import { log } from "./foundation/log";
 import { loadCurrentLookup, MyAppState } from "./MyAppState";
@@ -19,7 +17,8 @@ export interface AppStart {
 
 /**
  * Runs the start-up sequence of `state`, then loads the text lookup (the root loads the styles of its
- * writing direction): a failing step is logged.
+ * writing direction) and waits for the reads of the first page that the sequence started: a failing
+ * step is logged.
  */
 export function beginStart(state: MyAppState): AppStart {
   const start: AppStart = {
@@ -29,7 +28,7 @@ export function beginStart(state: MyAppState): AppStart {
       .then(() =>
         Promise.all([
           loadCurrentLookup().catch((e) => log.error("text lookup not loaded", e)),
-          readFirstPage(),
+          state.firstPageRead,
         ]),
       )
       .then(([l]) => {
@@ -39,21 +38,6 @@ export function beginStart(state: MyAppState): AppStart {
       }),
   };
   return start;
-}
-
-/**
- * The reports the first page draws (the day, month and service year of the selected date), read into
- * the repository's memory while the texts load, so that the page draws its content in its first
- * drawing. A failure is left to the page, which reads them again.
- */
-async function readFirstPage(): Promise<void> {
-  const at = appConfig.currentSelectedDate;
-  const repository = ReportRepository.instance;
-  const month = repository.findReport(Period.MONTH, at);
-  await Promise.all([
-    repository.findReport(Period.DAY, at),
-    month.then(() => repository.findReport(Period.YEAR, at)),
-  ]).catch((e) => log.warn("first page not read ahead", e));
 }
 
 /** A new application state with its start-up sequence begun. */

@@ -27,12 +27,17 @@ export function createBrowserCloud(): CloudServices {
   // account; in any other mode this branch is dropped from the build.
   if (import.meta.env.MODE === "e2e" && import.meta.env.VITE_E2E_GOOGLE_ACCOUNT) {
     const account = import.meta.env.VITE_E2E_GOOGLE_ACCOUNT;
+    // The two-device test points this build at the Firestore emulator through a served file; the
+    // emulator's client (the Firestore SDK) is loaded only then. The file and the in-memory cloud are
+    // asked for at once, as a build without a cloud has its services at once.
+    const served = import("./e2eServedConfig").then((m) => m.servedEmulatorConfig());
+    const memory = import("./memoryStore");
+    // Awaited when the services are first used: a failure shows there.
+    for (const loading of [served, memory]) loading.catch(() => undefined);
     return lazyCloud(async () => {
-      // The two-device test points this build at the Firestore emulator through a served file; the
-      // emulator's client (the Firestore SDK) is loaded only then.
-      const served = await (await import("./e2eServedConfig")).servedEmulatorConfig();
-      if (served) return (await import("./e2eEmulatorCloud")).servedEmulatorCloud(served, account);
-      const cloud = (await import("./memoryStore")).createMemoryCloud();
+      const config = await served;
+      if (config) return (await import("./e2eEmulatorCloud")).servedEmulatorCloud(config, account);
+      const cloud = (await memory).createMemoryCloud();
       cloud.google.chosenAccount = account;
       return cloud;
     });
