@@ -384,6 +384,10 @@ export function createSqliteFactory(drivers: SqliteDriverFactory): SqliteFactory
     const queue = new SerialQueue();
     const db = new Database(path, driver, queue, forget);
     try {
+      // A file at its version (every start but the first and an upgrade) needs no transaction: one
+      // read says so, instead of three round trips to the driver.
+      const stored = await queue.run(() => driver.all("PRAGMA user_version", [], false));
+      if (Number(stored[0]?.user_version ?? 0) === options.version) return db;
       await queue.run(() =>
         runInTransaction(
           driver,

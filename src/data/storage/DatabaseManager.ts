@@ -84,6 +84,9 @@ function buildMigrations(): Map<number, string[]> {
   ]);
 }
 
+/** The user tables, as the schema's creation and migration steps name them. */
+const USER_TABLE_NAMES: readonly UserTable[] = ["reports", "students"];
+
 /** Owner of the local database file: opens it, creates or upgrades its schema, drops it. */
 export class DatabaseManager {
   private static _instance: DatabaseManager | undefined;
@@ -168,15 +171,17 @@ export class DatabaseManager {
   private async openChecked(): Promise<SqliteDatabase> {
     const created = await this.init();
     const database = this.database!;
-    if (!created) {
-      const problem = await this.userSchemaProblem(database);
-      if (problem) {
-        log.warn(`DatabaseManager: repairing the database (${problem})`);
-        const { repairDatabase } = await import("./startupRepair");
-        await repairDatabase(database, this);
-      }
+    // An existing file's tables and query schema are checked together (their reads go at once); the
+    // transaction that makes what is missing runs only when something is.
+    const [problem, querySchemaMissing] = created
+      ? [null, true]
+      : await Promise.all([this.userSchemaProblem(database), this.querySchemaMissing(database)]);
+    if (problem) {
+      log.warn(`DatabaseManager: repairing the database (${problem})`);
+      const { repairDatabase } = await import("./startupRepair");
+      await repairDatabase(database, this);
     }
-    await database.transaction((txn) => this.ensureQuerySchema(txn));
+    if (problem || querySchemaMissing) await database.transaction((txn) => this.ensureQuerySchema(txn));
     return database;
   }
 
@@ -193,10 +198,15 @@ export class DatabaseManager {
 
   /** Why the user tables differ from those of the current schema version, or null when they do not. */
   async userSchemaProblem(db: SqliteExecutor): Promise<string | null> {
+    // The tables' columns are asked for while the shapes are derived (their parser may still load).
+    const columnsOf = (table: string) =>
+      db
+        .rawQuery(`SELECT name FROM pragma_table_info('${table}')`)
+        .then((rows) => rows.map((r) => String(r.name)));
+    const asked = new Map(USER_TABLE_NAMES.map((table) => [table, columnsOf(table)]));
+    for (const promise of asked.values()) promise.catch(() => undefined);
     for (const [table, shape] of (await this.schemaShapes()).get(this.DB_VERSION)!) {
-      const columns = (await db.rawQuery(`SELECT name FROM pragma_table_info('${table}')`)).map((r) =>
-        String(r.name),
-      );
+      const columns = await (asked.get(table) ?? columnsOf(table));
       if (columns.length === 0) return `no table ${table}`;
       const expected = shape.columns.map((c) => c.name);
       if (columns.join(",") !== expected.join(",")) return `table ${table} has columns ${columns.join(",")}`;
@@ -247,11 +257,7 @@ export class DatabaseManager {
    * without a reports table is left as it is.
    */
   async ensureQuerySchema(txn: SqliteExecutor): Promise<void> {
-    const names = ["reports", ...QUERY_SCHEMA_NAMES];
-    const present = await txn.rawQuery(
-      `SELECT count(*) AS n, max(name = 'reports') AS reports FROM sqlite_master WHERE name IN (${names.map((n) => `'${n}'`).join(", ")})`,
-    );
-    if (Number(present[0].reports ?? 0) !== 1 || Number(present[0].n) === names.length) return;
+    if (!(await this.querySchemaMissing(txn))) return;
     const batch = txn.batch();
     for (const sql of QUERY_SCHEMA) batch.execute(sql);
     batch.execute("DELETE FROM study_days");
@@ -259,6 +265,15 @@ export class DatabaseManager {
       `INSERT OR IGNORE INTO study_days (day_key, uuid) SELECT ${dayKey("r")}, j.value FROM reports r, ${studentsOf("r.students")} j WHERE r.period = 0 AND r.students <> '' AND j.value <> ''`,
     );
     await batch.commit();
+  }
+
+  /** Whether a file with a reports table lacks any of the indexes and study days of the pages' queries. */
+  async querySchemaMissing(db: SqliteExecutor): Promise<boolean> {
+    const names = ["reports", ...QUERY_SCHEMA_NAMES];
+    const present = await db.rawQuery(
+      `SELECT count(*) AS n, max(name = 'reports') AS reports FROM sqlite_master WHERE name IN (${names.map((n) => `'${n}'`).join(", ")})`,
+    );
+    return Number(present[0].reports ?? 0) === 1 && Number(present[0].n) !== names.length;
   }
 
   async databasePath(): Promise<string> {
