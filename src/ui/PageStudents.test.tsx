@@ -126,6 +126,11 @@ describe("PageStudents and DialogEditStudent", () => {
     await submitName("Carla Jones");
     await dialogGone();
     expect(shownNames()).toEqual(["carla jones", "dan"]);
+    // Each button keeps one icon, hidden from screen readers, through the rows' redrawings.
+    const icons = screen
+      .getAllByRole("button", { name: /^(Edit|Delete) / })
+      .map((b) => b.querySelectorAll('svg[aria-hidden="true"] > path').length);
+    expect(icons).toEqual([1, 1, 1, 1]);
     expect(update).toHaveBeenCalledTimes(1);
     expect((await StudentTable.findAll()).map((s) => s.name)).toEqual(["carla jones", "dan"]);
   });

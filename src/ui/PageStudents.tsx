@@ -6,7 +6,7 @@ import IconButton from "@mui/material/IconButton";
 import type { Theme } from "@mui/material/styles";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { Fragment, useEffect, useReducer, useRef, useState } from "react";
+import { useEffect, useReducer, useRef, useState } from "react";
 import { appConfig } from "../AppConfig";
 import { type StudentList, StudentTable } from "../data/storage/StudentTable";
 import { cloudSync } from "../data/sync/cloudSync";
@@ -21,6 +21,8 @@ import { DialogEditStudent } from "./dialogs/DialogEditStudent";
 import { surface } from "./surface";
 
 const ROW_INSETS = { px: "12px", py: "6px" } as const;
+/** How long the list may take before the page shows that it is loading. */
+const LOADER_DELAY_MS = 250;
 /** Room of the edit and delete buttons at the end of a row. */
 const ICONS_WIDTH = 70;
 
@@ -56,12 +58,15 @@ const listStyles = (theme: Theme) => ({
   flex: 1,
   "& .student-row": {
     ...ROW_INSETS,
+    // The rule above the row is part of it, out of the flow: a row out of sight is one box to style.
+    paddingTop: "7px",
+    position: "relative",
     display: "flex",
     alignItems: "center",
     gap: theme.spacing(1),
     // Rows out of sight are laid out once scrolled to, at the height they had or one like it.
     contentVisibility: "auto",
-    containIntrinsicSize: "auto 42px",
+    containIntrinsicSize: "auto 43px",
   },
   "& .student-name, & .student-last-study": {
     ...theme.typography.body1,
@@ -87,20 +92,42 @@ const listStyles = (theme: Theme) => ({
   },
   "& .student-action svg": { width: 20, height: 20, fill: "currentColor" },
   "& .student-separator": {
+    position: "absolute",
+    top: 0,
+    left: "12px",
+    right: "12px",
     height: "1px",
     border: 0,
-    margin: "0 12px",
+    margin: 0,
     backgroundColor: surface().mode === "dark" ? "rgba(255, 255, 255, 0.16)" : "rgba(0, 0, 0, 0.12)",
   },
 });
 
-function ActionIcon({ path }: { path: string }) {
-  return (
-    <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <path d={path} />
-    </svg>
-  );
+/**
+ * Puts a copy of the icon drawn by `path` into the button it is given: each icon is built once and
+ * copied natively into every row, where building it as elements of each row costs a long list two
+ * elements per button.
+ */
+function iconInto(path: string): (button: HTMLButtonElement | null) => void {
+  let icon: SVGSVGElement | null = null;
+  return (button) => {
+    if (!button || button.firstChild) return;
+    if (!icon) {
+      const ns = "http://www.w3.org/2000/svg";
+      icon = document.createElementNS(ns, "svg");
+      icon.setAttribute("viewBox", "0 0 24 24");
+      icon.setAttribute("aria-hidden", "true");
+      icon.setAttribute("focusable", "false");
+      const line = document.createElementNS(ns, "path");
+      line.setAttribute("d", path);
+      icon.appendChild(line);
+    }
+    button.appendChild(icon.cloneNode(true));
+  };
 }
+
+const EDIT_ICON_INTO = iconInto(EDIT_ICON);
+const DELETE_ICON_INTO = iconInto(DELETE_ICON);
 
 /**
  * The column headings, as wide as the columns of the rows below. The date's heading also takes the
@@ -171,6 +198,7 @@ function StudentRow({
 
   return (
     <div className="student-row">
+      <hr className="student-separator" />
       <p className="student-name">{name}</p>
       <p className="student-last-study">{lastStudyDate}</p>
       <div className="student-actions">
@@ -179,17 +207,15 @@ function StudentRow({
           className="student-action"
           aria-label={`${l.text("Edit")} ${name}`}
           onClick={onEdit}
-        >
-          <ActionIcon path={EDIT_ICON} />
-        </button>
+          ref={EDIT_ICON_INTO}
+        />
         <button
           type="button"
           className="student-action"
           aria-label={`${l.text("Delete")} ${name}`}
           onClick={onDelete}
-        >
-          <ActionIcon path={DELETE_ICON} />
-        </button>
+          ref={DELETE_ICON_INTO}
+        />
       </div>
     </div>
   );
@@ -205,14 +231,12 @@ function _buildBody(
       <StudentRowLegend />
       {students.map((student) => (
         // The id keeps each row's state (name shown, last study date) with its own student.
-        <Fragment key={student.id}>
-          <hr className="student-separator" />
-          <StudentRow
-            student={student}
-            lastStudy={student.uuid ? lastStudies.get(student.uuid) : undefined}
-            onListChanged={rebuildMainList}
-          />
-        </Fragment>
+        <StudentRow
+          key={student.id}
+          student={student}
+          lastStudy={student.uuid ? lastStudies.get(student.uuid) : undefined}
+          onListChanged={rebuildMainList}
+        />
       ))}
     </Box>
   );
@@ -229,6 +253,13 @@ export function PageStudents() {
   const l = AppLocalization.of();
   const [version, rebuildMainList] = useReducer((n: number) => n + 1, 0);
   const [students, setStudents] = useState<StudentList | null>(null);
+  // The list is mostly there within a frame or two: the loading view shows only when it takes longer.
+  const [slow, setSlow] = useState(false);
+  useEffect(() => {
+    if (students) return;
+    const timer = setTimeout(() => setSlow(true), LOADER_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [students]);
   const heading = useRef<HTMLHeadingElement>(null);
 
   // A new screen: the focus starts at its heading, not on the body of the page that was left.
@@ -295,9 +326,9 @@ export function PageStudents() {
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: 1, display: "flex", flexDirection: "column" }}>
-        {students === null
-          ? getWidgetLoader()
-          : _buildBody(students.list, students.lastStudies, rebuildMainList)}
+        {students !== null
+          ? _buildBody(students.list, students.lastStudies, rebuildMainList)
+          : slow && getWidgetLoader()}
       </Box>
     </Box>
   );
