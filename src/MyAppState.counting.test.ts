@@ -103,3 +103,21 @@ describe("carrying leftover minutes into the month", () => {
     expect(march.minutesAddedFromPreviousMonth).toBe(10);
   });
 });
+
+describe("the first page's reports", () => {
+  it("are in memory once the sequence's reads end, also for a selected day without a report", async () => {
+    const { state, config } = await device(MARCH_15_2024, [{ d: new Date(2024, 2, 4), minutes: 60 }]);
+    config.currentSelectedDate = new Date(2024, 2, 15);
+    await state.initAsyncOperations();
+    await state.firstPageRead;
+    const repository = ReportRepository.instance;
+    const at = config.currentSelectedDate;
+    expect(repository._findReportInCache(Period.DAY, at)).toBeDefined();
+    expect(
+      repository._findReportInCache(Period.MONTH, at)?.reports.find((r) => r.day === 4)?.minutesTotal,
+    ).toBe(60);
+    expect(
+      repository._findReportInCache(Period.YEAR, ReportRepository.getTheocraticTargetYear(at)),
+    ).toBeDefined();
+  });
+});

@@ -52,10 +52,8 @@ async function readFirstPage(date: Date): Promise<void> {
   const repository = ReportRepository.instance;
   try {
     await repository.warmUpServiceYear(date).catch((e) => log.warn("warmUpServiceYear", e));
-    await Promise.all([
-      repository.findReport(Period.DAY, date),
-      repository.findReport(Period.MONTH, date).then(() => repository.findReport(Period.YEAR, date)),
-    ]);
+    // In this order: a day without a row, read and kept, makes its month and year be read again.
+    for (const period of [Period.DAY, Period.MONTH, Period.YEAR]) await repository.findReport(period, date);
   } catch (e) {
     log.warn("first page not read ahead", e);
   }

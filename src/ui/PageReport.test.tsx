@@ -137,6 +137,29 @@ describe("PageReport on stored data", () => {
     expect(screen.getByText(wholeText("Remaining for this month : 3 h"))).toBeTruthy();
   });
 
+  it("reports already in memory are drawn in the page's first drawing, without a loading view first", async () => {
+    const at = appConfig.currentSelectedDate;
+    const repository = ReportRepository.instance;
+    // Another day of the month has a report; the selected one has none.
+    await repository.saveReport(new Report(Period.DAY, 4, 3, 2024, 60));
+    repository.clearAllCache();
+    const cold = page(Period.DAY);
+    expect(screen.getByRole("progressbar", { name: "Loading…" })).toBeTruthy();
+    await screen.findByRole("heading", { name: "Report for this day" });
+    cold.unmount();
+
+    AppConfig.appLaunchEndTime = -1;
+    repository.clearAllCache();
+    for (const period of [Period.DAY, Period.MONTH, Period.YEAR]) await repository.findReport(period, at);
+    const reads = vi.spyOn(repository, "findReport");
+    page(Period.DAY);
+    // No waiting: the content is there from the first drawing, which ends the launch, and is not read again.
+    expect(screen.getByRole("heading", { name: "Report for this day" })).toBeTruthy();
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(AppConfig.appLaunchEndTime).not.toBe(-1);
+    expect(reads).not.toHaveBeenCalled();
+  });
+
   it("a failed save of the only edit goes back to the values from before it", async () => {
     page(Period.DAY);
     await screen.findByText(wholeText("Remaining for this month : 0 h"));
