@@ -26,6 +26,21 @@ function countedMinutes(r: Report, withCredit: boolean): number {
   return r.minutesTotal + Math.max(r.minutesAddedFromPreviousMonth, 0) + credit;
 }
 
+/** The month formats of a language, made once: a format is slow to make and a year is drawn often. */
+const monthFormats = new Map<string, { short: Intl.DateTimeFormat; long: Intl.DateTimeFormat }>();
+
+function monthFormatsOf(tag: string) {
+  let formats = monthFormats.get(tag);
+  if (!formats) {
+    formats = {
+      short: new Intl.DateTimeFormat(tag, { month: "short" }),
+      long: new Intl.DateTimeFormat(tag, { month: "long", year: "numeric" }),
+    };
+    monthFormats.set(tag, formats);
+  }
+  return formats;
+}
+
 /**
  * The twelve months of a service year: hours, goal, and the surplus or shortfall through that month
  * as the year table reckons it.
@@ -35,9 +50,7 @@ export function yearChartPoints(
   withCredit: boolean,
   locale: string,
 ): ChartPoint[] {
-  const tag = locale.replace(/_/g, "-");
-  const short = new Intl.DateTimeFormat(tag, { month: "short" });
-  const long = new Intl.DateTimeFormat(tag, { month: "long", year: "numeric" });
+  const { short, long } = monthFormatsOf(locale.replace(/_/g, "-"));
   return months.map((m, i) => {
     const minutes = countedMinutes(m, withCredit);
     const balanceMinutes = Report.getAvanceRetardForMonth(months, i + 1, withCredit);

@@ -199,12 +199,17 @@ function makeGridStyles() {
     "& .day-cell": {
       ...PLAIN_BUTTON,
       contain: "size layout",
+      // The day and its note mark on the first line, the time on the last: in the flow of the cell,
+      // with no layer of their own to paint.
       display: "flex",
+      flexWrap: "wrap",
       alignItems: "flex-start",
-      gap: "1px",
+      alignContent: "space-between",
+      columnGap: "1px",
       // The day and the note mark fill the 40 px of a cell on the narrowest phone, no more.
       padding: "2px",
       paddingInlineEnd: "1px",
+      paddingBottom: 0,
       width: "100%",
       height: "100%",
       backgroundColor: colours.rowAlt,
@@ -237,11 +242,10 @@ function makeGridStyles() {
       textAlign: "center",
     },
     "& .day-time": {
-      position: "absolute",
-      insetInline: 0,
-      bottom: 0,
+      flexBasis: "100%",
       height: 40,
-      px: "2px",
+      // 2 px from the cell's end, as the cell's own padding is 1 px there.
+      paddingInlineEnd: "1px",
       display: "flex",
       alignItems: "flex-end",
       justifyContent: "flex-end",
