@@ -102,6 +102,7 @@ const LINE = {
   paddingBottom: 2,
 } as const;
 const FITTED = { minWidth: 0, flex: "1 1 auto" } as const;
+const NOTE = { fontSize: 15, whiteSpace: "pre-wrap", overflowWrap: "anywhere", paddingBottom: 4 } as const;
 const NOTES_TITLE = { fontWeight: FONT_WEIGHT_BOLD, fontSize: 16, flex: 1 } as const;
 const SEPARATOR = { marginTop: 8, marginBottom: 8 } as const;
 const SHORT_SEPARATOR = { ...SEPARATOR, width: 120 } as const;
@@ -790,18 +791,9 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
         )}
         {day.hasNoteText && (
           // The note itself, to read without opening it; long notes wrap, their lines kept.
-          <Box
-            data-testid="day-note"
-            sx={{
-              fontSize: 15,
-              whiteSpace: "pre-wrap",
-              overflowWrap: "anywhere",
-              color: surface().text,
-              pb: "4px",
-            }}
-          >
+          <div data-testid="day-note" style={{ ...NOTE, color: surface().text }}>
             {day.comment}
-          </Box>
+          </div>
         )}
         <div style={SEPARATOR}>
           <Separator />
