@@ -43,6 +43,7 @@ import { whenLaunchEnds } from "./launchEnd";
 import { loadPiece } from "./lazyPiece";
 import { pageReportkeys } from "./pageReportKeys";
 import { preloadable } from "./preloadable";
+import { useSteadyHandler } from "./steadyHandler";
 import { surface } from "./surface";
 import type { SyncProgressSource } from "./syncProgress";
 import { DateSelector } from "./widgets/DateSelectorWidget";
@@ -431,27 +432,45 @@ function DatedPage({
 function TodayButton({ l, shown, onToday }: { l: AppLocalization; shown: boolean; onToday: () => void }) {
   const date = useSelectedDate();
   const showToday = shown && !sameDay(today(), date);
+  const onTap = useSteadyHandler(onToday);
+  return <TodayControl l={l} showToday={showToday} withTooltip={showToday || tooltipLoaded} onTap={onTap} />;
+}
+
+/** Drawn again only when it shows or hides, not at every other date. */
+const TodayControl = memo(function TodayControl({
+  l,
+  showToday,
+  withTooltip,
+  onTap,
+}: {
+  l: AppLocalization;
+  showToday: boolean;
+  withTooltip: boolean;
+  onTap: () => void;
+}) {
   // Kept in the bar, hidden while today is shown: the first other date only shows it, where mounting it
   // would add its styles to the page and restyle the whole page in the frame of that tap.
   const todayButton = (
     <IconButton
       color="inherit"
       aria-label={l.text("Today")}
-      onClick={onToday}
-      sx={{ flex: "none", p: "6px" }}
+      onClick={onTap}
+      sx={TODAY_LOOK}
       style={showToday ? undefined : HIDDEN}
     >
       <EventIcon />
     </IconButton>
   );
-  return showToday || tooltipLoaded ? (
+  return withTooltip ? (
     <Suspense fallback={todayButton}>
       <Tooltip title={l.text("Today")}>{todayButton}</Tooltip>
     </Suspense>
   ) : (
     todayButton
   );
-}
+});
+
+const TODAY_LOOK = { flex: "none", p: "6px" } as const;
 
 /**
  * The tab bar: drawn again only when the tab, the language or the theme changes, not at every change of
