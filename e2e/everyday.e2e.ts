@@ -118,9 +118,9 @@ describe("today at a glance", () => {
 
     await tab(page, "Month");
     // Named by its full date, read out before what the cell shows.
-    expect(await page.locator('[data-testid="month-grid"] [aria-current="date"]').textContent()).toMatch(
-      /^Tuesday, March 5 /,
-    );
+    expect(
+      await page.locator('[data-testid="month-grid"] [aria-current="date"]').getAttribute("aria-label"),
+    ).toBe("Tuesday, March 5");
     await page.getByRole("button", { name: "List" }).click();
     expect(await page.locator('[data-testid="month-list"] [aria-current="date"]').innerText()).toBe(
       "Tuesday, March 5",

@@ -130,10 +130,10 @@ describe("the report pages", () => {
     expect(month).toMatch(/Hours goal March:\s+4 h/);
     expect(month).toContain("Remaining for this month : 0h 05 m");
     expect(month).toContain("Remaining for this year : 0h 05 m");
-    // The grid marks the day: amber circle and its time.
-    expect(await page.getByRole("button", { name: "Tuesday, March 5" }).innerText()).toMatch(
-      /5\s+2h55\s+1h0/,
-    );
+    // The grid marks the day: amber circle and its time, which its name says too.
+    const fifth = page.getByRole("button", { name: "Tuesday, March 5 2h55 1h0", exact: true });
+    expect(await fifth.innerText()).toMatch(/^2h55\s+1h0$/);
+    expect(await fifth.getByTestId("day-number").getAttribute("data-active")).toBe("true");
 
     // A goal of 1 h is passed by 1 h; credit does not count for the surplus.
     await tab(page, "Day");
@@ -198,13 +198,10 @@ describe("the report pages", () => {
     await tapAndWaitForSave(page, dialog.getByRole("button", { name: "Save" }));
 
     await tab(page, "Month");
-    // Each cell reads its full date to screen readers before what it shows.
-    expect(await page.getByRole("button", { name: "Tuesday, March 5" }).innerText()).toMatch(
-      /^Tuesday, March 5\s+5\s+N/,
-    );
-    expect((await page.getByRole("button", { name: "Wednesday, March 6" }).innerText()).trim()).toMatch(
-      /^Wednesday, March 6\s+6$/,
-    );
+    // Each cell is named by its full date (and the time it shows, none here); the note mark is for the eye.
+    const cell = (name: string) => page.getByRole("button", { name, exact: true });
+    expect((await cell("Tuesday, March 5").innerText()).trim()).toBe("N");
+    expect((await cell("Wednesday, March 6").innerText()).trim()).toBe("");
 
     await page.reload();
     await page.getByRole("button", { name: "Edit Notes" }).click();

@@ -111,7 +111,7 @@ describe("MonthDetailWidget", () => {
     const monday = screen.getByRole("button", { name: "Monday, March 4 2h5" });
     expect(monday.textContent).toContain("2h5");
     // Time and credit on two lines, read as one name.
-    expect(screen.getByRole("button", { name: /^Wednesday, March 6 1h\s+1h30$/ }).textContent).toContain(
+    expect(screen.getByRole("button", { name: "Wednesday, March 6 1h 1h30" }).textContent).toContain(
       "1h\n1h30",
     );
     expect(within(monday).getByTestId("day-number").dataset.active).toBe("true");

@@ -227,6 +227,7 @@ function makeGridStyles() {
       justifyContent: "center",
       color: colours.onDay,
     },
+    "& .day-number::before": { content: "attr(data-day)" },
     "& .day-number[data-active=true]": { backgroundColor: colours.dayActive },
     "& .day-note": {
       width: 14,
@@ -272,15 +273,19 @@ interface DayCellProps {
 /**
  * One day of the grid, named by its full date and the time shown (the day number and note mark only
  * repeat it). Drawn again only when what it shows changes: the same day of another month keeps its
- * element, and the cells of an unchanged month are not drawn at all.
+ * element, and the cells of an unchanged month are not drawn at all. The name is a label and the day
+ * number is drawn by the style from its attribute: no hidden text and no number text to lay out again.
  */
 const DayCell = memo(function DayCell({ day, name, time, hasNote, isToday }: DayCellProps) {
   return (
-    <button type="button" className="day-cell" data-day={day} aria-current={isToday ? "date" : undefined}>
-      <VisuallyHidden>{`${name} `}</VisuallyHidden>
-      <span className="day-number" data-testid="day-number" data-active={time !== null} aria-hidden>
-        {day}
-      </span>
+    <button
+      type="button"
+      className="day-cell"
+      data-day={day}
+      aria-label={time === null ? name : `${name} ${time.replace("\n", " ")}`}
+      aria-current={isToday ? "date" : undefined}
+    >
+      <span className="day-number" data-testid="day-number" data-day={day} data-active={time !== null} />
       {/* A day without a note draws none, one element less in each cell. */}
       {hasNote && (
         <span className="day-note" aria-hidden>
