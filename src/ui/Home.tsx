@@ -279,10 +279,11 @@ export function Home({
   latestApi.current = api;
   const [onTab] = useState(() => (index: number) => latestApi.current.onItemTapped(index));
 
-  // The students page is a tap away from the settings: its read is made ahead, once idle, so that the
-  // page's own read finds the study days in SQLite's cache rather than in storage.
+  // The students page is a tap away from the settings: its read is made ahead at once (it runs in the
+  // database's worker), so that the page's own read finds the study days in SQLite's cache rather than
+  // in storage, also when the page is asked for before this one was idle.
   useEffect(() => {
-    if (selectedTabIndex === 3) return whenIdle(() => StudentTable.warmList());
+    if (selectedTabIndex === 3) StudentTable.warmList();
   }, [selectedTabIndex]);
 
   // Back from Month, Year or Settings: the entry above Day is left, the Day tab comes back.
