@@ -56,6 +56,16 @@ const LinearProgress = lazy(() => loadPiece(() => import("@mui/material/LinearPr
 const Tooltip = preloadable(() => import("@mui/material/Tooltip").then((m) => m.default));
 
 let tooltipLoaded = false;
+// The Today button takes its tooltip as soon as it is loaded, hidden as it mostly is then: the first
+// other date only shows it, instead of drawing it anew in its tooltip in the frame of that tap.
+const tooltipListeners = new Set<() => void>();
+const subscribeTooltip = (listener: () => void) => {
+  tooltipListeners.add(listener);
+  return () => {
+    tooltipListeners.delete(listener);
+  };
+};
+const isTooltipLoaded = () => tooltipLoaded;
 
 /** Fetches the tooltip's code when the page is idle, if the service worker has it stored already. */
 function preloadTooltip(): void {
@@ -64,6 +74,7 @@ function preloadTooltip(): void {
     Tooltip.preload().then(
       () => {
         tooltipLoaded = true;
+        for (const listener of tooltipListeners) listener();
       },
       (e) => log.debug("preload failed", e),
     );
@@ -434,7 +445,8 @@ function TodayButton({ l, shown, onToday }: { l: AppLocalization; shown: boolean
   const date = useSelectedDate();
   const showToday = shown && !sameDay(today(), date);
   const onTap = useSteadyHandler(onToday);
-  return <TodayControl l={l} showToday={showToday} withTooltip={showToday || tooltipLoaded} onTap={onTap} />;
+  const loaded = useSyncExternalStore(subscribeTooltip, isTooltipLoaded, isTooltipLoaded);
+  return <TodayControl l={l} showToday={showToday} withTooltip={showToday || loaded} onTap={onTap} />;
 }
 
 /** Drawn again only when it shows or hides, not at every other date. */
