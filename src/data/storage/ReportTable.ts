@@ -95,6 +95,21 @@ function serverTime(value: unknown): number | null {
  */
 const readAs = new WeakMap<Report, Record<string, SqlValue>>();
 
+/** Rows turned into reports between two yields to the browser: a month is one slice. */
+const ROWS_PER_SLICE = 100;
+
+/** Resolves in a task of its own, behind what is waiting (input, a frame), without a timer's delay. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 /**
  * The user's changes on top of the stored row: each column `mine` changed from `base` takes its value
  * from `mine`, every other one keeps the stored value.
@@ -249,6 +264,9 @@ export class ReportTable {
     const students = readBeside ?? (rows.length > 1 ? studentsReadOnce() : lookupEachStudent);
     const reports: Report[] = [];
     for (const row of rows) {
+      // A service year is hundreds of rows: turned into reports in slices, so that the page stays
+      // responsive (a read ahead ends while the user taps) instead of one long task.
+      if (reports.length > 0 && reports.length % ROWS_PER_SLICE === 0) await nextTask();
       const report = await ReportTable._fromMap(row, students);
       readAs.set(report, ReportTable._toMap(report));
       reports.push(report);
