@@ -376,7 +376,7 @@ export class ReportRepository {
     // The day as held by its month in memory: the same object, so the month stays valid as it is.
     const inMonth = this._dayOfCachedMonth(date);
     let report = this._findReportInCache(Period.DAY, date) ?? inMonth;
-    if (report && report === inMonth) {
+    if (report && this._agreesWithCachedMonth(report, inMonth)) {
       this.dayCache.set(this._cacheKey(Period.DAY, date), report);
       return report;
     }
@@ -399,19 +399,32 @@ export class ReportRepository {
         return read;
       }
       report = read;
+      if (this._agreesWithCachedMonth(report, this._dayOfCachedMonth(date))) {
+        this.dayCache.set(this._cacheKey(Period.DAY, date), report);
+        return report;
+      }
     }
     this._saveReportInCache(Period.DAY, report);
     return report;
+  }
+
+  /**
+   * Whether the month and year held in memory stay valid beside `day`: they hold that very object, or
+   * no day of that date while the day has no stored row (they were built from the same rows).
+   */
+  private _agreesWithCachedMonth(day: Report, inMonth: Report | undefined): boolean {
+    return inMonth ? inMonth === day : day.id === -1;
   }
 
   /** `students`: shared by the months of one year lookup, so the students table is read once. */
   async _findMonthReport(date: Date, students?: StudentResolver): Promise<Report> {
     const cached = this._findReportInCache(Period.MONTH, date);
     if (cached) return cached;
-    // The month as held by its year in memory: kept as it is, the year stays valid.
+    // The month as held by its year in memory: kept as it is, the year stays valid. A month without
+    // days is not kept on its own, but it is as fresh as the year holding it.
     const inYear = this._monthOfCachedYear(date);
     if (inYear) {
-      this.monthCache.set(this._cacheKey(Period.MONTH, date), inYear);
+      if (inYear.reports.length > 0) this.monthCache.set(this._cacheKey(Period.MONTH, date), inYear);
       return inYear;
     }
     const mark = this._readMark();
@@ -443,21 +456,12 @@ export class ReportRepository {
   }
 
   /**
-   * Reads the months of the service year of `date` into the cache in the background, so that the first
-   * year page finds them there. Nothing is kept when a write or a cache clear came in meanwhile, since
+   * Reads the service year of `date` and its months into the cache in one read, so that the pages of
+   * its dates find them there. Nothing is kept when a write or a cache clear came in meanwhile, since
    * what was read may then be out of date.
    */
   async warmUpServiceYear(date: Date): Promise<void> {
-    const mark = this._readMark();
-    const year = ReportRepository.getTheocraticTargetYear(date).getFullYear();
-    // One read for the whole year: the twelve month lookups would take two reads each.
-    const rows = await ReportTable.findAllDayAndMonthReportsOfServiceYear(year);
-    if (!this._keepable(mark)) return;
-    for (const [m, y] of ReportRepository.monthsOfServiceYear(year)) {
-      const first = DatetimeHelper.dateOf(y, m, 1);
-      if (this._findReportInCache(Period.MONTH, first)) continue;
-      this._saveReportInCache(Period.MONTH, ReportRepository._monthOf(rows, m, y));
-    }
+    await this._findYearReport(date);
   }
 
   /**
@@ -505,7 +509,7 @@ export class ReportRepository {
   private _monthOfCachedYear(date: Date): Report | undefined {
     const year = this._findReportInCache(Period.YEAR, ReportRepository.getTheocraticTargetYear(date));
     const m = date.getMonth() + 1;
-    return year?.reports.find((r) => r.month === m && r.year === date.getFullYear() && r.reports.length > 0);
+    return year?.reports.find((r) => r.month === m && r.year === date.getFullYear());
   }
 
   private _dayOfCachedMonth(date: Date): Report | undefined {
