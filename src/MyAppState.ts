@@ -45,14 +45,13 @@ export function loadCurrentLookup(): Promise<AppLocalization> {
 
 /**
  * Reads the service year of `date` (its months in one read), then the reports its first page draws
- * (the day, month and service year), into the repository's memory. A failure is left to the page,
- * which reads them again.
+ * (the day, month and service year), into the repository's memory: the day alone is read again, when
+ * its month holds no row of it. A failure is left to the page, which reads them again.
  */
 async function readFirstPage(date: Date): Promise<void> {
   const repository = ReportRepository.instance;
   try {
     await repository.warmUpServiceYear(date).catch((e) => log.warn("warmUpServiceYear", e));
-    // In this order: a day without a row, read and kept, makes its month and year be read again.
     for (const period of [Period.DAY, Period.MONTH, Period.YEAR]) await repository.findReport(period, date);
   } catch (e) {
     log.warn("first page not read ahead", e);
@@ -287,9 +286,8 @@ export class MyAppState {
     c.selectedThemeIndex = (await prefs.getInt(PrefKeys.SELECTED_THEME_INDEX)) ?? 0;
     c.themeModeChoice = parseThemeModeChoice(await prefs.getString(PrefKeys.THEME_MODE));
     // An index outside the list (an older or foreign value) falls back to the default theme.
-    const themes = AppTheme.allThemes;
-    if (c.selectedThemeIndex < 0 || c.selectedThemeIndex >= themes.length) c.selectedThemeIndex = 0;
-    c.appTheme = themes[c.selectedThemeIndex];
+    if (c.selectedThemeIndex < 0 || c.selectedThemeIndex >= AppTheme.themeCount) c.selectedThemeIndex = 0;
+    c.appTheme = AppTheme.themeFor(c.selectedThemeIndex, "light");
 
     c.overrideDeviceLocale = await prefs.containsKey(PrefKeys.SELECTED_LANGUAGE);
     if (c.overrideDeviceLocale) {

@@ -1,6 +1,9 @@
 import { amber, blue, deepPurple, green, orange } from "@mui/material/colors";
 import { describe, expect, it } from "vitest";
-import { AppTheme, allThemes, FONT_WEIGHT_BOLD, FONT_WEIGHT_NORMAL } from "./AppTheme";
+import { AppTheme, FONT_WEIGHT_BOLD, FONT_WEIGHT_NORMAL } from "./AppTheme";
+
+const allThemes = AppTheme.allThemes;
+
 import { buildMuiTheme } from "./muiTheme";
 
 describe("allThemes", () => {

@@ -223,22 +223,32 @@ export class AppTheme {
     this.baseTextStyle = style(this.surface.text, 14, FONT_WEIGHT_NORMAL);
   }
 
-  private static _darkThemes: readonly AppTheme[] | null = null;
+  // Built when first asked for: the start draws one theme, and each costs its contrast computations.
+  private static readonly _built: Record<ThemeMode, (AppTheme | undefined)[]> = { light: [], dark: [] };
+
+  /** How many themes there are: the stored theme index is a position among them. */
+  static readonly themeCount = PALETTES.length;
 
   /** The dark variants of the five themes, in the same order. */
   static get darkThemes(): readonly AppTheme[] {
-    if (AppTheme._darkThemes === null) {
-      AppTheme._darkThemes = Object.freeze(
-        PALETTES.map(({ swatch, light, label }) => new AppTheme(swatch, swatch, light, label, "dark")),
-      );
-    }
+    AppTheme._darkThemes ??= Object.freeze(PALETTES.map((_, i) => AppTheme.themeFor(i, "dark")));
     return AppTheme._darkThemes;
   }
 
+  private static _darkThemes: readonly AppTheme[] | undefined;
+  private static _allThemes: readonly AppTheme[] | undefined;
+
   /** The theme at a stored index (the default one for an unknown index) in a mode. */
   static themeFor(index: number, mode: ThemeMode): AppTheme {
-    const list = mode === "dark" ? AppTheme.darkThemes : AppTheme.allThemes;
-    return list[index] ?? list[0];
+    const i = Number.isInteger(index) && index >= 0 && index < PALETTES.length ? index : 0;
+    const built = AppTheme._built[mode];
+    let theme = built[i];
+    if (!theme) {
+      const { swatch, light, label } = PALETTES[i];
+      theme = new AppTheme(swatch, swatch, light, label, mode);
+      built[i] = theme;
+    }
+    return theme;
   }
 
   private static fromPalette(index: number): AppTheme {
@@ -266,19 +276,9 @@ export class AppTheme {
     return AppTheme.fromPalette(4);
   }
 
-  private static _allThemes: readonly AppTheme[] | null = null;
-
   /** The five themes; the position is the stored theme index, so the order never changes. */
   static get allThemes(): readonly AppTheme[] {
-    if (AppTheme._allThemes === null) {
-      AppTheme._allThemes = Object.freeze([
-        AppTheme.getAppThemePurple(),
-        AppTheme.getAppThemeBlue(),
-        AppTheme.getAppThemeAmber(),
-        AppTheme.getAppThemeGreen(),
-        AppTheme.getAppThemeOrange(),
-      ]);
-    }
+    AppTheme._allThemes ??= Object.freeze(PALETTES.map((_, i) => AppTheme.themeFor(i, "light")));
     return AppTheme._allThemes;
   }
 
@@ -354,8 +354,6 @@ export class AppTheme {
     return this._styleErrorMessage;
   }
 }
-
-export const allThemes: readonly AppTheme[] = AppTheme.allThemes;
 
 /** Material red, as dark as text on white needs (red 500 is 3.7:1). */
 const ERROR_TEXT = readableOn([red[500], red[700], red[800]], WHITE, TEXT_RATIO);

@@ -5,10 +5,12 @@ import { AppConfig, appConfig } from "../AppConfig";
 import { ConfirmDialog, ErrorDialog, InfoDialog } from "../domain/BaseDialog";
 import { AppLocalization } from "../foundation/locales/AppLocalization";
 import { log } from "../foundation/log";
-import { allThemes } from "./AppTheme";
+import { AppTheme } from "./AppTheme";
 import { PendingDialog, PendingDialogSlot } from "./BaseDialogView";
 import { resetActionButtonStyleForTests } from "./buttonStyles";
 import { ModalHost, resetModalsForTests } from "./modal";
+
+const allThemes = AppTheme.allThemes;
 
 const FR = AppLocalization.fromValues("fr_FR", {
   Cancel: "Annuler",

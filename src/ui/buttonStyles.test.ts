@@ -1,8 +1,10 @@
 import { amber } from "@mui/material/colors";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppConfig, appConfig } from "../AppConfig";
-import { allThemes } from "./AppTheme";
+import { AppTheme } from "./AppTheme";
 import { actionButtonStyle, actionButtonStyleLight, resetActionButtonStyleForTests } from "./buttonStyles";
+
+const allThemes = AppTheme.allThemes;
 
 const [PURPLE, , AMBER] = allThemes;
 

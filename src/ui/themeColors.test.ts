@@ -1,6 +1,9 @@
 import { amber, blue, deepPurple, green, orange } from "@mui/material/colors";
 import { describe, expect, it } from "vitest";
-import { allThemes, themeColors } from "./AppTheme";
+import { AppTheme, themeColors } from "./AppTheme";
+
+const allThemes = AppTheme.allThemes;
+
 import { contrastRatio, readableOn } from "./contrast";
 
 function hue(hex: string): number {

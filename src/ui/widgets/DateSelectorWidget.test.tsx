@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppConfig, appConfig } from "../../AppConfig";
 import { Period } from "../../domain/Report";
 import { AppLocalization } from "../../foundation/locales/AppLocalization";
-import { allThemes } from "../AppTheme";
+import { AppTheme } from "../AppTheme";
 import { ModalHost, resetModalsForTests } from "../modal";
 import {
   DateSelector,
@@ -13,6 +13,8 @@ import {
   increaseDecreaseDate,
   pickerRange,
 } from "./DateSelectorWidget";
+
+const allThemes = AppTheme.allThemes;
 
 const d = (y: number, m: number, day: number, h = 0, min = 0) => new Date(y, m - 1, day, h, min);
 const ymd = (date: Date) => [date.getFullYear(), date.getMonth() + 1, date.getDate()];
