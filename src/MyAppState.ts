@@ -7,6 +7,7 @@ import { UserRepository } from "./data/UserRepository";
 import { ConfirmDialog, ErrorDialog, InfoDialog } from "./domain/BaseDialog";
 import { ImportBackupResult } from "./domain/ImportBackupResult";
 import { Period, type Report } from "./domain/Report";
+import { labelFormat } from "./foundation/formats";
 import { AppLocalization, AppLocalizationDelegate } from "./foundation/locales/AppLocalization";
 import { log } from "./foundation/log";
 import { DatetimeHelper } from "./helpers/DatetimeHelper";
@@ -105,6 +106,9 @@ export class MyAppState {
   async initAsyncOperations(): Promise<boolean> {
     await this.loadPackageInfo();
     await this.loadPreferences();
+    // The title bar's date format, the first of the language, is slow to build: built in a task of its
+    // own while the sequence waits for the database, not during the first drawing.
+    setTimeout(() => labelFormat("DAY", this.config.deviceLocale));
     // The texts of the language in use, known now, are read meanwhile: the shell needs them next.
     loadCurrentLookup().catch((e) => log.info("texts not read ahead", e));
     await this.getDeviceInfo();

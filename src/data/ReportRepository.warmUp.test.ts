@@ -79,8 +79,12 @@ describe("warmUpServiceYear", () => {
         vi.spyOn(ReportTable, "findReportByDate"),
       ];
       await repo.warmUpServiceYear(date);
-      const first = await Promise.all([Period.DAY, Period.MONTH, Period.YEAR].map((p) => repo.findReport(p, date)));
-      const again = await Promise.all([Period.DAY, Period.MONTH, Period.YEAR].map((p) => repo.findReport(p, date)));
+      const first = await Promise.all(
+        [Period.DAY, Period.MONTH, Period.YEAR].map((p) => repo.findReport(p, date)),
+      );
+      const again = await Promise.all(
+        [Period.DAY, Period.MONTH, Period.YEAR].map((p) => repo.findReport(p, date)),
+      );
       expect(reads.map((r) => r.mock.calls.length)).toEqual([1, 0, rowReads]);
       for (const [i, r] of again.entries()) expect(r).toBe(first[i]);
       expect(first[2].reports).toContain(first[1]);

@@ -3,6 +3,7 @@ import Typography from "@mui/material/Typography";
 import { type CSSProperties, memo, useRef, useState } from "react";
 import { appConfig } from "../../AppConfig";
 import { Period } from "../../domain/Report";
+import { labelFormat } from "../../foundation/formats";
 import { AppLocalization } from "../../foundation/locales/AppLocalization";
 import { log } from "../../foundation/log";
 import { DatetimeHelper } from "../../helpers/DatetimeHelper";
@@ -16,37 +17,6 @@ export const FIRST_PICKER_YEAR = 2017;
 /** The calendar offers days up to 1 January of the selected date's year plus this many years. */
 export const PICKER_YEARS_AHEAD = 5;
 
-/** "fr_FR" → "fr-FR", falling back to English when the platform does not know the tag. */
-function intlLocale(language: string): string {
-  const tag = language.replace(/_/g, "-");
-  try {
-    return Intl.getCanonicalLocales(tag)[0] ?? "en-US";
-  } catch {
-    return "en-US";
-  }
-}
-
-const FORMAT_OPTIONS: Record<Period, Intl.DateTimeFormatOptions> = {
-  [Period.DAY]: { weekday: "long", day: "numeric", month: "long", year: "numeric" },
-  [Period.MONTH]: { month: "long", year: "numeric" },
-  [Period.YEAR]: { year: "numeric" },
-};
-
-// A date format is slow to build (tens of milliseconds on a phone, the first time): one per period and
-// language, built once.
-const formatters = new Map<string, Intl.DateTimeFormat>();
-
-/** The date format of the label: "yMMMMEEEEd" for a day, "yMMMM" for a month, "y" for a year. */
-export function getFormatter(period: Period, language: string): Intl.DateTimeFormat {
-  const key = `${period}|${language}`;
-  let format = formatters.get(key);
-  if (!format) {
-    format = new Intl.DateTimeFormat(intlLocale(language), FORMAT_OPTIONS[period]);
-    formatters.set(key, format);
-  }
-  return format;
-}
-
 /** The service year of a date as "2024 - 2025" (September starts the next one). */
 export function getTheocraticYearFormatted(date: Date): string {
   const y = date.getFullYear() + (date.getMonth() + 1 >= 9 ? 1 : 0);
@@ -56,7 +26,7 @@ export function getTheocraticYearFormatted(date: Date): string {
 /** The label of a date on the tab of `period`. */
 export function formatSelectedDate(period: Period, date: Date, language: string): string {
   if (period === Period.YEAR) return getTheocraticYearFormatted(date);
-  return getFormatter(period, language).format(date);
+  return labelFormat(period === Period.DAY ? "DAY" : "MONTH", language).format(date);
 }
 
 /** The date moved by `steps` periods. */
@@ -266,5 +236,3 @@ const Arrow = memo(function Arrow({
     </Button>
   );
 });
-
-DateSelector.getFormatter = getFormatter;
