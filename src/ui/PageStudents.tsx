@@ -6,7 +6,7 @@ import IconButton from "@mui/material/IconButton";
 import type { Theme } from "@mui/material/styles";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { useEffect, useReducer, useRef, useState } from "react";
+import { type MouseEvent, useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
 import { appConfig } from "../AppConfig";
 import { type StudentList, StudentTable } from "../data/storage/StudentTable";
 import { cloudSync } from "../data/sync/cloudSync";
@@ -28,7 +28,8 @@ const ICONS_WIDTH = 70;
 
 /** "yMMMMd" in the language of the app. */
 export function formatLastStudyDate(date: Date, locale: string): string {
-  // One format for a whole list of rows, found by the locale as given.
+  // One format for a whole list of rows, found by the locale as given; each day formatted once, the
+  // list being drawn anew at every change (a format takes a while, many rows share their day).
   let format = lastStudyFormats.get(locale);
   if (!format) {
     let tag = locale.replace(/_/g, "-");
@@ -37,13 +38,22 @@ export function formatLastStudyDate(date: Date, locale: string): string {
     } catch {
       tag = "en-US";
     }
-    format = new Intl.DateTimeFormat(tag, { year: "numeric", month: "long", day: "numeric" });
+    format = {
+      format: new Intl.DateTimeFormat(tag, { year: "numeric", month: "long", day: "numeric" }),
+      days: new Map(),
+    };
     lastStudyFormats.set(locale, format);
   }
-  return format.format(date);
+  const day = date.getTime();
+  let text = format.days.get(day);
+  if (text === undefined) {
+    text = format.format.format(date);
+    format.days.set(day, text);
+  }
+  return text;
 }
 
-const lastStudyFormats = new Map<string, Intl.DateTimeFormat>();
+const lastStudyFormats = new Map<string, { format: Intl.DateTimeFormat; days: Map<number, string> }>();
 
 const EDIT_ICON =
   "M3 17.25V21h3.75L17.81 9.94l-3.75-3.75zM20.71 7.04c.39-.39.39-1.02 0-1.41l-2.34-2.34a.996.996 0 0 0-1.41 0l-1.83 1.83 3.75 3.75z";
@@ -53,81 +63,106 @@ const DELETE_ICON = "M6 19c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2V7H6zM19 4h-3.5l-1-1h-5
  * The rows' look, set once on the list: a list of a hundred students or more is drawn within a few
  * frames only when its rows are plain elements, not a set of styled components each.
  */
-const listStyles = (theme: Theme) => ({
-  overflowY: "auto",
-  flex: 1,
-  "& .student-row": {
-    ...ROW_INSETS,
-    // The rule above the row is part of it, out of the flow: a row out of sight is one box to style.
-    paddingTop: "7px",
-    position: "relative",
-    display: "flex",
-    alignItems: "center",
-    gap: theme.spacing(1),
-    // Rows out of sight are laid out once scrolled to, at the height they had or one like it.
-    contentVisibility: "auto",
-    containIntrinsicSize: "auto 43px",
-  },
-  "& .student-name, & .student-last-study": {
-    ...theme.typography.body1,
-    margin: 0,
+const listStyles = (theme: Theme) => {
+  const separator = surface().mode === "dark" ? "rgba(255, 255, 255, 0.16)" : "rgba(0, 0, 0, 0.12)";
+  return {
+    overflowY: "auto",
     flex: 1,
-    minWidth: 0,
-    fontSize: 16,
-  },
-  "& .student-name": { fontSize: 18, overflowWrap: "anywhere" },
-  "& .student-actions": { width: ICONS_WIDTH, flexShrink: 0, display: "flex", justifyContent: "flex-end" },
-  "& .student-action": {
-    display: "inline-flex",
-    alignItems: "center",
-    justifyContent: "center",
-    padding: "5px",
-    border: 0,
-    borderRadius: "50%",
-    margin: 0,
-    background: "transparent",
-    color: theme.palette.action.active,
-    cursor: "pointer",
-    "&:hover": { backgroundColor: theme.palette.action.hover },
-  },
-  "& .student-action svg": { width: 20, height: 20, fill: "currentColor" },
-  "& .student-separator": {
-    position: "absolute",
-    top: 0,
-    left: "12px",
-    right: "12px",
-    height: "1px",
-    border: 0,
-    margin: 0,
-    backgroundColor: surface().mode === "dark" ? "rgba(255, 255, 255, 0.16)" : "rgba(0, 0, 0, 0.12)",
-  },
-});
+    // Rows out of sight are laid out once scrolled to, a group of rows at a time (at the height it had
+    // or one like it): a row out of sight costs nothing to style or lay out.
+    "& .student-rows": {
+      contentVisibility: "auto",
+      containIntrinsicSize: `auto ${ROWS_PER_GROUP * 43}px`,
+    },
+    "& .student-row": {
+      ...ROW_INSETS,
+      // The rule above the row is part of it, out of the flow.
+      paddingTop: "7px",
+      position: "relative",
+      display: "flex",
+      alignItems: "center",
+      gap: theme.spacing(1),
+    },
+    "& .student-name, & .student-last-study": {
+      ...theme.typography.body1,
+      margin: 0,
+      flex: 1,
+      minWidth: 0,
+      fontSize: 16,
+    },
+    "& .student-name": { fontSize: 18, overflowWrap: "anywhere" },
+    "& .student-actions": { width: ICONS_WIDTH, flexShrink: 0, display: "flex", justifyContent: "flex-end" },
+    "& .student-action": {
+      display: "inline-flex",
+      alignItems: "center",
+      justifyContent: "center",
+      padding: "5px",
+      border: 0,
+      borderRadius: "50%",
+      margin: 0,
+      background: "transparent",
+      color: theme.palette.action.active,
+      cursor: "pointer",
+      "&:hover": { backgroundColor: theme.palette.action.hover },
+    },
+    "& .student-action svg": { width: 20, height: 20, fill: "currentColor" },
+    "& .student-separator": {
+      position: "absolute",
+      top: 0,
+      left: "12px",
+      right: "12px",
+      height: "1px",
+      border: 0,
+      margin: 0,
+      backgroundColor: separator,
+    },
+  };
+};
+
+/** An icon of the rows' buttons, as the markup of an svg element hidden from screen readers. */
+const icon = (path: string) =>
+  `<svg viewBox="0 0 24 24" aria-hidden="true" focusable="false"><path d="${path}"></path></svg>`;
 
 /**
- * Puts a copy of the icon drawn by `path` into the button it is given: each icon is built once and
- * copied natively into every row, where building it as elements of each row costs a long list two
- * elements per button.
+ * A row of the list, without its texts: the rows are copies of it made natively, a list of a hundred
+ * students or more being built within a few milliseconds where a component per row takes a long task.
  */
-function iconInto(path: string): (button: HTMLButtonElement | null) => void {
-  let icon: SVGSVGElement | null = null;
-  return (button) => {
-    if (!button || button.firstChild) return;
-    if (!icon) {
-      const ns = "http://www.w3.org/2000/svg";
-      icon = document.createElementNS(ns, "svg");
-      icon.setAttribute("viewBox", "0 0 24 24");
-      icon.setAttribute("aria-hidden", "true");
-      icon.setAttribute("focusable", "false");
-      const line = document.createElementNS(ns, "path");
-      line.setAttribute("d", path);
-      icon.appendChild(line);
-    }
-    button.appendChild(icon.cloneNode(true));
-  };
+let rowTemplate: HTMLDivElement | null = null;
+function newRow(): HTMLDivElement {
+  if (!rowTemplate) {
+    rowTemplate = document.createElement("div");
+    rowTemplate.className = "student-row";
+    rowTemplate.innerHTML =
+      '<hr class="student-separator"><p class="student-name"></p><p class="student-last-study"></p>' +
+      `<div class="student-actions"><button type="button" class="student-action" data-action="edit">${icon(EDIT_ICON)}</button>` +
+      `<button type="button" class="student-action" data-action="delete">${icon(DELETE_ICON)}</button></div>`;
+  }
+  return rowTemplate.cloneNode(true) as HTMLDivElement;
 }
 
-const EDIT_ICON_INTO = iconInto(EDIT_ICON);
-const DELETE_ICON_INTO = iconInto(DELETE_ICON);
+/** A row's texts (the name and last study date shown, its buttons named after the student), set where they differ. */
+function fillRow(row: ShownRow, name: string, date: string, l: AppLocalization): void {
+  const [, nameText, dateText, actions] = row.element.children as unknown as [
+    Element,
+    Element,
+    Element,
+    Element,
+  ];
+  if (row.shownName !== name) {
+    const [edit, remove] = actions.children as unknown as [Element, Element];
+    nameText.textContent = name;
+    edit.setAttribute("aria-label", `${l.text("Edit")} ${name}`);
+    remove.setAttribute("aria-label", `${l.text("Delete")} ${name}`);
+    row.shownName = name;
+  }
+  if (row.date !== date) {
+    dateText.textContent = date;
+    row.date = date;
+  }
+}
+
+/** A group of rows: the unit of rows out of sight that are not laid out. */
+const ROWS_PER_GROUP = 10;
 
 /**
  * The column headings, as wide as the columns of the rows below. The date's heading also takes the
@@ -150,33 +185,162 @@ function StudentRowLegend() {
   );
 }
 
-function StudentRow({
-  student,
-  lastStudy,
+interface ShownRow {
+  element: HTMLDivElement;
+  student: Student;
+  /** The name of the student, which an edit changes until the list is read again. */
+  name: string;
+  /** The texts in the row, and the language its buttons' names were set in. */
+  shownName: string | null;
+  date: string | null;
+  labels: string;
+}
+
+/** A row of `student` in the element of `kept` (else a new one), with its texts. */
+function rowOf(
+  student: Student,
+  kept: ShownRow | undefined,
+  lastStudies: ReadonlyMap<string, Date>,
+  l: AppLocalization,
+  labels: string,
+): ShownRow {
+  const sameLabels = kept && kept.labels === labels;
+  const row: ShownRow = {
+    element: kept?.element ?? newRow(),
+    student,
+    name: student.name ?? "",
+    shownName: sameLabels ? kept.shownName : null,
+    date: kept?.date ?? null,
+    labels,
+  };
+  const last = student.uuid ? lastStudies.get(student.uuid) : undefined;
+  fillRow(row, row.name, last ? formatLastStudyDate(last, appConfig.deviceLocale) : "", l);
+  return row;
+}
+
+/** The language of the rows' buttons' names. */
+const labelsOf = (l: AppLocalization) => `${l.text("Edit")}\n${l.text("Delete")}`;
+
+/**
+ * Puts `rows` in `parent` in that order, keeping in place the rows already there (and so the focus
+ * on their buttons): a row no longer there is taken out, only a row that is not at its place is moved.
+ */
+function placeRows(parent: Element, rows: readonly Element[]): void {
+  const wanted = new Set(rows);
+  let at = parent.firstChild;
+  for (const row of rows) {
+    while (at && !wanted.has(at as Element)) {
+      const next = at.nextSibling;
+      parent.removeChild(at);
+      at = next;
+    }
+    if (row === at) at = at.nextSibling;
+    else parent.insertBefore(row, at);
+  }
+  while (at) {
+    const next = at.nextSibling;
+    parent.removeChild(at);
+    at = next;
+  }
+}
+
+/** Rows made ahead by `prepareRows`, by student id, for the next page to take. */
+let prepared = new Map<number | null, ShownRow>();
+/** Rows made per task while the page is not shown: each slice is a short task. */
+const PREPARE_SLICE = 25;
+
+/**
+ * Makes the rows of `list` ahead, in slices, while the settings are shown: the page, opened next,
+ * takes them and only checks their texts against its own read. Stops when the page is shown.
+ */
+export function prepareRows({ list, lastStudies }: StudentList): void {
+  const rows = new Map<number | null, ShownRow>();
+  prepared = rows;
+  const l = AppLocalization.of();
+  const labels = labelsOf(l);
+  let next = 0;
+  const slice = () => {
+    if (prepared !== rows) return;
+    for (const end = Math.min(list.length, next + PREPARE_SLICE); next < end; next++) {
+      const student = list[next] as Student;
+      rows.set(student.id, rowOf(student, undefined, lastStudies, l, labels));
+    }
+    if (next < list.length) setTimeout(slice, 0);
+  };
+  slice();
+}
+
+/**
+ * The rows of `students`, as plain elements kept by student: a redrawing of the list keeps the
+ * element of each student still listed in its place (and so the focus on its buttons), updates its
+ * texts, and adds or removes only the rows that differ.
+ */
+function StudentRows({
+  students,
+  lastStudies,
   onListChanged,
 }: {
-  student: Student;
-  lastStudy: Date | undefined;
+  students: readonly Student[];
+  lastStudies: ReadonlyMap<string, Date>;
   onListChanged: () => void;
 }) {
   const l = AppLocalization.of();
-  const [name, setName] = useState(student.name ?? "");
-  const lastStudyDate = lastStudy ? formatLastStudyDate(lastStudy, appConfig.deviceLocale) : "";
+  const box = useRef<HTMLDivElement>(null);
+  const shown = useRef<Map<number | null, ShownRow> | null>(null);
+  const byElement = useRef(new WeakMap<Element, ShownRow>());
+  const labels = labelsOf(l);
 
-  const onEdit = async () => {
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `labels` is the language of the texts
+  useLayoutEffect(() => {
+    const list = box.current;
+    if (!list) return;
+    // The first drawing takes the rows made ahead, if any, and adds the groups all at once.
+    const before = shown.current ?? prepared;
+    prepared = new Map();
+    const now = new Map<number | null, ShownRow>();
+    const rows = students.map((student) => {
+      const row = rowOf(student, before.get(student.id), lastStudies, l, labels);
+      now.set(student.id, row);
+      byElement.current.set(row.element, row);
+      return row.element;
+    });
+    const added = list.firstChild ? null : document.createDocumentFragment();
+    let group = list.firstElementChild;
+    for (let i = 0; i < rows.length; i += ROWS_PER_GROUP) {
+      if (!group) {
+        group = document.createElement("div");
+        group.className = "student-rows";
+        (added ?? list).appendChild(group);
+      }
+      placeRows(group, rows.slice(i, i + ROWS_PER_GROUP));
+      group = group.nextElementSibling;
+    }
+    while (group) {
+      const next = group.nextElementSibling;
+      list.removeChild(group);
+      group = next;
+    }
+    if (added) list.appendChild(added);
+    shown.current = now;
+  }, [students, lastStudies, labels]);
+
+  const onEdit = async (row: ShownRow) => {
     try {
-      const saved = await DialogEditStudent.showDialogEditStudent(student);
-      if (saved) setName(saved.name ?? "");
+      const saved = await DialogEditStudent.showDialogEditStudent(row.student);
+      if (!saved) return;
+      row.name = saved.name ?? "";
+      fillRow(row, row.name, row.date ?? "", AppLocalization.of());
     } catch (e) {
       log.warn("StudentRow.onEdit", e);
     }
   };
 
-  const onDelete = () => {
+  const onDelete = (row: ShownRow) => {
+    const { student } = row;
     const dialog = new ConfirmDialog({
       title: "Confirm",
       text: "",
-      localizedText: `${l.text("are_you_sure_delete_student")} ${name} ? \n\n${l.text("his_name_wont_appear")}`,
+      localizedText: `${l.text("are_you_sure_delete_student")} ${row.name} ? \n\n${l.text("his_name_wont_appear")}`,
       onConfirm: async () => {
         try {
           if (student.uuid) {
@@ -196,29 +360,19 @@ function StudentRow({
     dialog.show().catch((e) => log.warn("StudentRow.onDelete", e));
   };
 
-  return (
-    <div className="student-row">
-      <hr className="student-separator" />
-      <p className="student-name">{name}</p>
-      <p className="student-last-study">{lastStudyDate}</p>
-      <div className="student-actions">
-        <button
-          type="button"
-          className="student-action"
-          aria-label={`${l.text("Edit")} ${name}`}
-          onClick={onEdit}
-          ref={EDIT_ICON_INTO}
-        />
-        <button
-          type="button"
-          className="student-action"
-          aria-label={`${l.text("Delete")} ${name}`}
-          onClick={onDelete}
-          ref={DELETE_ICON_INTO}
-        />
-      </div>
-    </div>
-  );
+  // One handler for every row's buttons.
+  const onClick = (event: MouseEvent<HTMLDivElement>) => {
+    const button = (event.target as Element).closest("button[data-action]");
+    const row = button?.parentElement?.parentElement;
+    const shownRow = row ? byElement.current.get(row) : undefined;
+    if (!button || !shownRow) return;
+    if (button.getAttribute("data-action") === "edit") void onEdit(shownRow);
+    else onDelete(shownRow);
+  };
+
+  // biome-ignore lint/a11y/noStaticElementInteractions: the clicks are those of the rows' buttons
+  // biome-ignore lint/a11y/useKeyWithClickEvents: the buttons take the keys themselves
+  return <div ref={box} onClick={onClick} />;
 }
 
 function _buildBody(
@@ -229,15 +383,7 @@ function _buildBody(
   return (
     <Box sx={listStyles}>
       <StudentRowLegend />
-      {students.map((student) => (
-        // The id keeps each row's state (name shown, last study date) with its own student.
-        <StudentRow
-          key={student.id}
-          student={student}
-          lastStudy={student.uuid ? lastStudies.get(student.uuid) : undefined}
-          onListChanged={rebuildMainList}
-        />
-      ))}
+      <StudentRows students={students} lastStudies={lastStudies} onListChanged={rebuildMainList} />
     </Box>
   );
 }

@@ -29,6 +29,7 @@ export interface StudentList {
  */
 const LIST_AHEAD_MS = 1000;
 let listAhead: { at: number; read: Promise<StudentList> } | null = null;
+let warmed: { at: number; read: Promise<StudentList> } | null = null;
 
 /** Each student with the last day it was named on. */
 const listQuery = () =>
@@ -93,7 +94,10 @@ export class StudentTable {
    */
   static async findListWithLastStudies(): Promise<StudentList> {
     const db = DatabaseManager.instance.openNow ?? (await DatabaseManager.instance.db);
-    const rows = await db.rawQuery(listQuery());
+    return StudentTable.listFrom(await db.rawQuery(listQuery()));
+  }
+
+  private static listFrom(rows: SqlRow[]): StudentList {
     const list: Student[] = [];
     const lastStudies = new Map<string, Date>();
     for (const row of rows) {
@@ -112,12 +116,22 @@ export class StudentTable {
   }
 
   /**
-   * The read of `findListWithLastStudies`, its rows dropped, when the students page may come next (the
-   * settings are shown), on a database already open: the first read after opening waits on storage
-   * for the study days of every student, a read of pages SQLite holds takes a few milliseconds.
+   * The read of `findListWithLastStudies` when the students page may come next (the settings are
+   * shown), on a database already open: the first read after opening waits on storage for the study
+   * days of every student, a read of pages SQLite holds takes a few milliseconds. The list read is
+   * kept for `warmedList`, so that the page's rows can be made ahead; the page still reads anew.
    */
   static warmList(): void {
-    DatabaseManager.instance.openNow?.rawQuery(listQuery()).catch(() => undefined);
+    const db = DatabaseManager.instance.openNow;
+    if (!db || (warmed && Date.now() - warmed.at <= LIST_AHEAD_MS)) return;
+    const read = db.rawQuery(listQuery()).then((rows) => StudentTable.listFrom(rows));
+    read.catch(() => undefined);
+    warmed = { at: Date.now(), read };
+  }
+
+  /** The list read by the last `warmList`, null when there was none. */
+  static warmedList(): Promise<StudentList> | null {
+    return warmed?.read ?? null;
   }
 
   /**

@@ -7,6 +7,7 @@ import { useEffect, useRef } from "react";
 import { appConfig } from "../../AppConfig";
 import { StudentTable } from "../../data/storage/StudentTable";
 import { AppLocalization } from "../../foundation/locales/AppLocalization";
+import { log } from "../../foundation/log";
 import { navigate } from "../../MyApp";
 import { AppTheme, FONT_WEIGHT_BOLD } from "../AppTheme";
 import { actionButtonStyle } from "../buttonStyles";
@@ -23,6 +24,20 @@ export function SectionStudents() {
     if (!openedStudents) return;
     openedStudents = false;
     button.current?.focus();
+  }, []);
+  // The students page is a tap away: its list is read and its rows made while this one is shown.
+  useEffect(() => {
+    let live = true;
+    StudentTable.warmList();
+    StudentTable.warmedList()
+      ?.then(async (list) => {
+        const page = live ? await import("../PageStudents") : null;
+        if (live) page?.prepareRows(list);
+      })
+      .catch((e) => log.warn("SectionStudents: students not made ahead", e));
+    return () => {
+      live = false;
+    };
   }, []);
   return (
     <Box component="section" sx={{ p: "12px" }}>
