@@ -86,7 +86,9 @@ export function labelStep(labels: readonly string[], width: number, widest = mea
 /**
  * The drawing of an hours chart, as plain SVG: bars of hours done beside bars of hours planned, and,
  * when the points carry one, the running balance as a line over them with a dashed zero line. Drawn
- * from its props alone, without measuring itself: another date redraws only the shapes that moved.
+ * from its props alone, without measuring itself. The shapes of one kind are one path (all the bars of
+ * hours, all the tick marks…): another date changes a few attributes and lays out a few shapes, not a
+ * hundred elements; only the labels are elements of their own.
  */
 function HoursChartPlot({ points, colors, width, height }: HoursChartPlotProps) {
   const withBalance = points.some((p) => p.balance !== undefined);
@@ -104,16 +106,30 @@ function HoursChartPlot({ points, colors, width, height }: HoursChartPlotProps) 
     width,
   );
   const zero = y(0);
-  const rect = (x: number, v: number, fill: string, key: string) => {
-    const to = y(v);
-    return (
-      <rect key={key} x={x} y={Math.min(to, zero)} width={bar} height={Math.abs(zero - to)} fill={fill} />
-    );
-  };
+  const bars = (value: (p: ChartPoint) => number, shift: number) =>
+    points
+      .map((p, i) => {
+        const to = y(value(p));
+        const x = group.starts[i] + shift;
+        // A bar of no height draws nothing, as an empty rectangle would.
+        return to === zero ? "" : `M${x},${Math.min(to, zero)}H${x + bar}V${Math.max(to, zero)}H${x}Z`;
+      })
+      .join("");
   const centre = (i: number) => group.starts[i] + group.width / 2;
   const line = withBalance
     ? points.map((p, i) => `${i === 0 ? "M" : "L"}${centre(i)},${y(p.balance ?? 0)}`).join("")
     : "";
+  // Each mark a circle of two arcs, drawn clockwise like a circle element.
+  const marks = withBalance
+    ? points
+        .map(
+          (p, i) =>
+            `M${centre(i) + MARK_RADIUS},${y(p.balance ?? 0)}a${MARK_RADIUS},${MARK_RADIUS} 0 1,1 ${-2 * MARK_RADIUS},0a${MARK_RADIUS},${MARK_RADIUS} 0 1,1 ${2 * MARK_RADIUS},0`,
+        )
+        .join("")
+    : "";
+  const yTicks = axis.ticks.map((v) => `M${left - TICK},${y(v)}H${left}`).join("");
+  const xTicks = points.map((_, i) => `M${centre(i)},${bottom}v${TICK}`).join("");
   return (
     // Decorative: the table below the chart gives its figures.
     <svg
@@ -125,58 +141,51 @@ function HoursChartPlot({ points, colors, width, height }: HoursChartPlotProps) 
       style={SVG_STYLE}
     >
       <g className="chart-bars">
-        {points.map((p, i) => [
-          rect(group.starts[i], p.hours, colors.hours, `h${i}`),
-          rect(group.starts[i] + bar * (1 + BAR_GAP), p.goal, colors.goal, `g${i}`),
-        ])}
+        <path d={bars((p) => p.hours, 0)} fill={colors.hours} />
+        <path d={bars((p) => p.goal, bar * (1 + BAR_GAP))} fill={colors.goal} />
       </g>
       {withBalance && (
         <>
           <line x1={left} x2={right} y1={zero} y2={zero} stroke={colors.axis} strokeDasharray="4 3" />
           <path d={line} fill="none" stroke={colors.balance} strokeWidth={2} />
-          {points.map((p, i) => (
-            <circle
-              // biome-ignore lint/suspicious/noArrayIndexKey: a point's place is its identity
-              key={i}
-              cx={centre(i)}
-              cy={y(p.balance ?? 0)}
-              r={MARK_RADIUS}
-              fill={colors.background}
-              stroke={colors.balance}
-              strokeWidth={2}
-            />
-          ))}
+          <path d={marks} fill={colors.background} stroke={colors.balance} strokeWidth={2} />
         </>
       )}
       <g className="chart-axis-y" fill={colors.axis}>
-        <line x1={left} x2={left} y1={top} y2={bottom} stroke={colors.axis} />
-        {axis.ticks.map((v) => (
-          <g key={v} transform={`translate(0,${y(v)})`}>
-            <line x1={left - TICK} x2={left} stroke={colors.axis} />
-            <text
-              x={left - TICK - 2}
-              textAnchor="end"
-              dominantBaseline="central"
-              className="chart-tick-label"
-            >
-              {v}
-            </text>
-          </g>
+        <path d={`M${left},${top}V${bottom}${yTicks}`} fill="none" stroke={colors.axis} />
+        {axis.ticks.map((v, i) => (
+          // By its place: another scale changes the texts and their heights, not the elements.
+          <text
+            // biome-ignore lint/suspicious/noArrayIndexKey: a tick's place is its identity
+            key={i}
+            x={left - TICK - 2}
+            y={y(v)}
+            textAnchor="end"
+            dominantBaseline="central"
+            className="chart-tick-label"
+          >
+            {v}
+          </text>
         ))}
       </g>
       <g className="chart-axis-x" fill={colors.axis}>
-        <line x1={left} x2={right} y1={bottom} y2={bottom} stroke={colors.axis} />
-        {points.map((p, i) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: a point's place is its identity
-          <g key={i} transform={`translate(${centre(i)},${bottom})`}>
-            <line y2={TICK} stroke={colors.axis} />
-            {i % step === 0 && (
-              <text y={TICK + 3} textAnchor="middle" dominantBaseline="hanging" className="chart-tick-label">
+        <path d={`M${left},${bottom}H${right}${xTicks}`} fill="none" stroke={colors.axis} />
+        {points.map(
+          (p, i) =>
+            i % step === 0 && (
+              <text
+                // biome-ignore lint/suspicious/noArrayIndexKey: a point's place is its identity
+                key={i}
+                x={centre(i)}
+                y={bottom + TICK + 3}
+                textAnchor="middle"
+                dominantBaseline="hanging"
+                className="chart-tick-label"
+              >
                 {p.label}
               </text>
-            )}
-          </g>
-        ))}
+            ),
+        )}
       </g>
     </svg>
   );
