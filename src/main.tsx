@@ -2,6 +2,8 @@ import "./platform/startSqliteWorkerNow";
 import "./platform/installBrowser";
 import "./ui/fonts.css";
 import "./loadingView.css";
+// The report page's plain buttons: in the page's own style sheet, ready before the first drawing.
+import "./ui/plainButtons.css";
 import { DatabaseManager } from "./data/storage/DatabaseManager";
 import { log } from "./foundation/log";
 

@@ -1,4 +1,3 @@
-import ButtonBase from "@mui/material/ButtonBase";
 import { type CSSProperties, memo } from "react";
 import { AppLocalization } from "../../foundation/locales/AppLocalization";
 import { log } from "../../foundation/log";
@@ -90,7 +89,7 @@ export function AmountBox({
       .catch((e) => log.warn("AmountBox: number pad failed", e));
   };
 
-  const buttonSx = stepButtonSx(width, height);
+  const looks = stepButtonLooks(width, height);
   const nameOf = (action: string) => (name ? `${l.text(action)} ${name}` : l.text(action));
   const box = isSmall ? SMALL_BOX : BOX;
   // The buttons keep one handler each: a box drawn again for another value redraws only its number.
@@ -111,9 +110,7 @@ export function AmountBox({
           {label}
         </FitText>
       </div>
-      {isEditable && (
-        <StepButton label={nameOf("Decrease")} sx={buttonSx.minus} text="-" onTap={onDecrease} />
-      )}
+      {isEditable && <StepButton label={nameOf("Decrease")} look={looks.minus} text="-" onTap={onDecrease} />}
       {isEditable ? (
         <NumberButton
           label={name ? `${name} ${_amount}` : String(_amount)}
@@ -126,27 +123,36 @@ export function AmountBox({
           <AmountNumber amount={_amount} />
         </div>
       )}
-      {isEditable && <StepButton label={nameOf("Increase")} sx={buttonSx.plus} text="+" onTap={onIncrease} />}
+      {isEditable && <StepButton label={nameOf("Increase")} look={looks.plus} text="+" onTap={onIncrease} />}
     </div>
   );
 }
 
-/** "-" or "+": drawn again only when its name or look changes, not at every value of its box. */
+/**
+ * "-" or "+": drawn again only when its name or look changes, not at every value of its box. A plain
+ * button styled by its class (a page draws a dozen boxes at its first drawing).
+ */
 const StepButton = memo(function StepButton({
   label,
-  sx,
+  look,
   text,
   onTap,
 }: {
   label: string;
-  sx: object;
+  look: CSSProperties;
   text: string;
   onTap: () => void;
 }) {
   return (
-    <ButtonBase aria-label={label} sx={sx} onClick={onTap}>
+    <button
+      type="button"
+      className="plain-button step-button"
+      aria-label={label}
+      style={look}
+      onClick={onTap}
+    >
       {text}
-    </ButtonBase>
+    </button>
   );
 });
 
@@ -163,9 +169,9 @@ const NumberButton = memo(function NumberButton({
   onTap: () => void;
 }) {
   return (
-    <ButtonBase aria-label={label} onClick={onTap} style={box}>
+    <button type="button" className="plain-button" aria-label={label} onClick={onTap} style={box}>
       <AmountNumber amount={amount} />
-    </ButtonBase>
+    </button>
   );
 });
 
@@ -191,27 +197,17 @@ const NUMBER_STYLE = { fontSize: 18 } as const;
 const LABEL_STYLE = { fontSize: 16, fontWeight: FONT_WEIGHT_BOLD } as const;
 const LABEL_BOX = { flex: 1, minWidth: 0 } as const;
 
-// The styles of the minus and plus buttons, kept per size and colour so that boxes drawn again reuse them.
-const stepButtonStyles = new Map<string, { minus: object; plus: object }>();
+// The looks of the minus and plus buttons, kept per size and colour so that boxes drawn again reuse them.
+const keptLooks = new Map<string, { minus: CSSProperties; plus: CSSProperties }>();
 
-function stepButtonSx(width: number, height: number): { minus: object; plus: object } {
-  const light = actionButtonStyleLight();
-  const key = `${width}x${height}:${light.backgroundColor}:${light.color}`;
-  let styles = stepButtonStyles.get(key);
-  if (!styles) {
-    const base = {
-      ...light,
-      width,
-      height,
-      borderRadius: "4px",
-      fontWeight: FONT_WEIGHT_BOLD,
-      lineHeight: 1,
-      fontFamily: "inherit",
-      // High contrast drops the background: an edge in the system's button colour keeps the shape.
-      "@media (forced-colors: active)": { border: "1px solid ButtonText" },
-    };
-    styles = { minus: { ...base, fontSize: 22 }, plus: { ...base, fontSize: 20 } };
-    stepButtonStyles.set(key, styles);
+function stepButtonLooks(width: number, height: number): { minus: CSSProperties; plus: CSSProperties } {
+  const { backgroundColor, color } = actionButtonStyleLight();
+  const key = `${width}x${height}:${backgroundColor}:${color}`;
+  let looks = keptLooks.get(key);
+  if (!looks) {
+    const base = { backgroundColor, color, width, height };
+    looks = { minus: { ...base, fontSize: 22 }, plus: { ...base, fontSize: 20 } };
+    keptLooks.set(key, looks);
   }
-  return styles;
+  return looks;
 }

@@ -1,5 +1,4 @@
-import ButtonBase from "@mui/material/ButtonBase";
-import { Fragment, memo, type ReactNode } from "react";
+import { type CSSProperties, Fragment, memo, type ReactNode } from "react";
 import { appConfig } from "../../AppConfig";
 import { StudentTable } from "../../data/storage/StudentTable";
 import { Period, Report } from "../../domain/Report";
@@ -36,7 +35,10 @@ export function ClickableText({
   return <ClickableButton text={text} name={name} look={clickableLook(theme(), fontSize)} onTap={onTap} />;
 }
 
-/** Drawn again only when its text, name or look changes: the page's links stay as they are at each date. */
+/**
+ * Drawn again only when its text, name or look changes: the page's links stay as they are at each date.
+ * A plain button styled by its class and its look.
+ */
 const ClickableButton = memo(function ClickableButton({
   text,
   name,
@@ -45,20 +47,20 @@ const ClickableButton = memo(function ClickableButton({
 }: {
   text: string;
   name: string | undefined;
-  look: object;
+  look: CSSProperties;
   onTap: () => void;
 }) {
   return (
-    <ButtonBase onClick={onTap} aria-label={name} sx={look}>
+    <button type="button" className="plain-button link-button" onClick={onTap} aria-label={name} style={look}>
       {text}
-    </ButtonBase>
+    </button>
   );
 });
 
-// One look per theme and size, so that a link drawn again hands the toolkit the same style.
-const clickableLooks = new WeakMap<AppTheme, Map<number, object>>();
+// One look per theme and size, so that a link drawn again is handed the same style.
+const clickableLooks = new WeakMap<AppTheme, Map<number, CSSProperties>>();
 
-function clickableLook(t: AppTheme, fontSize: number): object {
+function clickableLook(t: AppTheme, fontSize: number): CSSProperties {
   let looks = clickableLooks.get(t);
   if (!looks) {
     looks = new Map();
@@ -66,7 +68,7 @@ function clickableLook(t: AppTheme, fontSize: number): object {
   }
   let look = looks.get(fontSize);
   if (!look) {
-    look = { ...t.getStyleClickableTitle(fontSize), px: "4px", py: "2px", borderRadius: "4px" };
+    look = t.getStyleClickableTitle(fontSize);
     looks.set(fontSize, look);
   }
   return look;
