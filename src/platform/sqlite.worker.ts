@@ -232,6 +232,17 @@ async function handle(req: WorkerRequest): Promise<WorkerResult> {
 // the page creates this worker before its own code has loaded. A failure is the first request's answer.
 start().catch(() => undefined);
 
+// The platform's locale data is shared by the page's threads: loaded here while the WebAssembly module
+// and the lock are on their way, the page's first date format (the title bar's, at its first drawing)
+// is quick to build instead of loading it on the main thread.
+setTimeout(() => {
+  try {
+    new Intl.DateTimeFormat(self.navigator.language, { dateStyle: "full" }).format(0);
+  } catch {
+    // no locale data to load ahead: the page loads it itself
+  }
+});
+
 let queue: Promise<unknown> = Promise.resolve();
 
 self.onmessage = (event: MessageEvent<WorkerRequest>) => {
