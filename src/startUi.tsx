@@ -1,4 +1,4 @@
-import { StrictMode, startTransition } from "react";
+import { StrictMode } from "react";
 import { createRoot, type ErrorInfo } from "react-dom/client";
 import { App } from "./App";
 import type { AppStart } from "./appStart";
@@ -55,12 +55,11 @@ export async function startUi(
   await Promise.race([start.whenDone, heldElsewhere]);
   const lookup = start.done?.lookup;
   if (lookup) await loadDirectionStyles(lookup).catch((e) => log.error("direction styles not loaded", e));
-  // A transition: the first drawing, the largest, yields to the browser every few milliseconds.
-  startTransition(() =>
-    root.render(
-      <StrictMode>
-        <App databaseOpening={databaseOpening} state={state} start={start} />
-      </StrictMode>,
-    ),
+  // Drawn in one go: the page shows its loading view meanwhile and nothing else waits for the main
+  // thread; drawn in slices, the frames the browser draws between them only delay the first page.
+  root.render(
+    <StrictMode>
+      <App databaseOpening={databaseOpening} state={state} start={start} />
+    </StrictMode>,
   );
 }
