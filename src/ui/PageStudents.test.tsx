@@ -11,7 +11,7 @@ import { AppLocalization } from "../foundation/locales/AppLocalization";
 import { log } from "../foundation/log";
 import { closeModalsAndUnmount } from "../testing/ui";
 import { ModalHost } from "./modal";
-import { PageStudents } from "./PageStudents";
+import { PageStudents, prepareRows } from "./PageStudents";
 
 let f: StorageFixture;
 
@@ -197,5 +197,44 @@ describe("PageStudents and DialogEditStudent", () => {
     expect(screen.queryAllByRole("separator")).toHaveLength(0);
     const [stored] = await StudentTable.findAll();
     expect([stored.deleted, stored.nameCleaned]).toEqual([true, "hal"]);
+  });
+
+  it("keeps each row's elements (and so the focus on its buttons) when the list is read anew", async () => {
+    await StudentTable.insert(new Student({ name: "ida" }), false);
+    await StudentTable.insert(new Student({ name: "joe" }), false);
+    await showPage();
+    await waitFor(() => expect(shownNames()).toEqual(["ida", "joe"]));
+    const button = screen.getByRole("button", { name: "Delete joe" });
+    await StudentTable.insert(new Student({ name: "kim" }), false);
+    // A cancelled deletion reads the list again.
+    fireEvent.click(screen.getByRole("button", { name: "Delete ida" }));
+    fireEvent.click(within(await screen.findByRole("dialog")).getByRole("button", { name: "Cancel" }));
+    await dialogGone();
+    await waitFor(() => expect(shownNames()).toEqual(["ida", "joe", "kim"]));
+    expect(screen.getByRole("button", { name: "Delete joe" })).toBe(button);
+    expect(button.isConnected).toBe(true);
+  });
+
+  it("rows made ahead from an older read show the page's own read", async () => {
+    const lea = await StudentTable.insert(new Student({ name: "lea" }), false);
+    await StudentTable.insert(new Student({ name: "max" }), false);
+    const day = Report.empty(Period.DAY, 2, 5, 2024);
+    day.students = [lea];
+    await ReportTable.insert(day);
+    prepareRows(await StudentTable.findListWithLastStudies());
+    // Changed after the rows were made: renamed, a later study, one deleted, one added.
+    lea.name = "leah";
+    await StudentTable.update(lea, false);
+    const later = Report.empty(Period.DAY, 20, 5, 2024);
+    later.students = [lea];
+    await ReportTable.insert(later);
+    const max = (await StudentTable.findByName("max"))!;
+    await StudentTable.deleteByUUID(max.uuid!);
+    await StudentTable.insert(new Student({ name: "ned" }), false);
+    await showPage();
+    await waitFor(() => expect(shownNames()).toEqual(["leah", "ned"]));
+    expect(screen.getByText("May 20, 2024")).toBeTruthy();
+    expect(screen.queryByText("May 2, 2024")).toBeNull();
+    expect(screen.queryByText("max")).toBeNull();
   });
 });
