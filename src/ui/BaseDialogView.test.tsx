@@ -190,23 +190,36 @@ describe("the pending dialog of the home screen", () => {
   });
 
   it("disables its buttons while the confirmed action runs, redrawn alone, and enables them after", async () => {
-    const dialog = new ConfirmDialog({ title: "delete_title", text: "x", onConfirm() {}, onCancel() {} });
+    const confirmed = vi.fn();
+    const dialog = new ConfirmDialog({
+      title: "delete_title",
+      text: "x",
+      onConfirm: confirmed,
+      onCancel() {},
+    });
     // Drawn once by its parent: a change of the dialog must not need the parent drawn again.
     render(<PendingDialog dialog={dialog} />);
     const root = await screen.findByRole("dialog");
-    const disabled = () =>
-      within(root)
-        .getAllByRole("button")
-        .map((b) => (b as HTMLButtonElement).disabled);
+    const buttons = () => within(root).getAllByRole("button");
+    const disabled = () => buttons().map((b) => b.getAttribute("aria-disabled") === "true");
     expect(disabled()).toEqual([false, false]);
+    const focused = buttons()[1]!;
+    focused.focus();
     act(() => {
       dialog.busy = true;
     });
     expect(disabled()).toEqual([true, true]);
+    // Still focused, but a press does nothing.
+    expect(document.activeElement).toBe(focused);
+    fireEvent.click(focused);
+    await Promise.resolve();
+    expect(confirmed).not.toHaveBeenCalled();
     act(() => {
       dialog.busy = false;
     });
     expect(disabled()).toEqual([false, false]);
+    fireEvent.click(focused);
+    await waitFor(() => expect(confirmed).toHaveBeenCalledTimes(1));
   });
 
   it.each([

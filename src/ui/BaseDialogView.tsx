@@ -82,10 +82,17 @@ export function BaseDialogView({ dialog, buttons, lookup }: BaseDialogViewProps)
             key={b.key}
             variant="text"
             sx={buttonStyle}
-            disabled={b.disabled}
+            // Disabled in look and for assistive technology, yet still focusable: a disabled button loses
+            // its place in the tab order, and taking it from the button holding the focus (Confirm, just
+            // pressed) restyles the whole page at once.
+            className={b.disabled ? "Mui-disabled" : undefined}
+            aria-disabled={b.disabled || undefined}
+            disableRipple={b.disabled}
             // The focus starts on the main action (OK, Confirm): Enter answers the message at once.
             autoFocus={i === buttons.length - 1 && !b.disabled}
-            onClick={() => run(b)}
+            onClick={() => {
+              if (!b.disabled) run(b);
+            }}
           >
             {l.text(b.key)}
           </Button>

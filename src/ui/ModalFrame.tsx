@@ -154,16 +154,22 @@ export function ModalFrame({
     return () => {
       const at = layers.indexOf(layer);
       if (at >= 0) layers.splice(at, 1);
-      refreshBlocking();
-      const back = openers.get(layer);
-      const active = document.activeElement;
-      const focusLeft = !active || active === document.body || layer.contains(active) || !active.isConnected;
-      if (!focusLeft) return;
-      if (back instanceof HTMLElement && back !== document.body && back.isConnected) {
-        back.focus({ preventScroll: true });
-      } else if (layers.length === 0) {
-        focusMainHeading();
-      }
+      // Once the commit that closes this window is over: a window replacing it in that commit (a
+      // result after a confirmation) then holds the focus and keeps the page blocked, and the page is
+      // neither released nor given the focus in between (each a restyle of the whole page).
+      queueMicrotask(() => {
+        refreshBlocking();
+        const back = openers.get(layer);
+        const active = document.activeElement;
+        const focusLeft =
+          !active || active === document.body || layer.contains(active) || !active.isConnected;
+        if (!focusLeft) return;
+        if (back instanceof HTMLElement && back !== document.body && back.isConnected) {
+          back.focus({ preventScroll: true });
+        } else if (layers.length === 0) {
+          focusMainHeading();
+        }
+      });
     };
   }, [opener]);
 
