@@ -63,7 +63,15 @@ const PlanningYearDetailWidget = preloadable(() => loadYearTable().then((m) => m
  */
 export function preloadPagesWhenIdle(more: readonly (() => Promise<unknown>)[] = []): void {
   if (typeof navigator === "undefined" || !navigator.serviceWorker?.controller) return;
-  const pieces = [MonthDetailWidget.preload, PlanningYearDetailWidget.preload, preloadChart, ...more];
+  const pieces = [
+    MonthDetailWidget.preload,
+    // Their formats too, each in an idle time of its own.
+    () => loadMonthTable().then((m) => m.prepareMonthTable()),
+    PlanningYearDetailWidget.preload,
+    () => loadYearTable().then((m) => m.prepareYearTable()),
+    preloadChart,
+    ...more,
+  ];
   const next = () => {
     const piece = pieces.shift();
     if (!piece) return;

@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { appConfig } from "../../AppConfig";
 import { MonthDetailType } from "../../domain/MonthDetailType";
 import { Period, Report } from "../../domain/Report";
 import { installTestPlatform } from "../../testing/nodePlatform";
-import { _getTimeForDate, _hasNoteForDate, MonthDetailWidget } from "./MonthDetailWidget";
+import { _getTimeForDate, _hasNoteForDate, MonthDetailWidget, prepareMonthTable } from "./MonthDetailWidget";
 
 const d = (y: number, m: number, day: number) => new Date(y, m - 1, day);
 
@@ -147,6 +148,22 @@ describe("MonthDetailWidget", () => {
     expect((screen.getByTestId("month-grid").children[7] as HTMLElement).dataset.day).toBe("1");
     fireEvent.click(within(fourth).getByTestId("day-number"));
     expect(onModifyReport).toHaveBeenCalledWith(d(2024, 4, 4));
+  });
+
+  it("prepared ahead, draws a month of its language in either form without making a date format", () => {
+    appConfig.deviceLocale = "fr_FR";
+    try {
+      prepareMonthTable();
+      const made = vi.spyOn(Intl, "DateTimeFormat");
+      draw(MonthDetailType.GRID, [dayReport(4, { minutesTotal: 125 })]);
+      cleanup();
+      draw(MonthDetailType.LIST, [dayReport(4, { minutesTotal: 125 })]);
+      expect(screen.getByRole("button", { name: /^Report lundi 4 mars/ })).toBeTruthy();
+      expect(made).not.toHaveBeenCalled();
+      made.mockRestore();
+    } finally {
+      appConfig.deviceLocale = "en_US";
+    }
   });
 
   it("list: Add for a day without activity, the report text and Edit otherwise; goal taps give the day's goal", () => {

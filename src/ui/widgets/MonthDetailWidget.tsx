@@ -137,6 +137,16 @@ function dayFormat(locale: string, form = 0): Intl.DateTimeFormat {
   return format;
 }
 
+/**
+ * Makes the weekday names and day formats of the language in use ahead of the first month drawn: a
+ * format is slow to make, and the first Month page of a launch would otherwise make them all at once.
+ */
+export function prepareMonthTable(): void {
+  const locale = appConfig.deviceLocale;
+  for (const width of WEEKDAY_WIDTHS) weekdayNames(locale, width);
+  for (let form = 0; form < DAY_FORMS.length; form++) dayFormat(locale, form);
+}
+
 /** Sizes of a day's report text in the list, largest first: the first at which its words fit. */
 const LIST_TEXT_SIZES = [14, 13, 12] as const;
 

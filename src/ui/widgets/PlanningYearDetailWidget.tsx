@@ -53,6 +53,12 @@ function monthFormatOf(language: string, form: number): Intl.DateTimeFormat {
   return format;
 }
 
+/** Makes the month formats of the language in use ahead of the first year drawn. */
+export function prepareYearTable(): void {
+  const language = appConfig.deviceLocale.replace(/_/g, "-");
+  for (let form = 0; form < MONTH_FORMS.length; form++) monthFormatOf(language, form);
+}
+
 /** Month names from the longest to the shortest: the column takes the first form that fits it. */
 const MONTH_FORMS: readonly Intl.DateTimeFormatOptions[] = [
   { month: "long", year: "numeric" },
