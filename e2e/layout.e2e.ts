@@ -283,8 +283,8 @@ describe("layout in every language", () => {
     const page = await open("English");
     const room = await page.evaluate(
       (words) => {
-        const tab = document.querySelector("nav button.Mui-selected") as HTMLElement;
-        const label = tab.querySelector(".MuiBottomNavigationAction-label") as HTMLElement;
+        const tab = document.querySelector("nav button[aria-current=page]") as HTMLElement;
+        const label = tab.querySelector(".tab-label") as HTMLElement;
         const style = getComputedStyle(tab);
         const width =
           tab.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight);

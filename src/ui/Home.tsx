@@ -1,15 +1,10 @@
-import BarChartIcon from "@mui/icons-material/BarChart";
-import DateRangeIcon from "@mui/icons-material/DateRange";
 import EventIcon from "@mui/icons-material/Event";
-import SettingsIcon from "@mui/icons-material/Settings";
-import TodayIcon from "@mui/icons-material/Today";
 import AppBar from "@mui/material/AppBar";
-import BottomNavigation from "@mui/material/BottomNavigation";
-import BottomNavigationAction from "@mui/material/BottomNavigationAction";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import { grey } from "@mui/material/colors";
 import IconButton from "@mui/material/IconButton";
+import { useTheme } from "@mui/material/styles";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import {
@@ -34,9 +29,10 @@ import { log } from "../foundation/log";
 import { DatetimeHelper } from "../helpers/DatetimeHelper";
 import { currentRoute } from "../MyApp";
 import { platform } from "../platform";
-import { AppTheme } from "./AppTheme";
+import { AppTheme, FONT_FAMILY } from "./AppTheme";
 import { PendingDialogSlot } from "./BaseDialogView";
 import { actionButtonStyle } from "./buttonStyles";
+import { PLAIN_BUTTON } from "./commonWidgets";
 import { whenIdle } from "./idle";
 import { followTab, takeKeptPlace } from "./keptPlace";
 import { whenLaunchEnds } from "./launchEnd";
@@ -86,7 +82,6 @@ const HIDDEN = { display: "none" } as const;
 /** Tab text keys, in tab order. */
 export const _pageTitles = ["Day", "Month", "Year", "Settings"] as const;
 
-const TAB_ICONS = [TodayIcon, DateRangeIcon, BarChartIcon, SettingsIcon];
 // After a reload made by the app itself, the tab and date the user was on.
 const keptPlace = takeKeptPlace();
 let lastSelectedTabIndex = keptPlace && keptPlace.tab >= 0 && keptPlace.tab <= 3 ? keptPlace.tab : 0;
@@ -485,9 +480,85 @@ const TodayControl = memo(function TodayControl({
 
 const TODAY_LOOK = { flex: "none", p: "6px" } as const;
 
+// The tabs' icons (Material's Today, Date range, Bar chart and Settings), in tab order.
+const TAB_ICON_PATHS = [
+  "M19 3h-1V1h-2v2H8V1H6v2H5c-1.11 0-1.99.9-1.99 2L3 19c0 1.1.89 2 2 2h14c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2m0 16H5V8h14zM7 10h5v5H7z",
+  "M9 11H7v2h2zm4 0h-2v2h2zm4 0h-2v2h2zm2-7h-1V2h-2v2H8V2H6v2H5c-1.11 0-1.99.9-1.99 2L3 20c0 1.1.89 2 2 2h14c1.1 0 2-.9 2-2V6c0-1.1-.9-2-2-2m0 16H5V9h14z",
+  "M4 9h4v11H4zm12 4h4v7h-4zm-6-9h4v16h-4z",
+  "M19.14 12.94c.04-.3.06-.61.06-.94 0-.32-.02-.64-.07-.94l2.03-1.58c.18-.14.23-.41.12-.61l-1.92-3.32c-.12-.22-.37-.29-.59-.22l-2.39.96c-.5-.38-1.03-.7-1.62-.94l-.36-2.54c-.04-.24-.24-.41-.48-.41h-3.84c-.24 0-.43.17-.47.41l-.36 2.54c-.59.24-1.13.57-1.62.94l-2.39-.96c-.22-.08-.47 0-.59.22L2.74 8.87c-.12.21-.08.47.12.61l2.03 1.58c-.05.3-.09.63-.09.94s.02.64.07.94l-2.03 1.58c-.18.14-.23.41-.12.61l1.92 3.32c.12.22.37.29.59.22l2.39-.96c.5.38 1.03.7 1.62.94l.36 2.54c.05.24.24.41.48.41h3.84c.24 0 .44-.17.47-.41l.36-2.54c.59-.24 1.13-.56 1.62-.94l2.39.96c.22.08.47 0 .59-.22l1.92-3.32c.12-.22.07-.47-.12-.61zM12 15.6c-1.98 0-3.6-1.62-3.6-3.6s1.62-3.6 3.6-3.6 3.6 1.62 3.6 3.6-1.62 3.6-3.6 3.6",
+];
+
+/** The tab bar's look in the toolkit's bottom navigation style, made once per colour set. */
+function tabBarStyles(selectedTab: string, muted: string, paper: string, divider: string): object {
+  const key = `${selectedTab}|${muted}|${paper}|${divider}`;
+  let styles = tabBarLooks.get(key);
+  if (!styles) {
+    styles = {
+      display: "flex",
+      justifyContent: "center",
+      backgroundColor: paper,
+      borderTop: `1px solid ${divider}`,
+      minHeight: 56,
+      "& .tab": {
+        ...PLAIN_BUTTON,
+        display: "inline-flex",
+        alignItems: "center",
+        justifyContent: "center",
+        outline: 0,
+        transition:
+          "color 250ms cubic-bezier(0.4, 0, 0.2, 1), padding-top 250ms cubic-bezier(0.4, 0, 0.2, 1)",
+        // Four tabs share a 320 px phone: a long name goes on two lines rather than past its tab.
+        padding: "6px 1px",
+        minWidth: 0,
+        maxWidth: 168,
+        color: muted,
+        flexDirection: "column",
+        flex: "1 1 0%",
+      },
+      "& .tab-icon": {
+        userSelect: "none",
+        width: "1em",
+        height: "1em",
+        display: "inline-block",
+        flexShrink: 0,
+        transition: "fill 200ms cubic-bezier(0.4, 0, 0.2, 1)",
+        fill: "currentColor",
+        fontSize: "1.5rem",
+      },
+      "& .tab-label": {
+        fontFamily: FONT_FAMILY,
+        fontSize: "0.75rem",
+        transition: "font-size 0.2s 0.1s, opacity 0.2s",
+        lineHeight: 1.15,
+        textAlign: "center",
+        hyphens: "auto",
+        overflowWrap: "break-word",
+        maxWidth: "100%",
+      },
+      "& .tab[aria-current=page]": { color: selectedTab },
+      // The selected tab is marked by more than its colour: a bar above it and a bold label.
+      "& .tab[aria-current=page]::before": {
+        content: '""',
+        position: "absolute",
+        top: 0,
+        left: "20%",
+        right: "20%",
+        height: "3px",
+        borderRadius: "0 0 3px 3px",
+        backgroundColor: selectedTab,
+      },
+      "& .tab[aria-current=page] .tab-label": { fontSize: "0.875rem", fontWeight: 700 },
+      "@media print": { "& .tab": { printColorAdjust: "exact" } },
+    };
+    tabBarLooks.set(key, styles);
+  }
+  return styles;
+}
+const tabBarLooks = new Map<string, object>();
+
 /**
  * The tab bar: drawn again only when the tab, the language or the theme changes, not at every change of
- * the date above it.
+ * the date above it. Plain buttons under one style: drawn with the first page.
  */
 const TabBar = memo(function TabBar({
   selected,
@@ -500,59 +571,27 @@ const TabBar = memo(function TabBar({
   l: AppLocalization;
   colors: AppTheme["colors"];
 }) {
+  const { palette } = useTheme();
   return (
-    <BottomNavigation
+    <Box
       component="nav"
-      showLabels
-      value={selected}
-      onChange={(_e, index: number) => onTap(index)}
-      sx={{
-        borderTop: 1,
-        borderColor: "divider",
-        height: "auto",
-        minHeight: 56,
-        // Four tabs share a 320 px phone: a long name goes on two lines rather than past its tab.
-        "& .MuiBottomNavigationAction-root": {
-          minWidth: 0,
-          px: "1px",
-          py: "6px",
-          position: "relative",
-          color: surface().textMuted,
-        },
-        "& .MuiBottomNavigationAction-label": {
-          lineHeight: 1.15,
-          textAlign: "center",
-          hyphens: "auto",
-          overflowWrap: "break-word",
-          maxWidth: "100%",
-        },
-        "& .Mui-selected, & .Mui-selected .MuiSvgIcon-root": { color: colors.selectedTab },
-        // The selected tab is marked by more than its colour: a bar above it and a bold label.
-        "& .Mui-selected::before": {
-          content: '""',
-          position: "absolute",
-          top: 0,
-          left: "20%",
-          right: "20%",
-          height: "3px",
-          borderRadius: "0 0 3px 3px",
-          backgroundColor: colors.selectedTab,
-        },
-        "& .Mui-selected .MuiBottomNavigationAction-label": { fontWeight: 700 },
-      }}
+      sx={tabBarStyles(colors.selectedTab, surface().textMuted, palette.background.paper, palette.divider)}
     >
-      {_pageTitles.map((key, i) => {
-        const Icon = TAB_ICONS[i];
-        return (
-          <BottomNavigationAction
-            key={key}
-            label={l.text(key)}
-            icon={<Icon />}
-            aria-current={i === selected ? "page" : undefined}
-          />
-        );
-      })}
-    </BottomNavigation>
+      {_pageTitles.map((key, i) => (
+        <button
+          key={key}
+          type="button"
+          className="tab"
+          aria-current={i === selected ? "page" : undefined}
+          onClick={() => onTap(i)}
+        >
+          <svg className="tab-icon" focusable="false" aria-hidden="true" viewBox="0 0 24 24">
+            <path d={TAB_ICON_PATHS[i]} />
+          </svg>
+          <span className="tab-label">{l.text(key)}</span>
+        </button>
+      ))}
+    </Box>
   );
 });
 
