@@ -1,12 +1,21 @@
+import { ClassNames, type CSSObject, css, type SerializedStyles } from "@emotion/react";
 import AddIcon from "@mui/icons-material/Add";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
-import type { Theme } from "@mui/material/styles";
+import { type Theme, useTheme } from "@mui/material/styles";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { type MouseEvent, useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
+import {
+  type MouseEvent,
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+} from "react";
 import { appConfig } from "../AppConfig";
 import { type StudentList, StudentTable } from "../data/storage/StudentTable";
 import { cloudSync } from "../data/sync/cloudSync";
@@ -75,7 +84,7 @@ const listStyles = (theme: Theme) => {
       containIntrinsicSize: `auto ${ROWS_PER_GROUP * 43}px`,
     },
     "& .student-row": {
-      ...ROW_INSETS,
+      padding: `0 ${ROW_INSETS.px} ${ROW_INSETS.py}`,
       // The rule above the row is part of it, out of the flow.
       paddingTop: "7px",
       position: "relative",
@@ -162,7 +171,7 @@ function fillRow(row: ShownRow, name: string, date: string, l: AppLocalization):
 }
 
 /** A group of rows: the unit of rows out of sight that are not laid out. */
-const ROWS_PER_GROUP = 10;
+const ROWS_PER_GROUP = 5;
 
 /**
  * The column headings, as wide as the columns of the rows below. The date's heading also takes the
@@ -375,16 +384,30 @@ function StudentRows({
   return <div ref={box} onClick={onClick} />;
 }
 
+/** The list's styles by theme, made into CSS once: the page draws them as they are at each opening. */
+const listCss = new WeakMap<Theme, SerializedStyles>();
+
+function ListBox({ children }: { children: ReactNode }) {
+  const theme = useTheme();
+  let styles = listCss.get(theme);
+  if (!styles) {
+    styles = css(listStyles(theme) as unknown as CSSObject);
+    listCss.set(theme, styles);
+  }
+  const made = styles;
+  return <ClassNames>{({ css: className }) => <div className={className(made)}>{children}</div>}</ClassNames>;
+}
+
 function _buildBody(
   students: readonly Student[],
   lastStudies: ReadonlyMap<string, Date>,
   rebuildMainList: () => void,
 ) {
   return (
-    <Box sx={listStyles}>
+    <ListBox>
       <StudentRowLegend />
       <StudentRows students={students} lastStudies={lastStudies} onListChanged={rebuildMainList} />
-    </Box>
+    </ListBox>
   );
 }
 
