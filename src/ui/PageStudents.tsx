@@ -10,6 +10,7 @@ import Typography from "@mui/material/Typography";
 import {
   type MouseEvent,
   type ReactNode,
+  type RefObject,
   useEffect,
   useLayoutEffect,
   useReducer,
@@ -419,7 +420,6 @@ function goBack(): void {
 
 /** The list of the user's Bible-study students, under the route "/students". */
 export function PageStudents() {
-  const l = AppLocalization.of();
   const [version, rebuildMainList] = useReducer((n: number) => n + 1, 0);
   const [students, setStudents] = useState<StudentList | null>(null);
   // The list is mostly there within a frame or two: the loading view shows only when it takes longer.
@@ -462,6 +462,28 @@ export function PageStudents() {
   };
 
   return (
+    <PageFrame heading={heading} onAdd={onAdd}>
+      <Box component="main" sx={{ flex: 1, display: "flex", flexDirection: "column" }}>
+        {students !== null
+          ? _buildBody(students.list, students.lastStudies, rebuildMainList)
+          : slow && getWidgetLoader()}
+      </Box>
+    </PageFrame>
+  );
+}
+
+/** The page around its list: the title bar with its heading, Back and Add. */
+function PageFrame({
+  heading,
+  onAdd,
+  children,
+}: {
+  heading?: RefObject<HTMLHeadingElement | null>;
+  onAdd?: () => void;
+  children?: ReactNode;
+}) {
+  const l = AppLocalization.of();
+  return (
     <Box
       sx={{
         display: "flex",
@@ -494,11 +516,27 @@ export function PageStudents() {
           </IconButton>
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ flex: 1, display: "flex", flexDirection: "column" }}>
-        {students !== null
-          ? _buildBody(students.list, students.lastStudies, rebuildMainList)
-          : slow && getWidgetLoader()}
-      </Box>
+      {children}
     </Box>
+  );
+}
+
+/**
+ * The page's frame and list drawn once out of sight, then gone: their styles are then in the page's
+ * style sheet, and opening the page adds no rule to it (each added rule makes the browser restyle the
+ * whole page at the next drawing). `onDrawn` is told once it is drawn.
+ */
+export function PageStylesAhead({ onDrawn }: { onDrawn: () => void }) {
+  useEffect(() => onDrawn(), [onDrawn]);
+  return (
+    <div hidden>
+      <PageFrame>
+        <Box component="main" sx={{ flex: 1, display: "flex", flexDirection: "column" }}>
+          <ListBox>
+            <StudentRowLegend />
+          </ListBox>
+        </Box>
+      </PageFrame>
+    </div>
   );
 }

@@ -3,7 +3,7 @@ import Button from "@mui/material/Button";
 import { grey } from "@mui/material/colors";
 import Divider from "@mui/material/Divider";
 import Typography from "@mui/material/Typography";
-import { useEffect, useRef } from "react";
+import { useEffect, useRef, useState } from "react";
 import { appConfig } from "../../AppConfig";
 import { StudentTable } from "../../data/storage/StudentTable";
 import { AppLocalization } from "../../foundation/locales/AppLocalization";
@@ -11,9 +11,12 @@ import { log } from "../../foundation/log";
 import { navigate } from "../../MyApp";
 import { AppTheme, FONT_WEIGHT_BOLD } from "../AppTheme";
 import { actionButtonStyle } from "../buttonStyles";
+import type { PageStylesAhead } from "../PageStudents";
 
 /** Set while the students page, opened from here, is shown: coming back puts the focus on its button. */
 let openedStudents = false;
+/** Whether the students page's styles were drawn ahead in this run: once is enough. */
+let stylesDrawn = false;
 
 /** The "Bible Studies" section of the settings page: the way to the students page. */
 export function SectionStudents() {
@@ -26,13 +29,21 @@ export function SectionStudents() {
     button.current?.focus();
   }, []);
   // The students page is a tap away: its list is read and its rows made while this one is shown.
+  // Its styles are drawn once out of sight meanwhile.
+  const [StylesAhead, setStylesAhead] = useState<typeof PageStylesAhead | null>(null);
+  const [onStylesDrawn] = useState(() => () => setStylesAhead(null));
   useEffect(() => {
     let live = true;
     StudentTable.warmList();
     StudentTable.warmedList()
       ?.then(async (list) => {
         const page = live ? await import("../PageStudents") : null;
-        if (live) page?.prepareRows(list);
+        if (!live || !page) return;
+        page.prepareRows(list);
+        if (!stylesDrawn) {
+          stylesDrawn = true;
+          setStylesAhead(() => page.PageStylesAhead);
+        }
       })
       .catch((e) => log.warn("SectionStudents: students not made ahead", e));
     return () => {
@@ -58,6 +69,7 @@ export function SectionStudents() {
       >
         {l.text("My students")}
       </Button>
+      {StylesAhead && <StylesAhead onDrawn={onStylesDrawn} />}
     </Box>
   );
 }
