@@ -536,6 +536,8 @@ function tabBarStyles(selectedTab: string, muted: string, paper: string, divider
         maxWidth: "100%",
       },
       "& .tab[aria-current=page]": { color: selectedTab },
+      // A press shows at once, in the tab's own colour (there is no ripple).
+      "& .tab:active": { backgroundColor: "color-mix(in srgb, currentColor 12%, transparent)" },
       // The selected tab is marked by more than its colour: a bar above it and a bold label.
       "& .tab[aria-current=page]::before": {
         content: '""',
