@@ -22,6 +22,7 @@ import { type StudentList, StudentTable } from "../data/storage/StudentTable";
 import { cloudSync } from "../data/sync/cloudSync";
 import { ConfirmDialog } from "../domain/BaseDialog";
 import type { Student } from "../domain/Student";
+import { intlLocale } from "../foundation/formats";
 import { AppLocalization } from "../foundation/locales/AppLocalization";
 import { log } from "../foundation/log";
 import { navigate } from "../MyApp";
@@ -42,14 +43,8 @@ export function formatLastStudyDate(date: Date, locale: string): string {
   // list being drawn anew at every change (a format takes a while, many rows share their day).
   let format = lastStudyFormats.get(locale);
   if (!format) {
-    let tag = locale.replace(/_/g, "-");
-    try {
-      tag = Intl.getCanonicalLocales(tag)[0] ?? "en-US";
-    } catch {
-      tag = "en-US";
-    }
     format = {
-      format: new Intl.DateTimeFormat(tag, { year: "numeric", month: "long", day: "numeric" }),
+      format: new Intl.DateTimeFormat(intlLocale(locale), { year: "numeric", month: "long", day: "numeric" }),
       days: new Map(),
     };
     lastStudyFormats.set(locale, format);

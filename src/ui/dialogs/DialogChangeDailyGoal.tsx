@@ -10,6 +10,7 @@ import { useState } from "react";
 import { appConfig } from "../../AppConfig";
 import { GoalDayResult } from "../../domain/GoalDayResult";
 import type { Period } from "../../domain/Report";
+import { intlLocale } from "../../foundation/formats";
 import { AppLocalization } from "../../foundation/locales/AppLocalization";
 import { DatetimeHelper } from "../../helpers/DatetimeHelper";
 import { AppTheme } from "../AppTheme";
@@ -21,13 +22,7 @@ import { AmountBox } from "../widgets/AmountBoxWidget";
 
 /** A date formatted in the language in use ("fr_FR" style codes), English when the code is unknown. */
 export function formatInLanguage(date: Date, language: string, options: Intl.DateTimeFormatOptions): string {
-  let tag = language.replace(/_/g, "-");
-  try {
-    tag = Intl.getCanonicalLocales(tag)[0] ?? "en-US";
-  } catch {
-    tag = "en-US";
-  }
-  return new Intl.DateTimeFormat(tag, options).format(date);
+  return new Intl.DateTimeFormat(intlLocale(language), options).format(date);
 }
 
 /**

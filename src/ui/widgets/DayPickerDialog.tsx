@@ -23,6 +23,7 @@ import { StaticDatePicker } from "@mui/x-date-pickers/StaticDatePicker";
 import type { Locale } from "date-fns";
 import { enUS } from "date-fns/locale";
 import { appConfig } from "../../AppConfig";
+import { intlLocale } from "../../foundation/formats";
 import { AppLocalization } from "../../foundation/locales/AppLocalization";
 import { DatetimeHelper } from "../../helpers/DatetimeHelper";
 import { AppTheme } from "../AppTheme";
@@ -56,15 +57,6 @@ const PICKER_TEXTS: Record<
   sv: svSE,
 };
 
-/** "fr_FR" → "fr-FR", English when the platform does not know the tag. */
-function languageTag(language: string): string {
-  try {
-    return Intl.getCanonicalLocales(language.replace(/_/g, "-"))[0] ?? "en-US";
-  } catch {
-    return "en-US";
-  }
-}
-
 /** First day of the week of the language's region, 0 = Sunday … 6 = Saturday; Monday when unknown. */
 function weekStartOf(tag: string): 0 | 1 | 2 | 3 | 4 | 5 | 6 {
   try {
@@ -85,7 +77,7 @@ function weekStartOf(tag: string): 0 | 1 | 2 | 3 | 4 | 5 | 6 {
  * picker shows is formatted by the platform (see `IntlDateAdapter`), which knows all our languages.
  */
 export function pickerLocale(language: string): Locale {
-  const tag = languageTag(language);
+  const tag = intlLocale(language);
   return { ...enUS, code: tag, options: { ...enUS.options, weekStartsOn: weekStartOf(tag) } };
 }
 
@@ -162,7 +154,7 @@ export function showDayPickerDialog(
   const l = AppLocalization.of();
   const language = appConfig.deviceLocale;
   const rtl = l.locale.languageCode === "ar";
-  const weekdayFormat = new Intl.DateTimeFormat(languageTag(language), { weekday: "narrow" });
+  const weekdayFormat = new Intl.DateTimeFormat(intlLocale(language), { weekday: "narrow" });
   const initial = new Date(
     Math.min(Math.max(initialDate.getTime(), range.first.getTime()), range.last.getTime()),
   );
