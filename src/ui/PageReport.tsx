@@ -120,6 +120,7 @@ const YEAR_GOAL_TITLE = { flex: 1, fontWeight: FONT_WEIGHT_BOLD, fontSize: 16 } 
 const HALF = { flex: 1 } as const;
 const SECTION = { marginTop: 8 } as const;
 const PAGE_END = { height: 40 } as const;
+const CONTENT = { padding: "8px 12px", maxWidth: 720, marginLeft: "auto", marginRight: "auto" } as const;
 const TABLE_TITLE = { fontWeight: FONT_WEIGHT_BOLD, fontSize: 16, marginTop: 16, marginBottom: 8 } as const;
 
 /** What "Cancel" of the comment dialog completes with. */
@@ -977,12 +978,7 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
   return (
     <>
       {/* Its own identity: drawn in place of the loading view, not as that view moved and resized. */}
-      <Box
-        key="content"
-        ref={root}
-        sx={{ px: "12px", py: "8px", maxWidth: 720, mx: "auto" }}
-        data-testid={`page-report-${_period}`}
-      >
+      <div key="content" ref={root} style={CONTENT} data-testid={`page-report-${_period}`}>
         <Part look={[...look, _period]} draw={_getFirstSectionTitleFor} />
         {_period === Period.DAY && <ServiceTimerPanel onAddTime={_onTimedServiceAdded} />}
         <div style={SECTION}>
@@ -995,7 +991,7 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
               ? _getElementsForMonthReport()
               : _getElementsForYearReport()}
         </div>
-      </Box>
+      </div>
       {snackbar}
     </>
   );

@@ -1,5 +1,6 @@
 import Box from "@mui/material/Box";
 import { blueGrey, grey } from "@mui/material/colors";
+import { useTheme } from "@mui/material/styles";
 import {
   type RefObject,
   Suspense,
@@ -42,6 +43,7 @@ const LEGEND_ITEM = { display: "flex", alignItems: "center", gap: 6 } as const;
 const SWATCH = { width: 12, height: 12, borderRadius: 2, flex: "none" } as const;
 const PLOT = { height: CHART_HEIGHT, overflow: "hidden", direction: "ltr" } as const;
 const DETAILS = { marginTop: 4 } as const;
+const SUMMARY = { cursor: "pointer", paddingTop: 6, paddingBottom: 6, fontSize: 14 } as const;
 
 /** The width the last chart was drawn at: a new chart starts from it, as its box is usually as wide. */
 let lastWidth = 0;
@@ -86,6 +88,7 @@ export function HoursChart({
   const plotBox = useRef<HTMLDivElement>(null);
   const width = usePlotWidth(plotBox);
   const theme = appConfig.appTheme ?? AppTheme.allThemes[0];
+  const { palette } = useTheme();
   const withBalance = points.some((p) => p.balance !== undefined);
   const [open, setOpen] = useState(false);
   const labels = { hours: l.text("Hours"), goal: l.text("Goal"), balance: l.text("Surplus/Missing") };
@@ -134,9 +137,7 @@ export function HoursChart({
         style={DETAILS}
         onToggle={(e: SyntheticEvent<HTMLDetailsElement>) => setOpen(e.currentTarget.open)}
       >
-        <Box component="summary" sx={{ cursor: "pointer", py: "6px", fontSize: 14, color: "primary.dark" }}>
-          {l.text("Show as a table")}
-        </Box>
+        <summary style={{ ...SUMMARY, color: palette.primary.dark }}>{l.text("Show as a table")}</summary>
         {open && (
           <ChartTable
             title={title}

@@ -10,6 +10,7 @@ import { DatetimeHelper } from "../../helpers/DatetimeHelper";
 import { platform } from "../../platform";
 import { AppTheme, FONT_WEIGHT_BOLD } from "../AppTheme";
 import { PLAIN_BUTTON, useFittingForm, Value, VisuallyHidden } from "../commonWidgets";
+import { OnceClass } from "../onceClass";
 import { surface } from "../surface";
 import { wholeHours } from "../units";
 
@@ -327,28 +328,34 @@ function ModeGrid({ selectedDateTime, reports, onModifyReport }: MonthDetailWidg
   };
 
   return (
-    <Box ref={grid} sx={gridStyles()} data-testid="month-grid" onClick={tapped}>
-      {weekdays.map((name, i) => (
-        // The cells' names say their weekday: the column heads are for the eye.
-        // biome-ignore lint/suspicious/noArrayIndexKey: the column is the identity
-        <div key={i} className="weekday" data-fit aria-hidden>
-          {name}
+    <OnceClass
+      styles={gridStyles()}
+      draw={(className) => (
+        // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the taps of its day buttons, handled once for the month
+        <div className={className} ref={grid} data-testid="month-grid" onClick={tapped}>
+          {weekdays.map((name, i) => (
+            // The cells' names say their weekday: the column heads are for the eye.
+            // biome-ignore lint/suspicious/noArrayIndexKey: the column is the identity
+            <div key={i} className="weekday" data-fit aria-hidden>
+              {name}
+            </div>
+          ))}
+          {Array.from({ length: before }, (_, i) => blank(`b${i}`))}
+          {/* Keyed by the day: another month keeps the elements of its days and changes only their texts. */}
+          {days.map((date) => (
+            <DayCell
+              key={date.getDate()}
+              day={date.getDate()}
+              name={dayNames.format(date)}
+              time={_getTimeForDate(reports, date)}
+              hasNote={_hasNoteForDate(reports, date)}
+              isToday={date.getTime() === todayTime}
+            />
+          ))}
+          {Array.from({ length: after }, (_, i) => blank(`a${i}`))}
         </div>
-      ))}
-      {Array.from({ length: before }, (_, i) => blank(`b${i}`))}
-      {/* Keyed by the day: another month keeps the elements of its days and changes only their texts. */}
-      {days.map((date) => (
-        <DayCell
-          key={date.getDate()}
-          day={date.getDate()}
-          name={dayNames.format(date)}
-          time={_getTimeForDate(reports, date)}
-          hasNote={_hasNoteForDate(reports, date)}
-          isToday={date.getTime() === todayTime}
-        />
-      ))}
-      {Array.from({ length: after }, (_, i) => blank(`a${i}`))}
-    </Box>
+      )}
+    />
   );
 }
 

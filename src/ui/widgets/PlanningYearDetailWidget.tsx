@@ -1,10 +1,10 @@
-import Box from "@mui/material/Box";
 import { Fragment, type ReactNode, useRef } from "react";
 import { appConfig } from "../../AppConfig";
 import { Period, Report } from "../../domain/Report";
 import { AppLocalization } from "../../foundation/locales/AppLocalization";
 import { AppTheme, FONT_WEIGHT_BOLD } from "../AppTheme";
 import { FitText, PLAIN_BUTTON, useFittingForm, Value, VisuallyHidden } from "../commonWidgets";
+import { OnceClass } from "../onceClass";
 import { surface } from "../surface";
 import { LIGHT_SURFACE } from "../surfaceColors";
 import { hourUnit, wholeHours } from "../units";
@@ -103,9 +103,10 @@ function yearStyles() {
 
 function makeYearStyles(t: AppTheme) {
   const line = `1px solid ${surface().line}`;
-  const td = { border: line, p: "4px", textAlign: "center", height: 70 } as const;
+  const td = { border: line, padding: 4, textAlign: "center", height: 70 } as const;
   const reportText = {
-    px: "2px",
+    paddingLeft: 2,
+    paddingRight: 2,
     textAlign: "start",
     whiteSpace: "pre-line",
     hyphens: "auto",
@@ -119,17 +120,17 @@ function makeYearStyles(t: AppTheme) {
       border: line,
       fontWeight: FONT_WEIGHT_BOLD,
       textAlign: "center",
-      p: "4px 2px",
+      padding: "4px 2px",
       fontSize: 13,
       // Hyphenated by the document's language; a word longer than the column still breaks.
       hyphens: "auto",
       overflowWrap: "break-word",
     },
     "& tbody tr:nth-of-type(even)": { backgroundColor: surface().rowAlt },
-    "& td.month-name": { ...td, px: "2px", fontSize: 14 },
+    "& td.month-name": { ...td, paddingLeft: 2, paddingRight: 2, fontSize: 14 },
     "& .month-name > div": { overflow: "hidden" },
     "& td.month-report": { ...td, ...reportText, ...t.getStyleSubTitle({ fontSize: 13 }) },
-    "& td.month-goal": { border: line, p: 0 },
+    "& td.month-goal": { border: line, padding: 0 },
     "& .goal-button": {
       ...PLAIN_BUTTON,
       width: "100%",
@@ -137,7 +138,7 @@ function makeYearStyles(t: AppTheme) {
       display: "flex",
       flexDirection: "column",
       alignItems: "stretch",
-      p: "2px",
+      padding: 2,
     },
     "& .goal-value": {
       ...t.getStyleSubTitle({ fontSize: 20 }),
@@ -149,7 +150,7 @@ function makeYearStyles(t: AppTheme) {
     },
     "& td.month-balance": { ...td, fontWeight: FONT_WEIGHT_BOLD, fontSize: 16, color: surface().surplus },
     "& td.month-balance[data-deficit=true]": { color: surface().deficit },
-    "& td.total-name": { ...td, px: "2px" },
+    "& td.total-name": { ...td, paddingLeft: 2, paddingRight: 2 },
     "& td.total-report": {
       ...td,
       ...reportText,
@@ -240,16 +241,21 @@ export function PlanningYearDetailWidget({ date, reports, onModifyGoal }: Planni
   };
 
   return (
-    <Box component="table" ref={table} sx={yearStyles()} data-testid="year-table">
-      <colgroup>
-        <col style={{ width: "19%" }} />
-        <col style={{ width: "31%" }} />
-        <col style={{ width: "24%" }} />
-        <col style={{ width: "26%" }} />
-      </colgroup>
-      <thead>{buildTableHeaderRow()}</thead>
-      <tbody>{buildTableMonths()}</tbody>
-      <tfoot>{buildTableFooterRow()}</tfoot>
-    </Box>
+    <OnceClass
+      styles={yearStyles()}
+      draw={(className) => (
+        <table className={className} ref={table} data-testid="year-table">
+          <colgroup>
+            <col style={{ width: "19%" }} />
+            <col style={{ width: "31%" }} />
+            <col style={{ width: "24%" }} />
+            <col style={{ width: "26%" }} />
+          </colgroup>
+          <thead>{buildTableHeaderRow()}</thead>
+          <tbody>{buildTableMonths()}</tbody>
+          <tfoot>{buildTableFooterRow()}</tfoot>
+        </table>
+      )}
+    />
   );
 }
