@@ -25,6 +25,31 @@ function testPageInputs(): Record<string, string> {
   return inputs;
 }
 
+type OutputBundle = Parameters<NonNullable<Extract<Plugin["generateBundle"], (...a: never[]) => unknown>>>[1];
+
+/**
+ * The chunks the first page runs: the entry, the application state, React and the UI, with what they
+ * import statically.
+ */
+function startChunkFiles(bundle: OutputBundle): Set<string> {
+  const chunks = Object.values(bundle).filter((c) => c.type === "chunk");
+  const start = chunks.filter(
+    (c) =>
+      c.facadeModuleId?.endsWith("/src/appStart.ts") ||
+      c.facadeModuleId?.endsWith("/src/startUi.tsx") ||
+      c.moduleIds.some((id) => /\/react-dom\/client\.js$/.test(id)),
+  );
+  const files = new Set<string>();
+  const add = (fileName: string) => {
+    if (files.has(fileName)) return;
+    files.add(fileName);
+    const chunk = bundle[fileName];
+    if (chunk?.type === "chunk") for (const dep of chunk.imports) add(dep);
+  };
+  for (const c of start) add(c.fileName);
+  return files;
+}
+
 // The code of the first page (the application state, React, then the UI) is asked for by the page
 // itself, so that it downloads while the entry point starts the database; the entry point then
 // evaluates one after the other.
@@ -41,27 +66,33 @@ function preloadStartChunks(): Plugin {
       handler(_html, ctx) {
         const bundle = ctx.bundle;
         if (!bundle) return [];
-        const chunks = Object.values(bundle).filter((c) => c.type === "chunk");
-        const start = chunks.filter(
-          (c) =>
-            c.facadeModuleId?.endsWith("/src/appStart.ts") ||
-            c.facadeModuleId?.endsWith("/src/startUi.tsx") ||
-            c.moduleIds.some((id) => /\/react-dom\/client\.js$/.test(id)),
-        );
-        const files = new Set<string>();
-        const add = (fileName: string) => {
-          if (files.has(fileName)) return;
-          files.add(fileName);
-          const chunk = bundle[fileName];
-          if (chunk?.type === "chunk") for (const dep of chunk.imports) add(dep);
-        };
-        for (const c of start) add(c.fileName);
-        for (const c of chunks) if (c.isEntry) files.delete(c.fileName);
+        const files = startChunkFiles(bundle);
+        for (const c of Object.values(bundle)) if (c.type === "chunk" && c.isEntry) files.delete(c.fileName);
         return [...files].map((fileName) => ({
           tag: "link",
           attrs: { rel: "modulepreload", crossorigin: "", href: `${base}${fileName}` },
           injectTo: "head" as const,
         }));
+      },
+    },
+  };
+}
+
+// Most functions of the first page's chunks run before its first drawing. Compiled lazily, each is
+// compiled on the main thread when first called, which was a third of the first drawing's task; with
+// this hint (a comment the engine reads on a file's first line, ignored elsewhere) the engine compiles
+// all of them while it streams the file in, off the main thread.
+function eagerlyCompiledStartChunks(): Plugin {
+  return {
+    name: "eagerly-compiled-start-chunks",
+    apply: "build",
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        for (const fileName of startChunkFiles(bundle)) {
+          const chunk = bundle[fileName];
+          if (chunk?.type === "chunk") chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+        }
       },
     },
   };
@@ -201,6 +232,7 @@ export default defineConfig(({ mode }) => ({
     }),
     withoutCssVariablesTheme(),
     preloadStartChunks(),
+    eagerlyCompiledStartChunks(),
     preloadTextFace(),
     serverPolicyPlugin(),
     precompressPlugin(),
