@@ -160,6 +160,26 @@ describe("PageReport on stored data", () => {
     expect(reads).not.toHaveBeenCalled();
   });
 
+  it("after another date, counters that show the same number as before edit the day now shown", async () => {
+    const view = page(Period.DAY);
+    await screen.findByText(wholeText("Remaining for this month : 0 h"));
+    const next = new Date(2024, 2, 6);
+    appConfig.currentSelectedDate = next;
+    view.rerender(<PageReport date={next} period={Period.DAY} onItemTapped={() => {}} />);
+    await waitFor(() => expect(screen.getByRole("button", { name: "Add Notes" })).toBeTruthy());
+    fireEvent.click(screen.getByRole("button", { name: "Increase Videos" }));
+    fireEvent.click(screen.getByRole("button", { name: "Increase Hours goal for this day" }));
+    expect(amountOf("Videos")).toBe("1");
+    expect(amountOf("Hours goal for this day")).toBe("1");
+    await writesSettled();
+    ReportRepository.instance.clearAllCache();
+    const [before, after] = await Promise.all(
+      [5, 6].map((day) => ReportRepository.instance.findReport(Period.DAY, new Date(2024, 2, day))),
+    );
+    expect([after.videos, after.goal]).toEqual([1, 1]);
+    expect([before.videos, before.goal]).toEqual([0, 0]);
+  });
+
   it("a failed save of the only edit goes back to the values from before it", async () => {
     page(Period.DAY);
     await screen.findByText(wholeText("Remaining for this month : 0 h"));

@@ -4,6 +4,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import {
+  type CSSProperties,
   lazy,
   memo,
   type ReactNode,
@@ -122,6 +123,36 @@ const SECTION = { marginTop: 8 } as const;
 const PAGE_END = { height: 40 } as const;
 const CONTENT = { padding: "8px 12px", maxWidth: 720, marginLeft: "auto", marginRight: "auto" } as const;
 const TABLE_TITLE = { fontWeight: FONT_WEIGHT_BOLD, fontSize: 16, marginTop: 16, marginBottom: 8 } as const;
+
+// Looks made of a fixed one and a colour or size of the theme: the same object at every drawing, so
+// that the lines drawn again at each date set no style.
+const colouredLooks = new WeakMap<object, Map<string, CSSProperties>>();
+
+function coloured(look: CSSProperties, color: string): CSSProperties {
+  let byColour = colouredLooks.get(look);
+  if (!byColour) {
+    byColour = new Map();
+    colouredLooks.set(look, byColour);
+  }
+  let found = byColour.get(color);
+  if (!found) {
+    found = { ...look, color };
+    byColour.set(color, found);
+  }
+  return found;
+}
+
+const fittedLooks = new Map<string, CSSProperties & { fontSize: number }>();
+
+function fittedLook(fontSize: number, bold: boolean): CSSProperties & { fontSize: number } {
+  const key = `${fontSize}:${bold}`;
+  let look = fittedLooks.get(key);
+  if (!look) {
+    look = { fontSize, fontWeight: bold ? FONT_WEIGHT_BOLD : undefined };
+    fittedLooks.set(key, look);
+  }
+  return look;
+}
 
 /** What "Cancel" of the comment dialog completes with. */
 const COMMENT_CANCELLED = "__clicked__cancel__";
@@ -394,6 +425,9 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
     const at = date;
     if (at.getTime() === shownDate.current) return;
     shownDate.current = at.getTime();
+    // Drawn already from the reports in memory, in the drawing of the tap: nothing to read.
+    const shown = current.current;
+    if (!shown._isLoading && shown._reportDate.getTime() === at.getTime()) return;
     Promise.all(findAll(at))
       .then((reports) => {
         if (shownDate.current === at.getTime()) dispatch({ type: "show", date: at, reports });
@@ -725,7 +759,7 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
     const surplus = surplusHours(r);
     if (surplus === null) return null;
     return (
-      <span style={{ ...SURPLUS, color: surface().surplus }}>
+      <span style={coloured(SURPLUS, surface().surplus)}>
         {`${l.text("Surplus")}: `}
         <Value>{`+${wholeHours(surplus)}`}</Value>
       </span>
@@ -766,7 +800,7 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
   const line = (children: ReactNode) => <div style={LINE}>{children}</div>;
   const fitted = (text: ReactNode, bold = false, fontSize = 16) => (
     <div style={FITTED}>
-      <FitText style={{ fontSize, fontWeight: bold ? FONT_WEIGHT_BOLD : undefined }} align={sides.start}>
+      <FitText style={fittedLook(fontSize, bold)} align={sides.start}>
         {text}
       </FitText>
     </div>
@@ -800,7 +834,7 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
         )}
         {day.hasNoteText && (
           // The note itself, to read without opening it; long notes wrap, their lines kept.
-          <div data-testid="day-note" style={{ ...NOTE, color: surface().text }}>
+          <div data-testid="day-note" style={coloured(NOTE, surface().text)}>
             {day.comment}
           </div>
         )}

@@ -3,6 +3,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import { teal } from "@mui/material/colors";
 import {
   type CSSProperties,
+  memo,
   type ReactNode,
   type RefObject,
   useLayoutEffect,
@@ -43,17 +44,19 @@ export function getWidgetLoader(): ReactNode {
 
 /** A one-pixel horizontal rule, black at 12 %, across the width minus `inset` on each side. */
 export function Separator({ inset = 0 }: { inset?: number }) {
-  return (
-    <hr
-      style={{
-        height: 1,
-        border: "none",
-        margin: `0 ${inset}px`,
-        backgroundColor: surface().mode === "dark" ? "rgba(255, 255, 255, 0.16)" : "rgba(0, 0, 0, 0.12)",
-      }}
-    />
-  );
+  const dark = surface().mode === "dark";
+  return <hr style={inset === 0 ? (dark ? DARK_RULE : LIGHT_RULE) : ruleStyle(inset, dark)} />;
 }
+
+const ruleStyle = (inset: number, dark: boolean): CSSProperties => ({
+  height: 1,
+  border: "none",
+  margin: `0 ${inset}px`,
+  backgroundColor: dark ? "rgba(255, 255, 255, 0.16)" : "rgba(0, 0, 0, 0.12)",
+});
+// The rules across the whole width, drawn again at every date: one style each.
+const LIGHT_RULE = ruleStyle(0, false);
+const DARK_RULE = ruleStyle(0, true);
 
 /**
  * A number with its unit ("12 h", "1h 05"): kept on one line and isolated from the direction of the
@@ -185,15 +188,28 @@ function meter(): OffscreenCanvasRenderingContext2D | null {
   return textMeter;
 }
 
+// Widths measured off the page, by font and text: the same numbers and dates come back at every date.
+const measuredWidths = new Map<string, number>();
+const MAX_MEASURED = 500;
+
 /** Whether the job's text fits its line at full size, told without a layout; undefined when unknown. */
 function fitsWhole(j: FitJob): boolean | undefined {
-  const m = meter();
-  if (!m || j.width === undefined || !j.font) return undefined;
-  m.font = j.font.font;
-  m.letterSpacing = j.font.letterSpacing;
-  m.wordSpacing = j.font.wordSpacing;
+  if (j.width === undefined || !j.font) return undefined;
+  const text = j.inner.textContent ?? "";
+  const key = `${j.font.font}|${j.font.letterSpacing}|${j.font.wordSpacing}|${text}`;
+  let width = measuredWidths.get(key);
+  if (width === undefined) {
+    const m = meter();
+    if (!m) return undefined;
+    m.font = j.font.font;
+    m.letterSpacing = j.font.letterSpacing;
+    m.wordSpacing = j.font.wordSpacing;
+    width = m.measureText(text).width;
+    if (measuredWidths.size >= MAX_MEASURED) measuredWidths.clear();
+    measuredWidths.set(key, width);
+  }
   // A pixel to spare: the page and the canvas may round a glyph differently.
-  return m.measureText(j.inner.textContent ?? "").width <= j.width - 1 ? true : undefined;
+  return width <= j.width - 1 ? true : undefined;
 }
 
 /** Remembers the line's width and its text's font, read while the page's layout is up to date. */
@@ -292,6 +308,7 @@ function observeWidth(job: FitJob): () => void {
     // Lines fitted before the app's face arrived were measured in another face.
     refitOnFontLoad = () => {
       textMeter = undefined;
+      measuredWidths.clear();
       runFits(fitJobs.values());
     };
     document.fonts.addEventListener("loadingdone", refitOnFontLoad);
@@ -310,7 +327,7 @@ function observeWidth(job: FitJob): () => void {
  * smaller is legible) until it fits the width it is given; wrapped, hyphenated by the document's
  * language, when it does not fit even then.
  */
-export function FitText({
+export const FitText = memo(function FitText({
   children,
   style,
   minFontSize = MIN_FONT_SIZE,
@@ -344,12 +361,28 @@ export function FitText({
   }, [children]);
 
   return (
-    <div ref={outer} style={{ width: "100%", minWidth: 0, overflow: "hidden", textAlign: align }}>
-      <span ref={inner} style={{ ...style, ...FIT_INNER }}>
+    <div ref={outer} style={FIT_OUTER[align]}>
+      <span ref={inner} style={innerStyle(style)}>
         {children}
       </span>
     </div>
   );
+});
+
+const fitOuter = (textAlign: "left" | "center" | "right") =>
+  ({ width: "100%", minWidth: 0, overflow: "hidden", textAlign }) as const;
+const FIT_OUTER = { left: fitOuter("left"), center: fitOuter("center"), right: fitOuter("right") };
+
+// The same style for the same look, so that a line drawn again with an unchanged look sets nothing.
+const innerStyles = new WeakMap<CSSProperties, CSSProperties>();
+
+function innerStyle(style: CSSProperties): CSSProperties {
+  let inner = innerStyles.get(style);
+  if (!inner) {
+    inner = { ...style, ...FIT_INNER };
+    innerStyles.set(style, inner);
+  }
+  return inner;
 }
 
 /**

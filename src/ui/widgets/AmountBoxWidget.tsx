@@ -1,7 +1,8 @@
 import { type CSSProperties, memo } from "react";
+import { appConfig } from "../../AppConfig";
 import { AppLocalization } from "../../foundation/locales/AppLocalization";
 import { log } from "../../foundation/log";
-import { FONT_WEIGHT_BOLD } from "../AppTheme";
+import { type AppTheme, FONT_WEIGHT_BOLD } from "../AppTheme";
 import { actionButtonStyleLight } from "../buttonStyles";
 import { FitText } from "../commonWidgets";
 import { loadPiece } from "../lazyPiece";
@@ -30,10 +31,16 @@ export interface AmountBoxProps {
   onChanged?: (amount: number) => void;
 }
 
-const JUSTIFY: Record<AmountBoxAlignment, string> = {
-  start: "flex-start",
-  center: "center",
-  end: "flex-end",
+const groupStyle = (justifyContent: string): CSSProperties => ({
+  display: "flex",
+  alignItems: "center",
+  justifyContent,
+  minWidth: 0,
+});
+const GROUP: Record<AmountBoxAlignment, CSSProperties> = {
+  start: groupStyle("flex-start"),
+  center: groupStyle("center"),
+  end: groupStyle("flex-end"),
 };
 
 /**
@@ -41,7 +48,23 @@ const JUSTIFY: Record<AmountBoxAlignment, string> = {
  * what its owner holds: a value it reports through `onChanged` shows once the owner takes it, as the
  * owner takes it (a page may store 59 for 75 typed).
  */
-export function AmountBox({
+export function AmountBox({ onChanged, ...props }: AmountBoxProps) {
+  // Its owner's latest handler behind one identity, so that a box whose number and texts stay the same
+  // is not drawn again at another date.
+  const changed = useSteadyHandler(onChanged ?? ignore);
+  return (
+    <AmountBoxView
+      {...props}
+      onChanged={onChanged && changed}
+      l={AppLocalization.of()}
+      theme={appConfig.appTheme}
+    />
+  );
+}
+
+const ignore = () => {};
+
+const AmountBoxView = memo(function AmountBoxView({
   label,
   // A visible label ends in " :" before its number; a name read out alone does not.
   name = label.replace(/\s*:\s*$/, ""),
@@ -52,8 +75,12 @@ export function AmountBox({
   increaseBy,
   isSmall = false,
   onChanged,
-}: AmountBoxProps) {
-  const l = AppLocalization.of();
+  l,
+}: AmountBoxProps & {
+  /** The lookup and theme it is drawn in: another one draws it again. */
+  l: AppLocalization;
+  theme: AppTheme | null;
+}) {
   const sides = useTextSides();
   const _amount = amount;
   const _increaseBy = increaseBy ? increaseBy : 1;
@@ -100,11 +127,7 @@ export function AmountBox({
   // Plain elements where no theme is needed: a page draws a dozen boxes anew after every edit.
   return (
     // biome-ignore lint/a11y/useSemanticElements: a named row of controls; a fieldset's own layout is not wanted
-    <div
-      role="group"
-      aria-label={name || undefined}
-      style={{ display: "flex", alignItems: "center", justifyContent: JUSTIFY[alignment], minWidth: 0 }}
-    >
+    <div role="group" aria-label={name || undefined} style={GROUP[alignment]}>
       <div style={LABEL_BOX}>
         <FitText style={LABEL_STYLE} align={sides.start}>
           {label}
@@ -126,7 +149,7 @@ export function AmountBox({
       {isEditable && <StepButton label={nameOf("Increase")} look={looks.plus} text="+" onTap={onIncrease} />}
     </div>
   );
-}
+});
 
 /**
  * "-" or "+": drawn again only when its name or look changes, not at every value of its box. A plain

@@ -1,5 +1,3 @@
-import Button from "@mui/material/Button";
-import Typography from "@mui/material/Typography";
 import { type CSSProperties, memo, useRef, useState } from "react";
 import { appConfig } from "../../AppConfig";
 import { Period } from "../../domain/Report";
@@ -74,15 +72,6 @@ export interface DateSelectorProps {
   selectedDate: Date;
   onDateChanged: (date: Date) => void;
 }
-
-const ARROW_STYLE = {
-  fontWeight: FONT_WEIGHT_BOLD,
-  fontSize: 22,
-  minWidth: 0,
-  px: 1,
-  lineHeight: 1,
-  textTransform: "none",
-} as const;
 
 /**
  * The title-bar control of the report tabs: the selected date in the tab's period between "<<" and ">>";
@@ -161,7 +150,8 @@ const HEADING = {
 
 /**
  * The date: a button that opens the calendar on the Day tab (`title` given), plain text elsewhere.
- * Drawn again only when the text or its look changes.
+ * Drawn again only when the text or its look changes. Plain elements styled by their class: the label
+ * is drawn again at every date.
  */
 const DateLabel = memo(function DateLabel({
   label,
@@ -177,16 +167,17 @@ const DateLabel = memo(function DateLabel({
   onTap: () => void;
 }) {
   const text = <FitText style={style}>{label}</FitText>;
-  if (title === null)
-    return (
-      <Typography component="div" sx={LABEL_TEXT}>
-        {text}
-      </Typography>
-    );
+  if (title === null) return <div className="date-text">{text}</div>;
   return (
-    <Button title={title} onClick={onTap} sx={labelButtonLook(color)}>
+    <button
+      type="button"
+      className="plain-button date-label"
+      title={title}
+      onClick={onTap}
+      style={coloured(color)}
+    >
       {text}
-    </Button>
+    </button>
   );
 });
 
@@ -202,14 +193,13 @@ function labelStyle(theme: AppTheme): CSSProperties & { fontSize: number } {
   return style;
 }
 
-const LABEL_TEXT = { minWidth: 0, width: "100%" } as const;
-const labelButtonLooks = new Map<string, object>();
+const colours = new Map<string, CSSProperties>();
 
-function labelButtonLook(color: string): object {
-  let look = labelButtonLooks.get(color);
+function coloured(color: string): CSSProperties {
+  let look = colours.get(color);
   if (!look) {
-    look = { minWidth: 0, width: "100%", p: 0, textTransform: "none", color };
-    labelButtonLooks.set(color, look);
+    look = { color };
+    colours.set(color, look);
   }
   return look;
 }
@@ -227,12 +217,14 @@ const Arrow = memo(function Arrow({
   onStep: (by: number) => void;
 }) {
   return (
-    <Button
+    <button
+      type="button"
+      className={by < 0 ? "plain-button date-arrow previous-date" : "plain-button date-arrow next-date"}
       aria-label={label}
-      sx={{ ...ARROW_STYLE, color, ...(by < 0 ? { mr: "10px" } : { ml: "10px" }) }}
+      style={coloured(color)}
       onClick={() => onStep(by)}
     >
       {by < 0 ? "<<" : ">>"}
-    </Button>
+    </button>
   );
 });
