@@ -2,7 +2,6 @@ import createCache, { type EmotionCache } from "@emotion/cache";
 import { CacheProvider } from "@emotion/react";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
-import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import {
   lazy,
@@ -10,6 +9,7 @@ import {
   Suspense,
   startTransition,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useState,
   useSyncExternalStore,
@@ -195,6 +195,15 @@ export function MyApp({ renderRoute, state: givenState, databaseOpening, start: 
   // again only when one of them changes, so that a rebuild keeps the toolkit's theme (and its styles).
   const appTheme = AppTheme.themeFor(appConfig.selectedThemeIndex, effectiveThemeMode(systemDark));
   const muiTheme = useMemo(() => buildMuiTheme(appTheme, rtl ? "rtl" : "ltr"), [appTheme, rtl]);
+  // The page's colours for its baseline look (shell.css), before the shell is first painted.
+  useLayoutEffect(() => {
+    if (!_isInitialized) return;
+    const style = document.documentElement.style;
+    style.setProperty("--page-text", muiTheme.palette.text.primary);
+    style.setProperty("--page-background", muiTheme.palette.background.default);
+    style.setProperty("--focus-ring", appTheme.colors.focusRing);
+    style.setProperty("--on-bar", appTheme.colors.onBar);
+  }, [_isInitialized, muiTheme, appTheme]);
   useEffect(() => {
     document.title = l.text("app_name");
     document.documentElement.lang = l.locale.languageCode;
@@ -243,10 +252,9 @@ export function MyApp({ renderRoute, state: givenState, databaseOpening, start: 
   return (
     <CacheProvider value={rtl ? (rtlCache ?? ltrCache) : ltrCache}>
       <ThemeProvider theme={muiTheme}>
-        <CssBaseline />
-        <Box dir={rtl ? "rtl" : "ltr"} sx={{ transition: "background-color 200ms, color 200ms" }}>
+        <div dir={rtl ? "rtl" : "ltr"} className="app-root">
           {renderRoute(route, { rebuildApp: rebuild, state })}
-        </Box>
+        </div>
         <ModalHost />
         {updateReady && (
           <Suspense>

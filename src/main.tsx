@@ -4,6 +4,8 @@ import "./ui/fonts.css";
 import "./loadingView.css";
 // The report page's plain buttons: in the page's own style sheet, ready before the first drawing.
 import "./ui/plainButtons.css";
+// The baseline and the shell's frame and bars, made once.
+import "./ui/shell.css";
 import { DatabaseManager } from "./data/storage/DatabaseManager";
 import { log } from "./foundation/log";
 

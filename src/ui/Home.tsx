@@ -1,13 +1,9 @@
-import EventIcon from "@mui/icons-material/Event";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import { grey } from "@mui/material/colors";
-import IconButton from "@mui/material/IconButton";
 import { useTheme } from "@mui/material/styles";
-import Toolbar from "@mui/material/Toolbar";
-import Typography from "@mui/material/Typography";
 import {
+  type CSSProperties,
   createContext,
   lazy,
   memo,
@@ -29,10 +25,9 @@ import { log } from "../foundation/log";
 import { DatetimeHelper } from "../helpers/DatetimeHelper";
 import { currentRoute } from "../MyApp";
 import { platform } from "../platform";
-import { AppTheme, FONT_FAMILY } from "./AppTheme";
+import { AppTheme } from "./AppTheme";
 import { PendingDialogSlot } from "./BaseDialogView";
 import { actionButtonStyle } from "./buttonStyles";
-import { PLAIN_BUTTON } from "./commonWidgets";
 import { whenIdle } from "./idle";
 import { followTab, takeKeptPlace } from "./keptPlace";
 import { whenLaunchEnds } from "./launchEnd";
@@ -370,9 +365,7 @@ export function Home({
 
   const title =
     selectedTabIndex === 3 ? (
-      <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: "center" }}>
-        {l.text("Settings")}
-      </Typography>
+      <h1 className="app-bar-heading">{l.text("Settings")}</h1>
     ) : (
       // One identity for the whole run, so its arrows keep the focus; it follows the selected date.
       <DatedSelector period={getSelectedPeriod()} onDateChanged={api.onSelectedDateChanged} />
@@ -390,14 +383,14 @@ export function Home({
       );
     body = (
       <>
-        <Box
+        <div
           key={selectedTabIndex === 3 ? "settings" : pageReportkeys[selectedTabIndex]}
-          sx={{ height: "100%" }}
+          className="home-page"
           // Out of reach of the keyboard too while a run may overwrite what it shows.
           inert={appConfig.isSyncInProgress}
         >
           {page}
-        </Box>
+        </div>
         {appConfig.isSyncInProgress && <SyncOverlay source={syncProgress} />}
         {/* A message of the start-up (release note, import of a file the app was opened with) comes
             after the first report page: the page is what the user sees first. */}
@@ -408,18 +401,17 @@ export function Home({
 
   return (
     <HomeStateContext.Provider value={api}>
-      <Box sx={{ display: "flex", flexDirection: "column", height: "100dvh" }}>
-        <AppBar position="static" elevation={2}>
-          <Toolbar sx={{ px: 1, gap: "4px" }}>
-            <Box sx={{ flex: 1, minWidth: 0, display: "flex" }}>{title}</Box>
+      <div className="home">
+        {/* The look of the shell's bars is made once (shell.css); only their colours come from here. */}
+        <header className="app-bar" style={barColors(colors)}>
+          <div className="app-bar-row">
+            <div className="app-bar-title">{title}</div>
             {barActions}
-          </Toolbar>
-        </AppBar>
-        <Box component="main" sx={{ flex: 1, position: "relative", overflow: "auto", minHeight: 0 }}>
-          {body}
-        </Box>
+          </div>
+        </header>
+        <main className="home-main">{body}</main>
         <TabBar selected={selectedTabIndex} onTap={onTab} l={l} colors={colors} />
-      </Box>
+      </div>
     </HomeStateContext.Provider>
   );
 }
@@ -459,15 +451,17 @@ const TodayControl = memo(function TodayControl({
   // Kept in the bar, hidden while today is shown: the first other date only shows it, where mounting it
   // would add its styles to the page and restyle the whole page in the frame of that tap.
   const todayButton = (
-    <IconButton
-      color="inherit"
+    <button
+      type="button"
+      className="plain-button bar-icon-button"
       aria-label={l.text("Today")}
       onClick={onTap}
-      sx={TODAY_LOOK}
       style={showToday ? undefined : HIDDEN}
     >
-      <EventIcon />
-    </IconButton>
+      <svg className="shell-icon" focusable="false" aria-hidden="true" viewBox="0 0 24 24">
+        <path d={EVENT_ICON_PATH} />
+      </svg>
+    </button>
   );
   return withTooltip ? (
     <Suspense fallback={todayButton}>
@@ -478,7 +472,20 @@ const TodayControl = memo(function TodayControl({
   );
 });
 
-const TODAY_LOOK = { flex: "none", p: "6px" } as const;
+// Material's Event icon.
+const EVENT_ICON_PATH =
+  "M17 12h-5v5h5zM16 1v2H8V1H6v2H5c-1.11 0-1.99.9-1.99 2L3 19c0 1.1.89 2 2 2h14c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2h-1V1zm3 18H5V8h14z";
+
+/** The app bar's colours, as the custom properties its look (shell.css) takes; one object per theme. */
+function barColors(colors: AppTheme["colors"]): CSSProperties {
+  let style = barColorStyles.get(colors);
+  if (!style) {
+    style = { "--bar": colors.bar, "--on-bar": colors.onBar } as CSSProperties;
+    barColorStyles.set(colors, style);
+  }
+  return style;
+}
+const barColorStyles = new WeakMap<AppTheme["colors"], CSSProperties>();
 
 // The tabs' icons (Material's Today, Date range, Bar chart and Settings), in tab order.
 const TAB_ICON_PATHS = [
@@ -488,75 +495,22 @@ const TAB_ICON_PATHS = [
   "M19.14 12.94c.04-.3.06-.61.06-.94 0-.32-.02-.64-.07-.94l2.03-1.58c.18-.14.23-.41.12-.61l-1.92-3.32c-.12-.22-.37-.29-.59-.22l-2.39.96c-.5-.38-1.03-.7-1.62-.94l-.36-2.54c-.04-.24-.24-.41-.48-.41h-3.84c-.24 0-.43.17-.47.41l-.36 2.54c-.59.24-1.13.57-1.62.94l-2.39-.96c-.22-.08-.47 0-.59.22L2.74 8.87c-.12.21-.08.47.12.61l2.03 1.58c-.05.3-.09.63-.09.94s.02.64.07.94l-2.03 1.58c-.18.14-.23.41-.12.61l1.92 3.32c.12.22.37.29.59.22l2.39-.96c.5.38 1.03.7 1.62.94l.36 2.54c.05.24.24.41.48.41h3.84c.24 0 .44-.17.47-.41l.36-2.54c.59-.24 1.13-.56 1.62-.94l2.39.96c.22.08.47 0 .59-.22l1.92-3.32c.12-.22.07-.47-.12-.61zM12 15.6c-1.98 0-3.6-1.62-3.6-3.6s1.62-3.6 3.6-3.6 3.6 1.62 3.6 3.6-1.62 3.6-3.6 3.6",
 ];
 
-/** The tab bar's look in the toolkit's bottom navigation style, made once per colour set. */
-function tabBarStyles(selectedTab: string, muted: string, paper: string, divider: string): object {
+/** The tab bar's colours, as the custom properties its look (shell.css) takes; one object per set. */
+function tabBarColors(selectedTab: string, muted: string, paper: string, divider: string): CSSProperties {
   const key = `${selectedTab}|${muted}|${paper}|${divider}`;
-  let styles = tabBarLooks.get(key);
-  if (!styles) {
-    styles = {
-      display: "flex",
-      justifyContent: "center",
-      backgroundColor: paper,
-      borderTop: `1px solid ${divider}`,
-      minHeight: 56,
-      "& .tab": {
-        ...PLAIN_BUTTON,
-        display: "inline-flex",
-        alignItems: "center",
-        justifyContent: "center",
-        outline: 0,
-        transition:
-          "color 250ms cubic-bezier(0.4, 0, 0.2, 1), padding-top 250ms cubic-bezier(0.4, 0, 0.2, 1)",
-        // Four tabs share a 320 px phone: a long name goes on two lines rather than past its tab.
-        padding: "6px 1px",
-        minWidth: 0,
-        maxWidth: 168,
-        color: muted,
-        flexDirection: "column",
-        flex: "1 1 0%",
-      },
-      "& .tab-icon": {
-        userSelect: "none",
-        width: "1em",
-        height: "1em",
-        display: "inline-block",
-        flexShrink: 0,
-        transition: "fill 200ms cubic-bezier(0.4, 0, 0.2, 1)",
-        fill: "currentColor",
-        fontSize: "1.5rem",
-      },
-      "& .tab-label": {
-        fontFamily: FONT_FAMILY,
-        fontSize: "0.75rem",
-        transition: "font-size 0.2s 0.1s, opacity 0.2s",
-        lineHeight: 1.15,
-        textAlign: "center",
-        hyphens: "auto",
-        overflowWrap: "break-word",
-        maxWidth: "100%",
-      },
-      "& .tab[aria-current=page]": { color: selectedTab },
-      // A press shows at once, in the tab's own colour (there is no ripple).
-      "& .tab:active": { backgroundColor: "color-mix(in srgb, currentColor 12%, transparent)" },
-      // The selected tab is marked by more than its colour: a bar above it and a bold label.
-      "& .tab[aria-current=page]::before": {
-        content: '""',
-        position: "absolute",
-        top: 0,
-        left: "20%",
-        right: "20%",
-        height: "3px",
-        borderRadius: "0 0 3px 3px",
-        backgroundColor: selectedTab,
-      },
-      "& .tab[aria-current=page] .tab-label": { fontSize: "0.875rem", fontWeight: 700 },
-      "@media print": { "& .tab": { printColorAdjust: "exact" } },
-    };
-    tabBarLooks.set(key, styles);
+  let style = tabBarLooks.get(key);
+  if (!style) {
+    style = {
+      "--tab-selected": selectedTab,
+      "--tab-muted": muted,
+      "--tab-paper": paper,
+      "--tab-divider": divider,
+    } as CSSProperties;
+    tabBarLooks.set(key, style);
   }
-  return styles;
+  return style;
 }
-const tabBarLooks = new Map<string, object>();
+const tabBarLooks = new Map<string, CSSProperties>();
 
 /**
  * The tab bar: drawn again only when the tab, the language or the theme changes, not at every change of
@@ -575,9 +529,9 @@ const TabBar = memo(function TabBar({
 }) {
   const { palette } = useTheme();
   return (
-    <Box
-      component="nav"
-      sx={tabBarStyles(colors.selectedTab, surface().textMuted, palette.background.paper, palette.divider)}
+    <nav
+      className="tab-bar"
+      style={tabBarColors(colors.selectedTab, surface().textMuted, palette.background.paper, palette.divider)}
     >
       {_pageTitles.map((key, i) => (
         <button
@@ -593,7 +547,7 @@ const TabBar = memo(function TabBar({
           <span className="tab-label">{l.text(key)}</span>
         </button>
       ))}
-    </Box>
+    </nav>
   );
 });
 
