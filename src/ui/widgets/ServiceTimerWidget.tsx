@@ -1,11 +1,7 @@
-import PauseIcon from "@mui/icons-material/Pause";
-import PlayArrowIcon from "@mui/icons-material/PlayArrow";
-import StopIcon from "@mui/icons-material/Stop";
 import TimerOutlinedIcon from "@mui/icons-material/TimerOutlined";
-import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
-import { memo, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { alpha, useTheme } from "@mui/material/styles";
+import { type CSSProperties, memo, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import {
   elapsedMs,
   formatDuration,
@@ -171,41 +167,70 @@ const TimerPanel = memo(function TimerPanel({
       }
     }, "last");
 
-  const button = (label: string, icon: React.ReactNode, onClick: () => void) => (
-    <Button
-      variant="outlined"
-      size="small"
-      startIcon={icon}
+  const { palette } = useTheme();
+  const look = buttonLook(palette.primary.main);
+  const button = (label: string, icon: string, onClick: () => void) => (
+    <button
+      type="button"
+      className="plain-button outlined-button"
+      style={look}
       // Not disabled while an action runs (a second tap is ignored): the focus stays on the button.
       aria-disabled={busy || undefined}
       onClick={onClick}
-      sx={{ textTransform: "none", minWidth: 0 }}
     >
+      <span className="outlined-button-icon">
+        <Icon path={icon} />
+      </span>
       {label}
-    </Button>
+    </button>
   );
 
+  // Plain elements styled by their class: the panel is part of the first drawing of every start.
   return (
-    <Box
-      ref={group}
-      role="group"
-      aria-label={l.text("Service timer")}
-      sx={{ display: "flex", alignItems: "center", flexWrap: "wrap", gap: 1, py: "4px" }}
-    >
-      <TimerOutlinedIcon aria-hidden sx={{ color: "text.secondary" }} />
-      <Box
-        role="timer"
-        aria-label={l.text("Service timer")}
-        sx={{ fontSize: 20, fontVariantNumeric: "tabular-nums", minWidth: "5.5ch", flex: "1 0 auto" }}
-      >
+    // biome-ignore lint/a11y/useSemanticElements: a named row of controls; a fieldset's own layout is not wanted
+    <div ref={group} role="group" aria-label={l.text("Service timer")} className="timer-panel">
+      <Icon path={TIMER_PATH} style={mutedLook(palette.text.secondary)} />
+      <div role="timer" aria-label={l.text("Service timer")} className="timer-time">
         {formatDuration(state ? elapsedMs(state, now) : 0)}
-      </Box>
-      <Box sx={{ display: "flex", gap: 1, flexWrap: "wrap", justifyContent: "flex-end" }}>
-        {!state && button(l.text("Start"), <PlayArrowIcon />, () => act(() => timer().start()))}
-        {state && running && button(l.text("Pause"), <PauseIcon />, () => act(() => timer().pause()))}
-        {state && !running && button(l.text("Resume"), <PlayArrowIcon />, () => act(() => timer().resume()))}
-        {state && button(l.text("Stop"), <StopIcon />, stop)}
-      </Box>
-    </Box>
+      </div>
+      <div className="timer-actions">
+        {!state && button(l.text("Start"), PLAY_PATH, () => act(() => timer().start()))}
+        {state && running && button(l.text("Pause"), PAUSE_PATH, () => act(() => timer().pause()))}
+        {state && !running && button(l.text("Resume"), PLAY_PATH, () => act(() => timer().resume()))}
+        {state && button(l.text("Stop"), STOP_PATH, stop)}
+      </div>
+    </div>
   );
 });
+
+// The toolkit's icons, drawn as plain elements.
+const TIMER_PATH =
+  "M15 1H9v2h6zm-4 13h2V8h-2zm8.03-6.61 1.42-1.42c-.43-.51-.9-.99-1.41-1.41l-1.42 1.42C16.07 4.74 14.12 4 12 4c-4.97 0-9 4.03-9 9s4.02 9 9 9 9-4.03 9-9c0-2.12-.74-4.07-1.97-5.61M12 20c-3.87 0-7-3.13-7-7s3.13-7 7-7 7 3.13 7 7-3.13 7-7 7";
+const PLAY_PATH = "M8 5v14l11-7z";
+const PAUSE_PATH = "M6 19h4V5H6zm8-14v14h4V5z";
+const STOP_PATH = "M6 6h12v12H6z";
+
+function Icon({ path, style }: { path: string; style?: CSSProperties }) {
+  return (
+    <svg className="plain-icon" style={style} focusable="false" aria-hidden="true" viewBox="0 0 24 24">
+      <path d={path} />
+    </svg>
+  );
+}
+
+// One look per colour, so that the panel drawn again sets no style.
+const looks = new Map<string, CSSProperties>();
+
+function keptLook(key: string, make: () => CSSProperties): CSSProperties {
+  let look = looks.get(key);
+  if (!look) {
+    look = make();
+    looks.set(key, look);
+  }
+  return look;
+}
+
+// The edge is the colour at half strength, as the toolkit draws an outlined button.
+const buttonLook = (color: string) =>
+  keptLook(`button:${color}`, () => ({ color, "--edge": alpha(color, 0.5) }) as CSSProperties);
+const mutedLook = (color: string) => keptLook(`muted:${color}`, () => ({ color }));
