@@ -154,6 +154,22 @@ function fittedLook(fontSize: number, bold: boolean): CSSProperties & { fontSize
   return look;
 }
 
+// The page's title in the theme's sub-title look: a plain element, part of the first drawing of every start.
+const titleLooks = new WeakMap<AppTheme, CSSProperties>();
+
+function titleLook(t: AppTheme): CSSProperties {
+  let look = titleLooks.get(t);
+  if (!look) {
+    const { color, fontSize, fontWeight } = t.getStyleSubTitle({
+      fontSize: 16,
+      fontWeight: FONT_WEIGHT_BOLD,
+    });
+    look = { color, fontSize, fontWeight, margin: 0, flex: 1, minWidth: 0 };
+    titleLooks.set(t, look);
+  }
+  return look;
+}
+
 /** What "Cancel" of the comment dialog completes with. */
 const COMMENT_CANCELLED = "__clicked__cancel__";
 
@@ -773,19 +789,7 @@ export function PageReport({ date, period, onItemTapped }: PageReportProps) {
         : _period === Period.MONTH
           ? "Total for this month :"
           : "Total for this year :";
-    const title = (
-      <Box
-        component="h2"
-        sx={{
-          ...t.getStyleSubTitle({ fontSize: 16, fontWeight: FONT_WEIGHT_BOLD }),
-          m: 0,
-          flex: 1,
-          minWidth: 0,
-        }}
-      >
-        {withSilentColon(l.text(key))}
-      </Box>
-    );
+    const title = <h2 style={titleLook(t)}>{withSilentColon(l.text(key))}</h2>;
     if (_period !== Period.MONTH) return title;
     return (
       <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
