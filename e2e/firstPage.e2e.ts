@@ -28,4 +28,15 @@ describe("the built app", () => {
     expect(await html.getAttribute("dir")).toBe(language === "ar" ? "rtl" : "ltr");
     await page.context().close();
   });
+
+  it("has the code of its first page compiled as it streams in, from the first line of each file", async () => {
+    const html = await (await fetch(app.url)).text();
+    const preloaded = [...html.matchAll(/<link rel="modulepreload"[^>]* href="([^"]+)"/g)].map((m) => m[1]);
+    // The application state, React and the UI, each with what it imports.
+    expect(preloaded.length).toBeGreaterThanOrEqual(3);
+    for (const href of preloaded) {
+      const code = await (await fetch(new URL(href, app.url))).text();
+      expect(code.startsWith("//# allFunctionsCalledOnLoad\n"), href).toBe(true);
+    }
+  });
 });
