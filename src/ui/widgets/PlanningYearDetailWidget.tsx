@@ -19,6 +19,21 @@ export interface PlanningYearDetailWidgetProps {
   onModifyGoal: (monthReport: Report) => void;
 }
 
+/**
+ * The Edit labels' look, one per theme: handed the same style object at every drawing, the labels are
+ * not drawn again (the theme's own cache keeps only the last link size asked for).
+ */
+const editLooks = new WeakMap<AppTheme, ReturnType<AppTheme["getStyleClickableTitle"]>>();
+
+function editLook(t: AppTheme) {
+  let look = editLooks.get(t);
+  if (!look) {
+    look = t.getStyleClickableTitle(14);
+    editLooks.set(t, look);
+  }
+  return look;
+}
+
 /** The colours of a surplus and of a deficit in the light themes. */
 export const SURPLUS_COLOR = LIGHT_SURFACE.surplus;
 export const DEFICIT_COLOR = LIGHT_SURFACE.deficit;
@@ -208,7 +223,7 @@ export function PlanningYearDetailWidget({ date, reports, onModifyGoal }: Planni
               <span className="goal-value">
                 <Value>{wholeHours(month.goal)}</Value>
               </span>
-              <FitText style={{ ...t.getStyleClickableTitle(14) }} align={sides.end}>
+              <FitText style={editLook(t)} align={sides.end}>
                 {l.text("Edit")}
               </FitText>
             </button>
