@@ -161,12 +161,18 @@ describe("PageReport on stored data", () => {
   });
 
   it("after another date, counters that show the same number as before edit the day now shown", async () => {
+    // A month with a stored day is held in memory once read.
+    await ReportRepository.instance.saveReport(new Report(Period.DAY, 4, 3, 2024, 60));
     const view = page(Period.DAY);
     await screen.findByText(wholeText("Remaining for this month : 0 h"));
     const next = new Date(2024, 2, 6);
+    // Read ahead, as the arrows' dates are: the page draws that day in the drawing of the date change
+    // (no read after it), so the taps below land on the day now shown.
+    await ReportRepository.instance.findReport(Period.DAY, next);
+    const reads = vi.spyOn(ReportRepository.instance, "findReport");
     appConfig.currentSelectedDate = next;
     view.rerender(<PageReport date={next} period={Period.DAY} onItemTapped={() => {}} />);
-    await waitFor(() => expect(screen.getByRole("button", { name: "Add Notes" })).toBeTruthy());
+    expect(reads).not.toHaveBeenCalled();
     fireEvent.click(screen.getByRole("button", { name: "Increase Videos" }));
     fireEvent.click(screen.getByRole("button", { name: "Increase Hours goal for this day" }));
     expect(amountOf("Videos")).toBe("1");
