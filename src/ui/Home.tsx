@@ -29,6 +29,7 @@ import { AppTheme } from "./AppTheme";
 import { PendingDialogSlot } from "./BaseDialogView";
 import { actionButtonStyle } from "./buttonStyles";
 import { whenIdle } from "./idle";
+import { kept } from "./kept";
 import { followTab, takeKeptPlace } from "./keptPlace";
 import { whenLaunchEnds } from "./launchEnd";
 import { loadPiece } from "./lazyPiece";
@@ -478,12 +479,11 @@ const EVENT_ICON_PATH =
 
 /** The app bar's colours, as the custom properties its look (shell.css) takes; one object per theme. */
 function barColors(colors: AppTheme["colors"]): CSSProperties {
-  let style = barColorStyles.get(colors);
-  if (!style) {
-    style = { "--bar": colors.bar, "--on-bar": colors.onBar } as CSSProperties;
-    barColorStyles.set(colors, style);
-  }
-  return style;
+  return kept(
+    barColorStyles,
+    colors,
+    () => ({ "--bar": colors.bar, "--on-bar": colors.onBar }) as CSSProperties,
+  );
 }
 const barColorStyles = new WeakMap<AppTheme["colors"], CSSProperties>();
 
@@ -497,18 +497,17 @@ const TAB_ICON_PATHS = [
 
 /** The tab bar's colours, as the custom properties its look (shell.css) takes; one object per set. */
 function tabBarColors(selectedTab: string, muted: string, paper: string, divider: string): CSSProperties {
-  const key = `${selectedTab}|${muted}|${paper}|${divider}`;
-  let style = tabBarLooks.get(key);
-  if (!style) {
-    style = {
-      "--tab-selected": selectedTab,
-      "--tab-muted": muted,
-      "--tab-paper": paper,
-      "--tab-divider": divider,
-    } as CSSProperties;
-    tabBarLooks.set(key, style);
-  }
-  return style;
+  return kept(
+    tabBarLooks,
+    `${selectedTab}|${muted}|${paper}|${divider}`,
+    () =>
+      ({
+        "--tab-selected": selectedTab,
+        "--tab-muted": muted,
+        "--tab-paper": paper,
+        "--tab-divider": divider,
+      }) as CSSProperties,
+  );
 }
 const tabBarLooks = new Map<string, CSSProperties>();
 

@@ -33,6 +33,7 @@ import { monthChartPoints, yearChartPoints } from "./charts/chartData";
 import { HoursChart, preloadChart } from "./charts/HoursChart";
 import { FitText, Separator, Value } from "./commonWidgets";
 import { whenIdle } from "./idle";
+import { kept } from "./kept";
 import { endLaunch } from "./launchEnd";
 import { loadPiece } from "./lazyPiece";
 import { announce } from "./liveRegion";
@@ -129,45 +130,33 @@ const TABLE_TITLE = { fontWeight: FONT_WEIGHT_BOLD, fontSize: 16, marginTop: 16,
 const colouredLooks = new WeakMap<object, Map<string, CSSProperties>>();
 
 function coloured(look: CSSProperties, color: string): CSSProperties {
-  let byColour = colouredLooks.get(look);
-  if (!byColour) {
-    byColour = new Map();
-    colouredLooks.set(look, byColour);
-  }
-  let found = byColour.get(color);
-  if (!found) {
-    found = { ...look, color };
-    byColour.set(color, found);
-  }
-  return found;
+  return kept(
+    kept(colouredLooks, look, () => new Map()),
+    color,
+    () => ({ ...look, color }),
+  );
 }
 
 const fittedLooks = new Map<string, CSSProperties & { fontSize: number }>();
 
 function fittedLook(fontSize: number, bold: boolean): CSSProperties & { fontSize: number } {
-  const key = `${fontSize}:${bold}`;
-  let look = fittedLooks.get(key);
-  if (!look) {
-    look = { fontSize, fontWeight: bold ? FONT_WEIGHT_BOLD : undefined };
-    fittedLooks.set(key, look);
-  }
-  return look;
+  return kept(fittedLooks, `${fontSize}:${bold}`, () => ({
+    fontSize,
+    fontWeight: bold ? FONT_WEIGHT_BOLD : undefined,
+  }));
 }
 
 // The page's title in the theme's sub-title look: a plain element, part of the first drawing of every start.
 const titleLooks = new WeakMap<AppTheme, CSSProperties>();
 
 function titleLook(t: AppTheme): CSSProperties {
-  let look = titleLooks.get(t);
-  if (!look) {
+  return kept(titleLooks, t, () => {
     const { color, fontSize, fontWeight } = t.getStyleSubTitle({
       fontSize: 16,
       fontWeight: FONT_WEIGHT_BOLD,
     });
-    look = { color, fontSize, fontWeight, margin: 0, flex: 1, minWidth: 0 };
-    titleLooks.set(t, look);
-  }
-  return look;
+    return { color, fontSize, fontWeight, margin: 0, flex: 1, minWidth: 0 };
+  });
 }
 
 /** What "Cancel" of the comment dialog completes with. */

@@ -12,6 +12,7 @@ import {
   useState,
 } from "react";
 import { AppLocalization } from "../foundation/locales/AppLocalization";
+import { kept } from "./kept";
 import { surface } from "./surface";
 
 /** A white area filling the space it is given, with a white spinner on a teal track in its centre. */
@@ -389,12 +390,7 @@ const FIT_OUTER = { left: fitOuter("left"), center: fitOuter("center"), right: f
 const innerStyles = new WeakMap<CSSProperties, CSSProperties>();
 
 function innerStyle(style: CSSProperties): CSSProperties {
-  let inner = innerStyles.get(style);
-  if (!inner) {
-    inner = { ...style, ...FIT_INNER };
-    innerStyles.set(style, inner);
-  }
-  return inner;
+  return kept(innerStyles, style, () => ({ ...style, ...FIT_INNER }));
 }
 
 /**

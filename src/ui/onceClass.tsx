@@ -1,5 +1,6 @@
 import { ClassNames, type CSSObject, css, type SerializedStyles } from "@emotion/react";
 import type { ReactNode } from "react";
+import { kept } from "./kept";
 
 const made = new WeakMap<object, SerializedStyles>();
 
@@ -9,11 +10,6 @@ const made = new WeakMap<object, SerializedStyles>();
  * The styles are plain CSS (no toolkit shorthands); keep one object per look.
  */
 export function OnceClass({ styles, draw }: { styles: object; draw: (className: string) => ReactNode }) {
-  let serialized = made.get(styles);
-  if (!serialized) {
-    serialized = css(styles as CSSObject);
-    made.set(styles, serialized);
-  }
-  const done = serialized;
+  const done = kept(made, styles, () => css(styles as CSSObject));
   return <ClassNames>{({ css: className }) => draw(className(done))}</ClassNames>;
 }

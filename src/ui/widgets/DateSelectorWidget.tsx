@@ -7,6 +7,7 @@ import { log } from "../../foundation/log";
 import { DatetimeHelper } from "../../helpers/DatetimeHelper";
 import { AppTheme, FONT_WEIGHT_BOLD } from "../AppTheme";
 import { FitText } from "../commonWidgets";
+import { kept } from "../kept";
 import { loadPiece } from "../lazyPiece";
 import { useSteadyHandler } from "../steadyHandler";
 
@@ -185,23 +186,15 @@ const DateLabel = memo(function DateLabel({
 const labelStyles = new WeakMap<AppTheme, CSSProperties & { fontSize: number }>();
 
 function labelStyle(theme: AppTheme): CSSProperties & { fontSize: number } {
-  let style = labelStyles.get(theme);
-  if (!style) {
-    style = theme.getStyleClickableTitle(16, { color: theme.colors.onBar, fontWeight: FONT_WEIGHT_BOLD });
-    labelStyles.set(theme, style);
-  }
-  return style;
+  return kept(labelStyles, theme, () =>
+    theme.getStyleClickableTitle(16, { color: theme.colors.onBar, fontWeight: FONT_WEIGHT_BOLD }),
+  );
 }
 
 const colours = new Map<string, CSSProperties>();
 
 function coloured(color: string): CSSProperties {
-  let look = colours.get(color);
-  if (!look) {
-    look = { color };
-    colours.set(color, look);
-  }
-  return look;
+  return kept(colours, color, () => ({ color }));
 }
 
 /** "<<" or ">>": drawn again only when its name or colour changes, not at every date it leads to. */

@@ -4,6 +4,7 @@ import { Period, Report } from "../../domain/Report";
 import { AppLocalization } from "../../foundation/locales/AppLocalization";
 import { AppTheme, FONT_WEIGHT_BOLD } from "../AppTheme";
 import { FitText, PLAIN_BUTTON, useFittingForm, Value, VisuallyHidden } from "../commonWidgets";
+import { kept } from "../kept";
 import { OnceClass } from "../onceClass";
 import { surface } from "../surface";
 import { LIGHT_SURFACE } from "../surfaceColors";
@@ -26,12 +27,7 @@ export interface PlanningYearDetailWidgetProps {
 const editLooks = new WeakMap<AppTheme, ReturnType<AppTheme["getStyleClickableTitle"]>>();
 
 function editLook(t: AppTheme) {
-  let look = editLooks.get(t);
-  if (!look) {
-    look = t.getStyleClickableTitle(14);
-    editLooks.set(t, look);
-  }
-  return look;
+  return kept(editLooks, t, () => t.getStyleClickableTitle(14));
 }
 
 /** The colours of a surplus and of a deficit in the light themes. */

@@ -7,6 +7,7 @@ import { AppLocalization } from "../../foundation/locales/AppLocalization";
 import { log } from "../../foundation/log";
 import { AppTheme, FONT_WEIGHT_BOLD } from "../AppTheme";
 import { FitText, Value } from "../commonWidgets";
+import { kept } from "../kept";
 import { useReopenAfterReload } from "../keptPlace";
 import { loadPiece } from "../lazyPiece";
 import { announce } from "../liveRegion";
@@ -61,17 +62,11 @@ const ClickableButton = memo(function ClickableButton({
 const clickableLooks = new WeakMap<AppTheme, Map<number, CSSProperties>>();
 
 function clickableLook(t: AppTheme, fontSize: number): CSSProperties {
-  let looks = clickableLooks.get(t);
-  if (!looks) {
-    looks = new Map();
-    clickableLooks.set(t, looks);
-  }
-  let look = looks.get(fontSize);
-  if (!look) {
-    look = t.getStyleClickableTitle(fontSize);
-    looks.set(fontSize, look);
-  }
-  return look;
+  return kept(
+    kept(clickableLooks, t, () => new Map()),
+    fontSize,
+    () => t.getStyleClickableTitle(fontSize),
+  );
 }
 
 /** An edit of the day's report, applied by its owner; false when it changes nothing. */

@@ -12,6 +12,7 @@ import {
 import { AppLocalization } from "../../foundation/locales/AppLocalization";
 import { log } from "../../foundation/log";
 import { FONT_WEIGHT_BOLD } from "../AppTheme";
+import { kept } from "../kept";
 import { loadPiece } from "../lazyPiece";
 import { useSteadyHandler } from "../steadyHandler";
 
@@ -221,16 +222,7 @@ function Icon({ path, style }: { path: string; style?: CSSProperties }) {
 // One look per colour, so that the panel drawn again sets no style.
 const looks = new Map<string, CSSProperties>();
 
-function keptLook(key: string, make: () => CSSProperties): CSSProperties {
-  let look = looks.get(key);
-  if (!look) {
-    look = make();
-    looks.set(key, look);
-  }
-  return look;
-}
-
 // The edge is the colour at half strength, as the toolkit draws an outlined button.
 const buttonLook = (color: string) =>
-  keptLook(`button:${color}`, () => ({ color, "--edge": alpha(color, 0.5) }) as CSSProperties);
-const mutedLook = (color: string) => keptLook(`muted:${color}`, () => ({ color }));
+  kept(looks, `button:${color}`, () => ({ color, "--edge": alpha(color, 0.5) }) as CSSProperties);
+const mutedLook = (color: string) => kept(looks, `muted:${color}`, () => ({ color }));
