@@ -435,49 +435,4 @@ describe("the report pages", () => {
     await expect.poll(async () => (await fitOf("Stundenziel für diesen Tag :")).size).toBe(12);
     await context.close();
   });
-
-  it("the month grid's first drawing already has the longest weekday names that fit its columns", async () => {
-    for (const [width, names] of [
-      [390, ["Mon", "Tue", "Wed", "Thu", "Fri", "Sat", "Sun"]],
-      [1024, ["Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday", "Sunday"]],
-    ] as const) {
-      const context = await app.browser.newContext({ locale: "en-US", viewport: { width, height: 844 } });
-      // Every weekday name the grid draws, and every one it changes afterwards.
-      await context.addInitScript(() => {
-        const drawn: string[] = [];
-        Object.assign(window, { __weekdays: drawn });
-        new MutationObserver((records) => {
-          for (const r of records) {
-            if (r.type === "characterData" && r.target.parentElement?.matches(".weekday"))
-              drawn.push(`changed from ${r.oldValue}`);
-            for (const node of r.addedNodes)
-              if (node instanceof Element)
-                for (const name of node.querySelectorAll(".weekday")) drawn.push(name.textContent ?? "");
-          }
-        }).observe(document, {
-          childList: true,
-          subtree: true,
-          characterData: true,
-          characterDataOldValue: true,
-        });
-      });
-      const page = await context.newPage();
-      const note = page.getByRole("dialog", { name: "Information" });
-      await page.addLocatorHandler(note, () => note.getByRole("button", { name: "OK" }).click());
-      await page.goto(app.url);
-      await waitForHome(page);
-      await tab(page, "Month");
-      await page.getByTestId("month-grid").waitFor();
-      const shown = () => page.locator(".weekday").allTextContents();
-      await expect.poll(shown).toEqual(names);
-      const fits = await page
-        .locator(".weekday")
-        .evaluateAll((cells) => cells.every((c) => c.scrollWidth <= c.clientWidth));
-      expect(fits).toBe(true);
-      expect(await page.evaluate(() => (window as unknown as { __weekdays: string[] }).__weekdays)).toEqual(
-        names,
-      );
-      await context.close();
-    }
-  });
 });

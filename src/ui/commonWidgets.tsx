@@ -117,11 +117,9 @@ export function useFittingForm(
   memo?: string,
   /** The elements of the group, when a container holds more than one (`[data-fit]` by default). */
   selector = "[data-fit]",
-  /** The form to draw first when none is kept: a guess that passes over forms sure not to fit. */
-  likely?: () => number,
 ): number {
   const known = memo === undefined ? undefined : fittedForms.get(memo);
-  const [form, setForm] = useState(() => known?.form ?? likely?.() ?? 0);
+  const [form, setForm] = useState(known?.form ?? 0);
   const [measures, remeasure] = useReducer((n: number) => n + 1, 0);
   // Measured when drawn first, at each new form and when the width changes; not at every drawing, as
   // the texts stay the same while what surrounds them changes.
@@ -194,16 +192,6 @@ function meter(): OffscreenCanvasRenderingContext2D | null {
 // Widths measured off the page, by font and text: the same numbers and dates come back at every date.
 const measuredWidths = new Map<string, number>();
 const MAX_MEASURED = 500;
-
-/** The width of `text` in a CSS `font`, measured off the page; undefined where no canvas measures. */
-export function measuredWidth(text: string, font: string, letterSpacing = "0px"): number | undefined {
-  const m = meter();
-  if (!m) return undefined;
-  m.font = font;
-  m.letterSpacing = letterSpacing;
-  m.wordSpacing = "0px";
-  return m.measureText(text).width;
-}
 
 /** Whether the job's text fits its line at full size, told without a layout; undefined when unknown. */
 function fitsWhole(j: FitJob): boolean | undefined {

@@ -9,7 +9,7 @@ import { AppLocalization } from "../../foundation/locales/AppLocalization";
 import { DatetimeHelper } from "../../helpers/DatetimeHelper";
 import { platform } from "../../platform";
 import { AppTheme, FONT_WEIGHT_BOLD } from "../AppTheme";
-import { measuredWidth, PLAIN_BUTTON, useFittingForm, Value, VisuallyHidden } from "../commonWidgets";
+import { PLAIN_BUTTON, useFittingForm, Value, VisuallyHidden } from "../commonWidgets";
 import { OnceClass } from "../onceClass";
 import { surface } from "../surface";
 import { wholeHours } from "../units";
@@ -100,8 +100,6 @@ export function MonthDetailWidget(props: MonthDetailWidgetProps) {
   return props.type === MonthDetailType.GRID ? <ModeGrid {...props} /> : <ModeList {...props} />;
 }
 
-const WEEKDAY_SIZE = 14;
-
 /** Weekday names from the longest to the shortest: the header takes the first that fits its columns. */
 const WEEKDAY_WIDTHS = ["long", "short", "narrow"] as const;
 
@@ -160,28 +158,6 @@ function weekdayHeaders(locale: string, form: number, l: AppLocalization): strin
   return width === "long" ? names.map((name) => l.text(name)) : names;
 }
 
-/**
- * The first weekday form whose widest name may fit a column of the grid, told off the page from the
- * width of the app's main area (the report page takes 720 px of it at most, 12 px in from each side):
- * the first grid of a launch then draws no names only to find them too long. A form is passed over
- * only when clearly too wide; the form drawn is checked once laid out, as any other.
- */
-function likelyWeekdayForm(locale: string, l: AppLocalization): number {
-  const main = document.querySelector("main");
-  if (!main) return 0;
-  const style = getComputedStyle(main);
-  const font = `${style.fontStyle} ${FONT_WEIGHT_BOLD} ${WEEKDAY_SIZE}px ${style.fontFamily}`;
-  const spacing = style.letterSpacing === "normal" ? "0px" : style.letterSpacing;
-  // The grid's padding and gaps of 2 px, then the name's own padding of 2 px each side.
-  const room = (Math.min(main.clientWidth, 720) - 24 - 2 * 2 - 6 * 2) / 7 - 2 * 2;
-  for (let form = 0; form < WEEKDAY_WIDTHS.length - 1; form++) {
-    const widths = weekdayHeaders(locale, form, l).map((name) => measuredWidth(name, font, spacing));
-    if (widths.some((w) => w === undefined)) return form;
-    if (Math.max(...(widths as number[])) <= room * 1.1) return form;
-  }
-  return WEEKDAY_WIDTHS.length - 1;
-}
-
 /** Local midnight of today, by the platform's clock. */
 function today(): number {
   return DatetimeHelper.toStartToday(new Date(platform().clock.now())).getTime();
@@ -225,7 +201,7 @@ function makeGridStyles() {
       overflow: "hidden",
       textOverflow: "ellipsis",
       whiteSpace: "nowrap",
-      fontSize: WEEKDAY_SIZE,
+      fontSize: 14,
       padding: "1px 2px",
     },
     // Every cell is as large whatever it holds: sized apart from its content, a change of month lays
@@ -337,9 +313,7 @@ function ModeGrid({ selectedDateTime, reports, onModifyReport }: MonthDetailWidg
   const todayTime = today();
   const locale = appConfig.deviceLocale;
   const grid = useRef<HTMLDivElement>(null);
-  const form = useFittingForm(grid, WEEKDAY_WIDTHS.length, `month-grid ${locale}`, undefined, () =>
-    likelyWeekdayForm(locale, l),
-  );
+  const form = useFittingForm(grid, WEEKDAY_WIDTHS.length, `month-grid ${locale}`);
   const weekdays = weekdayHeaders(locale, form, l);
   const dayNames = dayFormat(locale);
   const days = daysOfMonth(selectedDateTime);
