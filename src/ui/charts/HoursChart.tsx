@@ -2,6 +2,7 @@ import Box from "@mui/material/Box";
 import { blueGrey, grey } from "@mui/material/colors";
 import { useTheme } from "@mui/material/styles";
 import {
+  type CSSProperties,
   type RefObject,
   Suspense,
   type SyntheticEvent,
@@ -14,6 +15,7 @@ import { appConfig } from "../../AppConfig";
 import { AppLocalization } from "../../foundation/locales/AppLocalization";
 import { AppTheme, FONT_WEIGHT_BOLD } from "../AppTheme";
 import { useFittingForm } from "../commonWidgets";
+import { kept } from "../kept";
 import { preloadable } from "../preloadable";
 import { surface } from "../surface";
 import { hoursAndMinutes, wholeHours } from "../units";
@@ -44,6 +46,9 @@ const SWATCH = { width: 12, height: 12, borderRadius: 2, flex: "none" } as const
 const PLOT = { height: CHART_HEIGHT, overflow: "hidden", direction: "ltr" } as const;
 const DETAILS = { marginTop: 4 } as const;
 const SUMMARY = { cursor: "pointer", paddingTop: 6, paddingBottom: 6, fontSize: 14 } as const;
+// One look per colour: the summary drawn again at each date sets no style.
+const summaryLooks = new Map<string, CSSProperties>();
+const summaryLook = (color: string) => kept(summaryLooks, color, () => ({ ...SUMMARY, color }));
 
 /** The width the last chart was drawn at: a new chart starts from it, as its box is usually as wide. */
 let lastWidth = 0;
@@ -137,7 +142,7 @@ export function HoursChart({
         style={DETAILS}
         onToggle={(e: SyntheticEvent<HTMLDetailsElement>) => setOpen(e.currentTarget.open)}
       >
-        <summary style={{ ...SUMMARY, color: palette.primary.dark }}>{l.text("Show as a table")}</summary>
+        <summary style={summaryLook(palette.primary.dark)}>{l.text("Show as a table")}</summary>
         {open && (
           <ChartTable
             title={title}
