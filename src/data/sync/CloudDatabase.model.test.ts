@@ -10,9 +10,10 @@
 // The outcome must then be, for every account and day: the cloud holds the row of one edit, no edit
 // made later on a device that had seen it supersedes it, no concurrent edit is later by the clock, and
 // every device holds the cloud's row. Concurrent edits are compared by the time they were made, both
-// by the true time and by the clock of their device, each at least 1 ms past the versions the edit had
-// seen; where the two orders disagree (a skewed clock whose offset the device has not learned yet) or
-// the edits are less than a second apart, either outcome is accepted.
+// by the true time and by the clock of their device as corrected by an offset it may have learned,
+// each at least 1 ms past the versions the edit had seen; where the orders disagree (a skewed clock
+// whose offset the device has not learned yet, or learned while the clock was set otherwise) or the
+// edits are less than a second apart, either outcome is accepted.
 //
 // MODEL_HISTORIES=<n> runs more histories; MODEL_SEED (and MODEL_PATH) replays one.
 import { existsSync } from "node:fs";
@@ -231,9 +232,12 @@ interface Edit {
   day: number;
   /** Versions the device had seen of that day when the edit was made (transitively). */
   ancestors: Set<number>;
-  /** Order of concurrent edits: by the true time, and by the device's clock (both past every ancestor). */
+  /**
+   * Order of concurrent edits: by the true time, and the range of times the device's corrected clock
+   * may have said (both past every ancestor).
+   */
   keyTrue: number;
-  keyClock: number;
+  keyClock: { low: number; high: number };
   row: Row;
   /** Saved before its device was killed: it may or may not have happened. */
   uncertain: boolean;
@@ -308,6 +312,8 @@ async function runHistory(actions: Action[]): Promise<void> {
     const devices: TestDevice[] = HOME.map((_, i) => world.device(`m${i}`));
     const kill = devices.map((d) => new KillSwitch(d.platform, d.dataDir));
     const online = devices.map(() => true);
+    /** Every setting each device's clock has had: the offset it holds was learned under one of them. */
+    const skews = devices.map(() => new Set([0]));
     const appKnows = devices.map(() => true);
     const account = [...HOME];
     /** The page's copies of days, per device: gone when the app restarts. */
@@ -503,13 +509,19 @@ async function runHistory(actions: Action[]): Promise<void> {
           }
           const base = seen.map((s) => edits.get(s)).filter((x): x is Edit => !!x);
           const now = world.now;
+          // The device corrects its clock by the offset it learned last, under any setting its clock
+          // has had (the model does not follow when it learns).
+          const learned = [...skews[i]].map((s) => now + d.skew - s);
           const edit: Edit = {
             id,
             device: i,
             day: a.day,
             ancestors,
             keyTrue: Math.max(now, ...base.map((b) => b.keyTrue + 1)),
-            keyClock: Math.max(now + d.skew, ...base.map((b) => b.keyClock + 1)),
+            keyClock: {
+              low: Math.max(Math.min(...learned), ...base.map((b) => b.keyClock.low + 1)),
+              high: Math.max(Math.max(...learned), ...base.map((b) => b.keyClock.high + 1)),
+            },
             row,
             uncertain: true,
           };
@@ -565,6 +577,7 @@ async function runHistory(actions: Action[]): Promise<void> {
           const d = await bring(i);
           await d.settle();
           devices[i].skew = Math.max(devices[i].skew, a.by);
+          skews[i].add(devices[i].skew);
           const latency = world.backend.latency;
           let resume = () => {};
           const read = new Promise<void>((sent) => {
@@ -612,6 +625,7 @@ async function runHistory(actions: Action[]): Promise<void> {
         }
         case "skew":
           devices[i].skew = a.by;
+          skews[i].add(a.by);
           break;
         case "fail":
           world.backend.failNext({ kind: a.what }, new CloudError(a.code, "injected"));
@@ -860,7 +874,7 @@ async function runHistory(actions: Action[]): Promise<void> {
             continue;
           }
           STATS.concurrent = (STATS.concurrent ?? 0) + 1;
-          const later = c.keyTrue > winner!.keyTrue + SLACK && c.keyClock > winner!.keyClock + SLACK;
+          const later = c.keyTrue > winner!.keyTrue + SLACK && c.keyClock.low > winner!.keyClock.high + SLACK;
           expect(later, `${where}: ${mark(c.id)} is later than ${row.comment}, made concurrently`).toBe(
             false,
           );
@@ -1028,6 +1042,15 @@ const FOUND: Action[][] = [
     { kind: "switch", choice: "keep" },
     { kind: "import", device: 2 },
     { kind: "switch", choice: "keep" },
+  ],
+  // A clock set back after its offset was learned: the device's edit, a second after another device's,
+  // carried a time ten minutes earlier (the offset learned under the old setting), and was expected to win.
+  [
+    { kind: "editDuringRead", device: 0, day: 2, by: 600000 },
+    { kind: "skew", device: 0, by: 0 },
+    { kind: "edit", device: 1, day: 1, field: "minutes", fromPage: false, name: "anna" },
+    { kind: "tick", ms: 1001 },
+    { kind: "edit", device: 0, day: 1, field: "minutes", fromPage: false, name: "anna" },
   ],
 ];
 const HISTORIES = Number(process.env.MODEL_HISTORIES ?? 150);
