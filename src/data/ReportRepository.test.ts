@@ -360,6 +360,26 @@ describe("ReportRepository", () => {
       expect(await stored()).toEqual([90, 4, "mine"]);
     });
 
+    it("a student of the stored row that this device has not received stays through this save and the next", async () => {
+      await repo.saveReport(day(5, 3, 2024, 60));
+      const stale = await secondCopy(date(2024, 3, 5));
+      // A version from another device names a student whose own document has not come yet.
+      const theirs = await secondCopy(date(2024, 3, 5));
+      theirs.students = [new Student({ uuid: "not-received-yet" })];
+      await ReportTable.update(theirs);
+      const students = async () =>
+        (await (await DatabaseManager.instance.db).rawQuery("SELECT students FROM reports WHERE day = 5"))[0]
+          .students;
+      stale.minutesTotal = 90;
+      await repo.saveReport(stale);
+      expect(await students()).toBe("not-received-yet");
+      // Saved again from the copy, which cannot show that student: it was not taken off by the user.
+      stale.placements = 2;
+      await repo.saveReport(stale);
+      expect(await students()).toBe("not-received-yet");
+      expect(await stored()).toEqual([90, 2, ""]);
+    });
+
     it("a day looked for when nothing was stored, saved after a row was stored, changes only its own fields", async () => {
       const shown = await repo.findReport(Period.DAY, date(2024, 3, 5));
       const other = day(5, 3, 2024, 60);

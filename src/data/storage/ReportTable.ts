@@ -282,7 +282,11 @@ export class ReportTable {
     if (report.id === -1) readAs.set(report, { ...ReportTable._toMap(report), date_updated: null });
   }
 
-  /** After a commit: the rows written are the objects' new bases; a merged row's values go into its object. */
+  /**
+   * After a commit: the rows written are the objects' new bases; a merged row's values go into its
+   * object, whose base is then the object as it reads that row (a student this device has not received
+   * is not in the object, and must not look taken off by the user at its next save).
+   */
   private static async settle(written: readonly Written[]): Promise<void> {
     for (const { report, values, merged } of written) {
       readAs.set(report, values);
@@ -291,6 +295,7 @@ export class ReportTable {
       const days = report.reports;
       Object.assign(report, stored);
       report.reports = days;
+      readAs.set(report, ReportTable._toMap(report));
     }
   }
 

@@ -1043,6 +1043,16 @@ const FOUND: Action[][] = [
     { kind: "import", device: 2 },
     { kind: "switch", choice: "keep" },
   ],
+  // A save merged over a version naming a student the device had not received gave the page's copy
+  // that version without the student as its base: the next save of the copy took the student off.
+  [
+    { kind: "unsigned", device: 0, day: 1, field: "minutes", restored: false },
+    { kind: "edit", device: 0, day: 1, field: "minutes", fromPage: false, name: "anna" },
+    { kind: "failedRead", device: 0, other: 2, collection: "Users" },
+    { kind: "overlap", device: 2, day: 2, first: "minutes", second: "students" },
+    { kind: "edit", device: 1, day: 2, field: "minutes", fromPage: false, name: "anna" },
+    { kind: "overlap", device: 1, day: 2, first: "minutes", second: "minutes" },
+  ],
   // A clock set back after its offset was learned: the device's edit, a second after another device's,
   // carried a time ten minutes earlier (the offset learned under the old setting), and was expected to win.
   [
