@@ -34,6 +34,7 @@ import { StudentTable } from "../storage/StudentTable";
 import { SyncState } from "../storage/SyncState";
 import { UserRepository } from "../UserRepository";
 import { syncBounds } from "./CloudDatabase";
+import { CloudExchange } from "./CloudExchange";
 import { SignInState } from "./SignInState";
 
 const HOUR = 3_600_000;
@@ -397,6 +398,10 @@ async function runHistory(actions: Action[]): Promise<void> {
     };
     /** The versions of this device not acknowledged by its account (what a switch or import may let go). */
     const unsentEdits = async (): Promise<number[]> => {
+      // Data never exchanged with its account (imported, brought in) is unsent whole: the engine marks it
+      // all when it counts what a switch would leave.
+      const account = await world.running?.engine.dataAccount();
+      if (account && !(await CloudExchange.hasFetchedFor(account))) return [...(await localIds()).values()];
       const out: number[] = [];
       for (const { key } of await SyncState.pending("report")) {
         const m = /^report_day_(\d+)-3-2024$/.exec(key);
@@ -1042,6 +1047,15 @@ const FOUND: Action[][] = [
     { kind: "switch", choice: "keep" },
     { kind: "import", device: 2 },
     { kind: "switch", choice: "keep" },
+  ],
+  // The same, the unsent data discarded at the second switch: the model had not counted the imported
+  // data as unsent (its marks are made when the switch counts it) and expected it in Carl's cloud.
+  [
+    { kind: "unsigned", device: 2, day: 1, field: "minutes", restored: true },
+    { kind: "network", device: 2, online: false, appKnows: false },
+    { kind: "switch", choice: "keep" },
+    { kind: "import", device: 2 },
+    { kind: "switch", choice: "discard" },
   ],
   // A save merged over a version naming a student the device had not received gave the page's copy
   // that version without the student as its base: the next save of the copy took the student off.
