@@ -93,7 +93,18 @@ function serverTime(value: unknown): number | null {
  * The row each report object was last read as or written as: the base of the three-way merge when it is
  * saved after another version of that row was stored (by the synchronization, or through another object).
  */
-const readAs = new WeakMap<Report, Record<string, SqlValue>>();
+const readAs = new WeakMap<Report, Record<string, SqlValue> | (() => Record<string, SqlValue>)>();
+
+/** The base of `report`'s merge, made from its row the first time it is needed. */
+function baseOf(report: Report): Record<string, SqlValue> | undefined {
+  const base = readAs.get(report);
+  if (typeof base !== "function") return base;
+  const made = base();
+  readAs.set(report, made);
+  return made;
+}
+
+const NO_STUDENTS: readonly Student[] = [];
 
 /** Rows turned into reports between two yields to the browser: a month is one slice. */
 const ROWS_PER_SLICE = 100;
@@ -202,6 +213,13 @@ export class ReportTable {
     map: Record<string, unknown>,
     students: StudentResolver = lookupEachStudent,
   ): Promise<Report> {
+    const report = ReportTable._build(map);
+    report.students = await ReportTable.resolveStudents((map as SqlRow).students, students);
+    return report;
+  }
+
+  /** A row's report without its students. */
+  private static _build(map: Record<string, unknown>): Report {
     const row = map as SqlRow;
     const report = new Report(
       requiredInt(row, "period") as Period,
@@ -232,7 +250,6 @@ export class ReportTable {
     for (const [column, type] of CREDIT_COLUMNS) {
       report.creditMinutes.set(creditTypeToString(type), intOr(row, column, 0));
     }
-    report.students = await ReportTable.resolveStudents(row.students, students);
     return report;
   }
 
@@ -268,7 +285,14 @@ export class ReportTable {
       // responsive (a read ahead ends while the user taps) instead of one long task.
       if (reports.length > 0 && reports.length % ROWS_PER_SLICE === 0) await nextTask();
       const report = await ReportTable._fromMap(row, students);
-      readAs.set(report, ReportTable._toMap(report));
+      // Most reports read are never saved: the base is made when one is, from the row and the students
+      // as read now (the object itself may have been changed by then).
+      const asRead = report.students.length ? [...report.students] : NO_STUDENTS;
+      readAs.set(report, () => {
+        const then = ReportTable._build(row);
+        then.students = [...asRead];
+        return ReportTable._toMap(then);
+      });
       reports.push(report);
     }
     return reports;
@@ -454,7 +478,7 @@ export class ReportTable {
     stored: SqlRow | undefined,
   ): { values: Record<string, SqlValue>; merged: boolean } {
     const mine = ReportTable._toMap(report);
-    const base = readAs.get(report);
+    const base = baseOf(report);
     if (!stored || !base) return { values: mine, merged: false };
     // Merged whatever the edit times say: two versions made apart can carry the same one (both one
     // millisecond past the version they were made on). Over the very version read, this writes `mine`.
