@@ -1067,6 +1067,14 @@ const FOUND: Action[][] = [
     { kind: "edit", device: 1, day: 2, field: "minutes", fromPage: false, name: "anna" },
     { kind: "overlap", device: 1, day: 2, first: "minutes", second: "minutes" },
   ],
+  // An edit stamped by a clock gone further ahead, on top of one stamped 150 s ahead and taken by the
+  // store: refused, it was stamped anew before the version it changed and lost to it.
+  [
+    { kind: "skew", device: 0, by: 150000 },
+    { kind: "edit", device: 0, day: 2, field: "minutes", fromPage: false, name: "anna" },
+    { kind: "editDuringRead", device: 0, day: 2, by: 600000 },
+    { kind: "read", device: 0, day: 1 },
+  ],
   // A clock set back after its offset was learned: the device's edit, a second after another device's,
   // carried a time ten minutes earlier (the offset learned under the old setting), and was expected to win.
   [

@@ -412,8 +412,9 @@ export class CloudExchange {
 
   /**
    * After the clock's offset was learned again: the refused versions stamped further ahead of the
-   * corrected clock than the rules allow take the corrected time (still past the cloud's version when
-   * the rules let them), are pending again and may go at once. Gives how many were stamped anew.
+   * corrected clock than the rules allow take the corrected time, still past the cloud's version (an
+   * edit may have been made on top of it: stamped before it, it would lose to what it changed). They
+   * are pending again and may go at once. Gives how many were stamped anew.
    */
   async restampAhead(): Promise<number> {
     const suspects = [...this.clockSuspects.values()];
@@ -426,8 +427,9 @@ export class CloudExchange {
         const now = await SyncState.now(txn);
         if (o.version <= now + EDIT_TIME_LEAD_MS / 2) return false;
         if ((await SyncState.pendingVersion(txn, o.kind, o.key)) !== o.version) return false;
-        const past = cloudTime === null ? now : cloudTime + 1;
-        const stamp = past <= now + EDIT_TIME_LEAD_MS / 2 ? Math.max(now, past) : now;
+        // The cloud's version was committed in the past with a time the rules took, so one past it is
+        // within their margin now, short of the instant after that commit.
+        const stamp = cloudTime === null ? now : Math.max(now, cloudTime + 1);
         if (o.kind === "report") {
           const date = parseReportId(o.key);
           if (!date) return false;
