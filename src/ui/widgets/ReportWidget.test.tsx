@@ -159,7 +159,8 @@ describe("ReportWidget", () => {
     fireEvent.click(within(dialog).getByRole("button", { name: "Save" }));
     await waitFor(() => expect(onApplied).toHaveBeenCalledWith(r));
     expect(r.creditMinutes.get("CreditType.HLC")).toBe(150);
-    expect(screen.getByText("2h 30")).toBeTruthy();
+    // The owner draws again after it is told: the new time may show a drawing later.
+    expect(await screen.findByText("2h 30")).toBeTruthy();
   });
 
   it("under the improved counting the day shows its students' count and an Edit link", () => {
