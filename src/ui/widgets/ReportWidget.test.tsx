@@ -134,7 +134,8 @@ describe("ReportWidget", () => {
     for (const digit of String(typed)) fireEvent.click(within(pad).getByRole("button", { name: digit }));
     fireEvent.click(within(pad).getByRole("button", { name: "Save" }));
     await waitFor(() => expect([r.hours, r.minutes]).toEqual([1, Number(shown)]));
-    expect(within(group("Minutes")).getByTestId("amount").textContent).toBe(shown);
+    // Drawn by the owner's next drawing, which may come after the report changed.
+    await waitFor(() => expect(within(group("Minutes")).getByTestId("amount").textContent).toBe(shown));
     expect([r.hours, r.minutes]).toEqual([1, Number(shown)]);
   });
 
