@@ -407,6 +407,8 @@ describe("layout in every language", () => {
       await page.context().close();
       expect(found).toEqual([]);
     },
-    300_000,
+    // Every language in turn, three widths at once: about 160–210 s on a quiet machine, far more on a
+    // busy one.
+    600_000,
   );
 });
