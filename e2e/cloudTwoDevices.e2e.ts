@@ -58,7 +58,9 @@ async function signIn(page: Page): Promise<void> {
   await cloud.getByRole("button", { name: "Sign in with Google" }).click();
   await cloud
     .getByText("You are connected: your reports are backed up online and synchronized.")
-    .waitFor({ timeout: 30_000 });
+    // The first sign-in loads the cloud's code and runs a first exchange: beside the rest of the suite
+    // on a busy machine, more than half a minute.
+    .waitFor({ timeout: 60_000 });
   await tab(page, "Day");
 }
 
