@@ -290,7 +290,7 @@ export class ReportTable {
       const asRead = report.students.length ? [...report.students] : NO_STUDENTS;
       readAs.set(report, () => {
         const then = ReportTable._build(row);
-        then.students = [...asRead];
+        then.students = asRead as Student[];
         return ReportTable._toMap(then);
       });
       reports.push(report);
